@@ -1,0 +1,25 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Router } from 'vue-router'
+import type { appState } from '../appState'
+import type { Platform } from '../platform/types'
+import type { HttpService } from './httpService'
+import type { LocalStorageService } from './localStorageService'
+import type { ComponentService } from './myComponentService.types'
+
+/** Everything a screen's logic talks to, handed in so that it can be tested with fakes. */
+export interface AppServices {
+  http: HttpService
+  store: LocalStorageService
+  ui: ComponentService
+  platform: Platform
+  router: Router
+  state: typeof appState
+}
+
+export const SERVICES: InjectionKey<AppServices> = Symbol('services')
+
+export function useServices(): AppServices {
+  const services = inject(SERVICES)
+  if (!services) throw new Error('services are not provided')
+  return services
+}

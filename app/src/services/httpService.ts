@@ -1,0 +1,69 @@
+import { BASE_PATH, ENDPOINTS, type EndpointKey } from '@qibei/protocol'
+
+/**
+ * The only road to the shop service. Callers build an address with `getUrl` and `addParam`, then hand it
+ * to `request`. Replies are callback-wrapped JSON: we fetch the text and unwrap it ourselves, so a reply
+ * is never run as a script.
+ */
+export type Reply = { err_msg?: string; data?: any; content?: string; [field: string]: unknown }
+export type Transport = (url: string) => Promise<string>
+
+export interface HttpService {
+  getUrl(key: EndpointKey): string
+  /** Appends `&name=value`, the value percent-encoded as UTF-8. */
+  addParam(url: string, name: string, value: unknown): string
+  addParams(url: string, params: ReadonlyArray<readonly [string, unknown]>): string
+  request(url: string, success: (reply: Reply) => void, failure?: () => void): void
+}
+
+const PLACEHOLDER = 'callback=JSON_CALLBACK'
+
+export function encodeValue(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  // encodeURIComponent leaves !'()* alone; the service must see only unreserved characters unencoded.
+  return encodeURIComponent(String(value)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+}
+
+/** Strips `name( … )` with tolerance for white space, a leading comment and a trailing ";". */
+export function unwrap(text: string, name: string): unknown {
+  let body = text.trim()
+  if (body.startsWith('/**/')) body = body.slice(4).trimStart()
+  if (body.endsWith(';')) body = body.slice(0, -1).trimEnd()
+  if (!body.startsWith(name)) throw new Error('unexpected callback')
+  body = body.slice(name.length).trimStart()
+  if (!body.startsWith('(') || !body.endsWith(')')) throw new Error('not a callback reply')
+  return JSON.parse(body.slice(1, -1))
+}
+
+export const fetchTransport: Transport = async (url) => {
+  const res = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' })
+  if (!res.ok) throw new Error(`HTTP ${res.status}`)
+  return res.text()
+}
+
+export function createHttpService(serviceOrigin: string, transport: Transport = fetchTransport): HttpService {
+  let counter = 0
+  return {
+    getUrl(key) {
+      const path = ENDPOINTS[key]
+      return serviceOrigin + BASE_PATH + path + (path.includes('?') ? '&' : '?') + PLACEHOLDER
+    },
+    addParam(url, name, value) {
+      return `${url}&${name}=${encodeValue(value)}`
+    },
+    addParams(url, params) {
+      return params.reduce((u, [name, value]) => this.addParam(u, name, value), url)
+    },
+    request(url, success, failure) {
+      // A running counter keeps names unique among the requests in flight.
+      const name = `qb_cb_${++counter}`
+      const finalUrl = url.replace(PLACEHOLDER, `callback=${name}`)
+      transport(finalUrl)
+        .then((text) => unwrap(text, name))
+        .then(
+          (reply) => success(reply as Reply),
+          () => failure?.(),
+        )
+    },
+  }
+}

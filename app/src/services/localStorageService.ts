@@ -1,0 +1,102 @@
+/**
+ * The app's small persistent store of texts. Reads are synchronous from an in-memory copy that start-up
+ * loads once from the platform's durable store; every write goes to the copy and through to the durable
+ * store at once, in order.
+ */
+export const STORE_KEYS = [
+  'is_login',
+  'info',
+  'region_id',
+  'region_name',
+  'order_tel',
+  'service_tel',
+  'citys',
+  'version',
+  'old_ver',
+  'app_is_opened',
+  'reg_id',
+  'searchHistory',
+  'order_cart',
+] as const
+
+export type StoreKey = (typeof STORE_KEYS)[number]
+
+/** The durable medium underneath: Capacitor Preferences on a phone, window.localStorage on the web. */
+export interface DurableStore {
+  loadAll(keys: readonly string[]): Promise<Record<string, string>>
+  write(key: string, value: string): Promise<void> | void
+}
+
+export interface LocalStorageService {
+  set(key: StoreKey, value: unknown): void
+  get(key: StoreKey): string | undefined
+  setObject(key: StoreKey, value: unknown): void
+  getObject<T = Record<string, any>>(key: StoreKey): T
+  /** Fills the in-memory copy from the durable store; called once before anything reads. */
+  load(): Promise<void>
+}
+
+export function createLocalStorageService(durable: DurableStore): LocalStorageService {
+  const values = new Map<string, string>()
+  // Writes are chained so the durable store sees them in the order they were made.
+  let pending: Promise<void> = Promise.resolve()
+  const persist = (key: string, value: string) => {
+    pending = pending.then(() => durable.write(key, value)).catch(() => undefined)
+  }
+  const put = (key: string, text: string) => {
+    values.set(key, text)
+    persist(key, text)
+  }
+  return {
+    set(key, value) {
+      put(key, value === undefined || value === null ? '' : String(value))
+    },
+    get(key) {
+      return values.get(key)
+    },
+    setObject(key, value) {
+      put(key, JSON.stringify(value ?? {}))
+    },
+    getObject<T>(key: StoreKey): T {
+      const text = values.get(key)
+      if (!text) return {} as T
+      try {
+        const parsed = JSON.parse(text)
+        // A stored empty string (or null) reads back as a record without fields.
+        return (parsed === '' || parsed === null ? {} : parsed) as T
+      } catch {
+        return {} as T
+      }
+    },
+    async load() {
+      const all = await durable.loadAll(STORE_KEYS)
+      for (const [key, value] of Object.entries(all)) values.set(key, value)
+    },
+  }
+}
+
+export function webDurableStore(storage: Storage = window.localStorage, prefix = 'qibei.'): DurableStore {
+  return {
+    async loadAll(keys) {
+      const out: Record<string, string> = {}
+      for (const key of keys) {
+        const v = storage.getItem(prefix + key)
+        if (v !== null) out[key] = v
+      }
+      return out
+    },
+    write(key, value) {
+      storage.setItem(prefix + key, value)
+    },
+  }
+}
+
+/** The login rule every screen shares: logged in only while `is_login` is "1". */
+export function isLoggedIn(store: LocalStorageService): boolean {
+  return store.get('is_login') == '1'
+}
+
+export function logOut(store: LocalStorageService): void {
+  store.set('is_login', 0)
+  store.setObject('info', {})
+}

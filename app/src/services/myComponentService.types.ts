@@ -1,0 +1,43 @@
+import type { Component } from 'vue'
+
+/**
+ * A modal page opened over a host screen. Its scope holds its own state; `host` is the host's scope, read
+ * and called through, never copied. Hiding keeps the page (and its state) for a later `show`; removing
+ * destroys it.
+ */
+export interface ModalPage<H extends object = any> {
+  host: H
+  show(): Promise<void>
+  hide(): Promise<void>
+  remove(): Promise<void>
+  /** true while shown */
+  readonly isShown: boolean
+  [field: string]: any
+}
+
+export type ModalAnimation = 'slide-in-right' | 'slide-in-fade' | 'slide-in-now'
+
+export interface ComponentService {
+  showLoading(text?: string): void
+  hideLoading(): void
+  /** Popup with the layout's content and the buttons "取消" and "完成". */
+  showPopUp(styleName: string, title: string, layout: Component, context: object, done?: () => void): void
+  alert(title: string, message: string, onClose?: () => void): void
+  confirm(title: string, content: string, onAccept?: () => void, buttons?: { cancel: string; accept: string }): void
+  /**
+   * Opens `layout` as a modal page over the current screen. The layout receives the props `page` (the
+   * page's scope) and `host` (the context). When built, the page is stored in `context[slot]`, shown, and
+   * `openAction` runs with it. The first input is focused only when `openAction` is exactly 0 or the slot is
+   * "mapLocate_modal".
+   */
+  openModal(
+    layout: Component,
+    context: object,
+    slot: string,
+    animation?: ModalAnimation,
+    openAction?: ((page: ModalPage) => void) | 0,
+  ): void
+  accAdd(a: number | string, b: number | string): number
+  accMul(a: number | string, b: number | string): number
+  getFlatternDistance(lat1: number, lng1: number, lat2: number, lng2: number): number
+}
