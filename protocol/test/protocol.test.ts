@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { ENDPOINT_KEYS, isCallbackName, isStaleLogin, scripts, splitPath } from '../src/index.ts'
+
+describe('endpoint table', () => {
+  it('has 53 keys and no two keys share a script and action', () => {
+    expect(ENDPOINT_KEYS).toHaveLength(53)
+    const seen = new Set(ENDPOINT_KEYS.map((k) => `${splitPath(k).script}|${splitPath(k).act}`))
+    expect(seen.size).toBe(53)
+  })
+
+  it('splits fixed actions off the script path', () => {
+    expect(splitPath('goods_detail')).toEqual({ key: 'goods_detail', script: '/goods.php', act: 'detail' })
+    expect(splitPath('goods_list')).toEqual({ key: 'goods_list', script: '/goodslist.php', act: '' })
+    expect(scripts().get('/register.php')?.map((r) => r.act).sort()).toEqual(['', 'quickReg', 'recommend'])
+  })
+})
+
+describe('callback names', () => {
+  it.each([
+    ['qb_cb_1', true],
+    ['angular.callbacks._0', true],
+    ['$jsonp', true],
+    ['', false],
+    ['1abc', false],
+    ['a..b', false],
+    ['a.', false],
+    ['alert(1)//', false],
+    ['<script>', false],
+    ['a'.repeat(64), true],
+    ['a'.repeat(65), false],
+  ])('%j → %s', (name, ok) => {
+    expect(isCallbackName(name)).toBe(ok)
+  })
+})
+
+describe('stale login', () => {
+  it.each([
+    [{ err_msg: 'error', data: -1 }, true],
+    [{ err_msg: 'error', data: '-1' }, true],
+    [{ err_msg: 'ok', data: -1 }, false],
+    [{ err_msg: 'error', data: 0 }, false],
+    [{ err_msg: 'error' }, false],
+    [{ err_msg: 'error', data: '' }, false],
+    [null, false],
+  ])('%j → %s', (reply, stale) => {
+    expect(isStaleLogin(reply)).toBe(stale)
+  })
+})
