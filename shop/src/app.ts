@@ -1,0 +1,175 @@
+import { resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { BASE_PATH } from '@qibei/protocol'
+import { type Clock, systemClock } from './clock.ts'
+import { appBuilt, type Config } from './config.ts'
+import { type DB, migrate, openDatabase } from './db/index.ts'
+import { callbackOf, fail, refuseCallback, sendEnvelope, TEXT } from './envelope.ts'
+import type { Ctx } from './endpoints/context.ts'
+import { handlerFor, resolveRoute, SCRIPTS } from './endpoints/registry.ts'
+import { logSerializers } from './redact.ts'
+import { sandboxRoutes } from './sandbox.ts'
+import { seed } from './seed/index.ts'
+import { aboutPicture, avatarPicture, regionPicture } from './seed/pictures.ts'
+import { noGateway, outboxGateway, type SmsGateway } from './sms.ts'
+
+export interface AppOptions {
+  config: Config
+  /** the service's clock; tests pass a manual one */
+  clock?: Clock
+  /** Fastify's logger setting; the request serializer that redacts secrets is always added */
+  logger?: boolean | Record<string, unknown>
+  /** SMS gateway; default: the sandbox outbox in the demo, none otherwise */
+  sms?: SmsGateway
+}
+
+export interface Shop {
+  db: DB
+  config: Config
+  clock: Clock
+  /** true when this start filled an empty database with the demo shop */
+  seeded: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    shop: Shop
+  }
+}
+
+/** The request's parameters: one value each; a name given twice counts as absent. */
+function paramsOf(query: unknown): Record<string, string> {
+  const out: Record<string, string> = Object.create(null)
+  if (!query || typeof query !== 'object') return out
+  for (const [name, value] of Object.entries(query as Record<string, unknown>)) {
+    if (typeof value === 'string') out[name] = value
+  }
+  return out
+}
+
+function originOf(config: Config, req: FastifyRequest): string {
+  return config.publicOrigin || `${req.protocol}://${req.host}`
+}
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>栖杯</title></head>
+<body><h1>栖杯 shop service</h1><p>The app has not been built yet. Run <code>npm run build</code> in the repository root
+(or start everything with <code>npm start</code>), then reload this page.</p></body></html>`
+
+/** Builds the shop service. Opens and migrates the database, seeds the demo shop when it is empty. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options
+  const clock = options.clock ?? systemClock
+  const logger = options.logger === undefined || options.logger === false
+    ? false
+    : { ...(options.logger === true ? {} : options.logger), serializers: logSerializers }
+
+  const db = openDatabase(config.database)
+  let seeded = false
+  try {
+    await migrate(db)
+    if (config.demo) seeded = await seed(db, config, clock())
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  const sms = options.sms ?? (config.demo ? outboxGateway(db) : noGateway)
+
+  const app = Fastify({
+    logger: logger as FastifyServerOptions['logger'],
+    bodyLimit: 64 * 1024,
+    frameworkErrors(_err, _req, reply) {
+      ;(reply as unknown as FastifyReply).code(400).header('content-type', 'text/plain; charset=utf-8').send('Bad request')
+    },
+  })
+  app.decorate('shop', { db, config, clock, seeded })
+  app.addHook('onClose', async () => { await db.destroy() })
+
+  // ---- errors: never a stack trace, never a 500 envelope ----
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    const path = req.url.split('?')[0]
+    if (path.startsWith(`${BASE_PATH}/`)) {
+      const cb = callbackOf(req.query)
+      if (cb) return sendEnvelope(reply, cb, fail(status >= 500 ? TEXT.busy : TEXT.badParams))
+    }
+    if (path.startsWith('/sandbox/')) {
+      return reply.code(status).send({ error: status >= 500 ? 'internal error' : 'bad request' })
+    }
+    return reply.code(status).header('content-type', 'text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal error' : 'Bad request')
+  })
+
+  // ---- the 53 endpoints, routed from the shared table ----
+  for (const [script, routes] of SCRIPTS) {
+    app.get(`${BASE_PATH}${script}`, async (req, reply) => {
+      const callback = callbackOf(req.query)
+      if (!callback) return refuseCallback(reply)
+      const params = paramsOf(req.query)
+      const act = params.act ?? ''
+      const route = resolveRoute(routes, act)
+      if (!route) return sendEnvelope(reply, callback, fail(TEXT.badParams))
+      const ctx: Ctx = { db, config, clock, sms, log: req.log, origin: originOf(config, req), params, act }
+      const envelope = await handlerFor(route.key)(ctx)
+      return sendEnvelope(reply, callback, envelope)
+    })
+  }
+
+  // ---- the demo shop's pictures ----
+  app.get<{ Params: { kind: string; file: string } }>(`${BASE_PATH}/static/:kind/:file`, async (req, reply) => {
+    const m = /^([\w-]{1,64})\.svg$/.exec(req.params.file)
+    if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    const id = m[1]
+    let svg: string | undefined
+    if (req.params.kind === 'region' || req.params.kind === 'about') {
+      const region = await db.selectFrom('regions').select('name').where('id', '=', id).executeTakeFirst()
+      if (region) svg = req.params.kind === 'region' ? regionPicture(id, region.name) : aboutPicture(id, region.name)
+    } else if (req.params.kind === 'avatar') {
+      svg = avatarPicture(id, '栖')
+    }
+    if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'public, max-age=3600')
+      .send(svg)
+  })
+
+  // ---- sandbox of the outside services (demo only) ----
+  if (config.demo) await app.register(sandboxRoutes, { prefix: '/sandbox', db, clock })
+
+  // ---- the built app at / and again at /www/ (content-update origin of the phone build) ----
+  const built = appBuilt(config)
+  if (built) {
+    const root = resolve(config.appDist)
+    const setHeaders = (res: FastifyReply, path: string) => {
+      if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+    }
+    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, setHeaders })
+    await app.register(fastifyStatic, { root, prefix: '/www/', decorateReply: false, setHeaders })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
+  }
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    if (path === BASE_PATH || path.startsWith(`${BASE_PATH}/`)) {
+      const cb = callbackOf(req.query)
+      if (cb) return sendEnvelope(reply, cb, fail(TEXT.badParams), 404)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    }
+    if (path === '/sandbox' || path.startsWith('/sandbox/')) return reply.code(404).send({ error: 'not found' })
+    const last = path.slice(path.lastIndexOf('/') + 1)
+    const isAsset = last.includes('.')
+    const wantsHtml = String(req.headers.accept ?? '').includes('text/html')
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isAsset && wantsHtml) {
+      if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  return app
+}

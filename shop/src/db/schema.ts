@@ -1,0 +1,168 @@
+import type { Generated } from 'kysely'
+
+/** Typed tables. Times are milliseconds since the epoch; money in whole fen. */
+export interface RegionTable {
+  id: string
+  name: string
+  order_tel: string
+  service_tel: string
+  /** path of the region's map picture on this service, e.g. /qibei/static/region/88.svg */
+  pic: string
+  sort: number
+}
+
+export interface UserTable {
+  id: Generated<number>
+  user_name: string
+  /** '' when no phone is bound */
+  mobile_phone: string
+  /** scrypt$N$r$p$salt$hash, or '' (no password login possible) */
+  password_hash: string
+  user_money_fen: number
+  pay_points: number
+  headimgurl: string
+  realname: string
+  email: string
+  sex: number
+  birthday: string
+  referrer_id: number | null
+  reg_id: string
+  last_ver: string
+  created_at: number
+}
+
+/** One login per user: a new login replaces the row, so the old key is stale. */
+export interface UserKeyTable {
+  user_id: number
+  /** sha256 (hex) of the key; the key itself is only ever in the reply */
+  key_hash: string
+  issued_at: number
+  /** when user_check_pwd last succeeded under this login (user_update_mobile needs it) */
+  pwd_checked_at: number | null
+}
+
+export interface AppVersionTable {
+  platform: string
+  ver: string
+  title: string
+  desc: string
+  url: string
+}
+
+export interface SandboxPaymentTable {
+  bill_no: string
+  total_fee: number
+  channel: string
+  title: string
+  outcome: string
+  status: string
+  result_code: number
+  created_at: number
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile_phone: string
+  act: string
+  code: string
+  text: string
+  at: number
+}
+
+export interface WechatIdentityTable {
+  openid: string
+  unionid: string
+  nickname: string
+  headimgurl: string
+  user_id: number | null
+  /** when `weixin` last resolved this (unlinked) identity; weixin_login needs it within 10 minutes */
+  resolved_at: number | null
+  created_at: number
+}
+
+export interface WechatAuthCodeTable {
+  code: string
+  openid: string
+  expires_at: number
+  used_at: number | null
+}
+
+export interface PushRegistrationTable {
+  registration_id: string
+  created_at: number
+}
+
+export interface PushNoticeTable {
+  id: Generated<number>
+  registration_id: string
+  kind: string
+  text: string
+  at: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile_phone: string
+  act: string
+  code: string
+  issued_at: number
+  expires_at: number
+  tries: number
+  /** consumed by a successful operation, or replaced by a newer code */
+  used_at: number | null
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>
+  user_id: number
+  at: number
+}
+
+/** temp_user_id of a password login that must bind a phone first */
+export interface BindTokenTable {
+  token: string
+  user_id: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface ArticleTable {
+  id: Generated<number>
+  cat_id: number
+  title: string
+  add_time: string
+  thumb: string
+  desc: string
+  content: string
+  sort: number
+}
+
+export interface AdTable {
+  id: Generated<number>
+  position: number
+  /** null: every region */
+  region_id: string | null
+  ad_name: string
+  pic: string
+  ad_link: string
+  link_man: string
+  sort: number
+}
+
+export interface Database {
+  regions: RegionTable
+  users: UserTable
+  user_keys: UserKeyTable
+  app_versions: AppVersionTable
+  sandbox_payments: SandboxPaymentTable
+  sms_outbox: SmsOutboxTable
+  wechat_identities: WechatIdentityTable
+  wechat_auth_codes: WechatAuthCodeTable
+  push_registrations: PushRegistrationTable
+  push_notices: PushNoticeTable
+  sms_codes: SmsCodeTable
+  login_failures: LoginFailureTable
+  bind_tokens: BindTokenTable
+  articles: ArticleTable
+  ads: AdTable
+}

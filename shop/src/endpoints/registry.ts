@@ -1,0 +1,40 @@
+import { type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
+import { fail, TEXT } from '../envelope.ts'
+import type { Handler } from './context.ts'
+import * as area from './area.ts'
+import * as user from './user.ts'
+import * as updateVer from './updateVer.ts'
+
+/** Every built endpoint, by endpoint key. One module per script (`user.ts` answers /qibei/user.php). */
+export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
+  ...area.handlers,
+  ...user.handlers,
+  ...updateVer.handlers,
+}
+
+/** The one stub of every endpoint a later issue builds. */
+export const notYet: Handler = () => fail(TEXT.notYet)
+
+/**
+ * Endpoints without a fixed action whose callers send `act` as an ordinary parameter:
+ * `user_get_mobilecode` (the purpose of the code, Part 4.1) and `user_get_article` ("reg", Part 4.2).
+ */
+export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
+  user_get_mobilecode: ['reglog', 'reg', 'forget', 'change', 'weixin'],
+  user_get_article: ['reg'],
+}
+
+export function handlerFor(key: EndpointKey): Handler {
+  return HANDLERS[key] ?? notYet
+}
+
+/** The endpoint a request to `script` with `act` means, or undefined (unknown act). */
+export function resolveRoute(routes: EndpointRoute[], act: string): EndpointRoute | undefined {
+  const exact = routes.find((r) => r.act === act)
+  if (exact) return exact
+  const bare = routes.find((r) => r.act === '')
+  if (bare && PARAM_ACTS[bare.key]?.includes(act)) return bare
+  return undefined
+}
+
+export const SCRIPTS = scripts()

@@ -1,0 +1,62 @@
+import type { FastifyReply } from 'fastify'
+import { type Envelope, isCallbackName } from '@qibei/protocol'
+
+/** Refusal texts used across endpoints. */
+export const TEXT = {
+  badParams: '参数错误',
+  notYet: '该功能暂未开放',
+  busy: '系统繁忙，请稍后再试',
+  stale: '您的账号在其他设备登录',
+  loginFirst: '请先登录',
+} as const
+
+export function ok<T>(data: T, content = ''): Envelope<T> {
+  return { err_msg: 'ok', data, content }
+}
+
+export function fail(content: string, data?: unknown): Envelope {
+  return data === undefined ? { err_msg: 'error', content } : { err_msg: 'error', data, content }
+}
+
+/** The stale-login refusal (Part 1.2): `data` -1. */
+export function stale(content: string = TEXT.stale): Envelope {
+  return { err_msg: 'error', data: -1, content }
+}
+
+/** JSON text safe inside a script: U+2028/U+2029 and <, >, & escaped (still the same JSON value). */
+export function safeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+}
+
+/** The callback name of a request, when it is one the service accepts. */
+export function callbackOf(query: unknown): string | undefined {
+  const cb = (query as Record<string, unknown> | undefined)?.callback
+  return isCallbackName(cb) ? cb : undefined
+}
+
+/** Plain refusal of a request whose callback is missing or unusable: never echoes the name. */
+export function refuseCallback(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(400)
+    .header('content-type', 'text/plain; charset=utf-8')
+    .header('x-content-type-options', 'nosniff')
+    .send('Bad request: missing or invalid callback parameter')
+}
+
+/** THE envelope writer: every /qibei reply passes here. */
+export function sendEnvelope(reply: FastifyReply, callback: string, envelope: Envelope, status = 200): FastifyReply {
+  const body: Envelope = { err_msg: envelope.err_msg }
+  if (envelope.data !== undefined) body.data = envelope.data
+  body.content = envelope.content ?? ''
+  return reply
+    .code(status)
+    .header('content-type', 'text/javascript; charset=utf-8')
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .send(`/**/${callback}(${safeJson(body)})`)
+}

@@ -1,0 +1,76 @@
+import type { Config } from '../config.ts'
+import type { DB } from '../db/index.ts'
+import { hashPassword } from '../identity.ts'
+import { yuanToFen } from '../money.ts'
+
+/** The demo shop's regions, in the order user_area_list sends them. */
+export const DEMO_REGIONS = [
+  { id: '88', name: '汕头', order_tel: '0754-88886666', service_tel: '0754-88887777' },
+  { id: '76', name: '广州', order_tel: '020-38886666', service_tel: '020-38887777' },
+  { id: '77', name: '深圳', order_tel: '0755-86886666', service_tel: '0755-86887777' },
+  { id: '89', name: '潮州', order_tel: '0768-22886666', service_tel: '0768-22887777' },
+  { id: '90', name: '揭阳', order_tel: '0663-82886666', service_tel: '0663-82887777' },
+]
+
+export const DEMO_WECHAT = {
+  linked: { openid: 'wx-demo-member', unionid: 'wxu-demo-member', nickname: '栖杯会员的微信' },
+  unlinked: { openid: 'wx-demo-guest', unionid: 'wxu-demo-guest', nickname: '微信访客' },
+}
+
+/** Fills an empty database with the demo shop. Does nothing when the database already holds regions. */
+export async function seed(db: DB, config: Config, now: number): Promise<boolean> {
+  const existing = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (Number(existing.n) > 0) return false
+
+  const hash = await hashPassword(config.demoPassword)
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('regions')
+      .values(DEMO_REGIONS.map((r, i) => ({ ...r, pic: `/qibei/static/region/${r.id}.svg`, sort: i + 1 })))
+      .execute()
+
+    const base = {
+      password_hash: hash, headimgurl: '', realname: '', email: '', sex: 1, birthday: '0000-00-00',
+      reg_id: '', last_ver: '', created_at: now, user_money_fen: 0, pay_points: 0, referrer_id: null,
+    }
+    const referrer = await trx.insertInto('users')
+      .values({ ...base, user_name: '栖杯推荐人', mobile_phone: config.demoReferrerPhone })
+      .returning('id').executeTakeFirstOrThrow()
+    const member = await trx.insertInto('users')
+      .values({
+        ...base,
+        user_name: config.demoUserName,
+        mobile_phone: config.demoUserPhone,
+        user_money_fen: yuanToFen('128.50')!,
+        pay_points: 360,
+        headimgurl: '/qibei/static/avatar/member.svg',
+        realname: '陈栖',
+        email: 'member@qibei.example.com',
+        sex: 1,
+        birthday: '1990-05-20',
+        referrer_id: referrer.id,
+      })
+      .returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('users')
+      .values({ ...base, user_name: config.demoNoPhoneUser, mobile_phone: '', sex: 0 })
+      .execute()
+
+    await trx.insertInto('app_versions').values(['android', 'ios'].map((platform) => ({
+      platform,
+      ver: '1.0.0',
+      title: '发现新版本',
+      desc: '栖杯 1.0.0：全新的购物体验，下单更快，配送更准时。',
+      url: `${config.downloadUrl}${config.downloadUrl.includes('?') ? '&' : '?'}platform=${platform}`,
+    }))).execute()
+
+    await trx.insertInto('wechat_identities').values([
+      { ...DEMO_WECHAT.linked, headimgurl: '/qibei/static/avatar/wx-member.svg', user_id: member.id, resolved_at: null, created_at: now },
+      { ...DEMO_WECHAT.unlinked, headimgurl: '/qibei/static/avatar/wx-guest.svg', user_id: null, resolved_at: null, created_at: now },
+    ]).execute()
+
+    await seedContent(trx as unknown as DB, now)
+  })
+  return true
+}
+
+/** Articles, advertisements and other content (filled by the later issues' seeds). */
+async function seedContent(_db: DB, _now: number): Promise<void> {}

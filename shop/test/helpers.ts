@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from '../src/app.ts'
+import { manualClock } from '../src/clock.ts'
+import { type Config, loadConfig } from '../src/config.ts'
+
+export const CB = 'cb_1'
+
+/** A throw-away database folder in the OS temp folder. */
+export function tempDir(): { dir: string; cleanup(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'qibei-shop-'))
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+export function testConfig(dir: string, extra: Record<string, string> = {}): Config {
+  return loadConfig({ DATABASE: join(dir, 'test.sqlite'), APP_DIST: join(dir, 'no-dist'), ...extra })
+}
+
+export interface TestShop {
+  app: FastifyInstance
+  clock: ReturnType<typeof manualClock>
+  /** GET an endpoint by path (with its fixed act) and parameters; returns status, raw body and the envelope */
+  call(path: string, params?: Record<string, string>): Promise<{ status: number; body: string; env: any; headers: Record<string, unknown> }>
+  close(): Promise<void>
+}
+
+export async function startShop(options: Partial<AppOptions> & { env?: Record<string, string> } = {}): Promise<TestShop> {
+  const tmp = tempDir()
+  const clock = manualClock()
+  const app = await buildApp({ config: testConfig(tmp.dir, options.env), clock, ...options })
+  return {
+    app,
+    clock,
+    async call(path, params = {}) {
+      const sep = path.includes('?') ? '&' : '?'
+      const qs = Object.entries(params).map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')
+      const res = await app.inject({ method: 'GET', url: `/qibei${path}${sep}callback=${CB}${qs}` })
+      return { status: res.statusCode, body: res.body, env: unwrap(res.body), headers: res.headers }
+    },
+    async close() {
+      await app.close()
+      tmp.cleanup()
+    },
+  }
+}
+
+/** Strips `/**\/name(` ... `)` and parses the JSON. */
+export function unwrap(body: string, name = CB): any {
+  const prefix = `/**/${name}(`
+  if (!body.startsWith(prefix) || !body.endsWith(')')) return undefined
+  return JSON.parse(body.slice(prefix.length, -1))
+}
