@@ -81,6 +81,8 @@ export interface PaymentRecord {
 export interface PaymentResult {
   result_code: number
   result_msg?: string
+  /** the text for the user, shown as the payment's toast */
+  msg?: string
   err_detail?: string
 }
 
@@ -114,6 +116,11 @@ export interface PushEvent {
 }
 
 export interface PushService {
+  /**
+   * Which notice records the module delivers: 'android' (`alert`, `message`) or 'ios' (`aps.alert`,
+   * `content`). Absent: as the platform name says.
+   */
+  recordShape?: 'android' | 'ios'
   init(): void
   getRegistrationID(): Promise<string>
   on(kind: PushEventKind, handler: (event: PushEvent) => void): void

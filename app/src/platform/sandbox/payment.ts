@@ -1,0 +1,71 @@
+/**
+ * The payment module of the web and the demo: the user pays, cancels or fails on a sheet, and the outcome
+ * is recorded at the shop service's sandbox, which later confirms the payment from its own record.
+ */
+import { config } from '../../config'
+import type { PaymentRecord, PaymentResult, PaymentService } from '../types'
+import { ionicSheet, sandboxFetch, type SheetPresenter } from './sheet'
+
+type Outcome = 'paid' | 'cancel' | 'fail'
+
+const TEXTS: Record<Outcome, { result_msg: string; msg: string }> = {
+  paid: { result_msg: 'SUCCESS', msg: '支付成功' },
+  cancel: { result_msg: 'CANCEL', msg: '支付已取消' },
+  fail: { result_msg: 'FAIL', msg: '支付失败' },
+}
+
+const failed = (detail: string): PaymentResult => ({ result_code: -2, ...TEXTS.fail, err_detail: detail })
+
+/** 990 fen → "9.90" */
+export function yuanText(fen: number): string {
+  return `${Math.trunc(fen / 100)}.${String(Math.abs(fen % 100)).padStart(2, '0')}`
+}
+
+export interface SandboxPaymentOptions {
+  origin?: string
+  sheet?: SheetPresenter
+  /** false: the build offers no WeChat payment, and initialisation says so with error 304 */
+  wechatAvailable?: boolean
+}
+
+export function createSandboxPayment(options: SandboxPaymentOptions = {}): PaymentService {
+  const origin = options.origin ?? config.serviceOrigin
+  const sheet = options.sheet ?? ionicSheet
+  const wechatAvailable = options.wechatAvailable ?? import.meta.env.VITE_WX_PAY !== '0'
+
+  return {
+    async init() {
+      return wechatAvailable ? {} : { error: 304 }
+    },
+
+    async pay(record: PaymentRecord) {
+      if (!Number.isInteger(record.total_fee) || record.total_fee <= 0) return failed('invalid total_fee')
+      if (!record.bill_no) return failed('missing bill_no')
+      const outcome =
+        (await sheet<Outcome>({
+          header: '模拟支付',
+          subHeader: `${record.title} ¥${yuanText(record.total_fee)}`,
+          choices: [
+            { text: '支付', value: 'paid' },
+            { text: '失败', value: 'fail' },
+            { text: '取消', value: 'cancel', cancel: true },
+          ],
+        })) ?? 'cancel'
+      try {
+        const reply = await sandboxFetch<{ result_code: number }>(origin, '/sandbox/payments', {
+          bill_no: record.bill_no,
+          total_fee: record.total_fee,
+          channel: record.channel,
+          title: record.title,
+          outcome,
+        })
+        const code = reply.result_code
+        const known: Outcome = code === 0 ? 'paid' : code === -1 ? 'cancel' : 'fail'
+        return { result_code: typeof code === 'number' ? code : -2, ...TEXTS[known] }
+      } catch (error) {
+        // Not recorded at the shop: never report it as paid.
+        return failed(error instanceof Error ? error.message : String(error))
+      }
+    },
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * Push notices of the web and the demo: the device registers once at the shop sandbox and then polls it
+ * for notices while the page is visible. Records come in the Android shape (`alert`, `message`).
+ */
+import { config } from '../../config'
+import type { PushEvent, PushEventKind, PushService } from '../types'
+import { sandboxFetch } from './sheet'
+
+export const PUSH_POLL_MS = 3000
+
+interface SandboxNotice {
+  id: number | string
+  kind: 'notice' | 'message'
+  text: string
+  at?: string
+}
+
+export interface SandboxPushOptions {
+  origin?: string
+  /** whether the page is on screen; polling pauses while it is not */
+  isVisible?: () => boolean
+}
+
+export function createSandboxPush(options: SandboxPushOptions = {}): PushService {
+  const origin = options.origin ?? config.serviceOrigin
+  const isVisible = options.isVisible ?? (() => typeof document === 'undefined' || document.visibilityState !== 'hidden')
+  const handlers: Record<PushEventKind, ((event: PushEvent) => void)[]> = {
+    openNotification: [],
+    receiveNotification: [],
+    receiveMessage: [],
+  }
+  let registrationId: string | null = null
+  let after: string | null = null
+  let busy = false
+  let started = false
+  const waiting: ((id: string) => void)[] = []
+
+  async function register(): Promise<void> {
+    const reply = await sandboxFetch<{ registration_id?: string }>(origin, '/sandbox/push/register', {})
+    if (!reply.registration_id) throw new Error('no registration id')
+    registrationId = String(reply.registration_id)
+    for (const resolve of waiting.splice(0)) resolve(registrationId)
+  }
+
+  function deliver(notice: SandboxNotice) {
+    const [kind, event]: [PushEventKind, PushEvent] =
+      notice.kind === 'message' ? ['receiveMessage', { message: notice.text }] : ['receiveNotification', { alert: notice.text }]
+    for (const handler of handlers[kind]) handler(event)
+  }
+
+  async function poll(): Promise<void> {
+    const id = registrationId
+    if (!id) return
+    const query = new URLSearchParams({ registration_id: id })
+    if (after !== null) query.set('after', after)
+    const reply = await sandboxFetch<{ notices?: SandboxNotice[] }>(origin, `/sandbox/push/notices?${query}`)
+    for (const notice of reply.notices ?? []) {
+      after = String(notice.id)
+      deliver(notice)
+    }
+  }
+
+  /** One step: register until that works, then fetch what is new. Failures wait for the next step. */
+  async function tick(): Promise<void> {
+    if (busy || !isVisible()) return
+    busy = true
+    try {
+      if (!registrationId) await register()
+      await poll()
+    } catch {
+      // the next tick tries again
+    } finally {
+      busy = false
+    }
+  }
+
+  return {
+    recordShape: 'android',
+
+    init() {
+      if (started) return
+      started = true
+      void tick()
+      setInterval(() => void tick(), PUSH_POLL_MS)
+      if (typeof document !== 'undefined') {
+        document.addEventListener('visibilitychange', () => {
+          if (isVisible()) void tick()
+        })
+      }
+    },
+
+    getRegistrationID() {
+      if (registrationId) return Promise.resolve(registrationId)
+      return new Promise((resolve) => waiting.push(resolve))
+    },
+
+    on(kind, handler) {
+      handlers[kind]?.push(handler)
+    },
+
+    setBadge() {},
+    clearAllNotifications() {},
+    setApplicationIconBadgeNumber() {},
+  }
+}
