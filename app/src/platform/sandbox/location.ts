@@ -4,7 +4,9 @@ import type { LocationService } from '../types'
 
 const OPTIONS: PositionOptions = { enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 }
 
-export function createBrowserLocation(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): LocationService {
+export function createBrowserLocation(
+  geolocation: Geolocation | null = globalThis.navigator?.geolocation ?? null,
+): LocationService {
   let watchId: number | null = null
   let generation = 0
 
