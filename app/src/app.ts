@@ -1,0 +1,52 @@
+import { createApp, defineComponent, h, type App } from 'vue'
+import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
+import type { Router } from 'vue-router'
+import { appState } from './appState'
+import { config } from './config'
+import { installDirectives } from './directives'
+import { SERVICES, type AppServices } from './services/context'
+import { EXIT_TOAST } from './startup'
+
+/* Ionic's core and utility styles; the rest of its optional CSS is not used. */
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/display.css'
+import './theme.css'
+
+export const MAP_VIEW_ID = 'qb-map-view'
+
+/** The main window: the screens, the hidden map view and the exit toast. */
+const AppRoot = defineComponent({
+  name: 'AppRoot',
+  setup() {
+    return () =>
+      h(IonApp, null, () => [
+        h(IonRouterOutlet),
+        h('div', { id: MAP_VIEW_ID, class: 'qb-map-view', 'aria-hidden': 'true' }),
+        appState.backButtonPressedOnceToExit === 1 ? h('div', { class: 'qb-exit-toast', role: 'status' }, EXIT_TOAST) : null,
+      ])
+  },
+})
+
+/**
+ * The application module. One look on every platform: the iOS mode of Ionic, because its page
+ * transitions carry the swipe-from-the-edge back gesture the shell needs and its tab bar, headers and
+ * dialogs are the same everywhere once the mode is fixed.
+ */
+export function createQibeiApp(services: AppServices, router: Router): App {
+  const app = createApp(AppRoot)
+  app.use(IonicVue, {
+    mode: 'ios',
+    animated: config.animated,
+    swipeBackEnabled: true,
+    // The shell's own back-button rule (start-up) decides what the hardware button does.
+    hardwareBackButton: false,
+  })
+  app.use(router)
+  app.provide(SERVICES, services)
+  installDirectives(app)
+  return app
+}

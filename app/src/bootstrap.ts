@@ -1,0 +1,59 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import { createQibeiApp, MAP_VIEW_ID } from './app'
+import { appEvents, appState } from './appState'
+import { config } from './config'
+import { createPlatform, durableStore } from './platform'
+import { installRouteRule, isTabRoot, ROUTES } from './routes'
+import type { AppServices } from './services/context'
+import { createHttpService } from './services/httpService'
+import { createLocalStorageService } from './services/localStorageService'
+import { createComponentService } from './services/myComponentService'
+import { run } from './startup'
+
+const OPEN_OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet'
+
+function topOverlay(): (HTMLElement & { dismiss?: () => Promise<boolean> }) | undefined {
+  const open = Array.from(document.querySelectorAll<HTMLElement>(OPEN_OVERLAYS)).filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  )
+  return open[open.length - 1]
+}
+
+/** Creates the services, loads the store, mounts the app and runs start-up once. */
+export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
+  const platform = createPlatform()
+  const store = createLocalStorageService(durableStore())
+  // Reads are synchronous from the loaded copy, so it must be complete before anything reads.
+  await store.load()
+  const http = createHttpService(config.serviceOrigin)
+  const ui = createComponentService()
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: ROUTES })
+  const services: AppServices = { http, store, ui, platform, router, state: appState }
+
+  const app = createQibeiApp(services, router)
+  if (import.meta.env.VITE_TEST_HOOKS === '1') (window as unknown as Record<string, unknown>).__qibei = { router }
+
+  await router.isReady()
+  run({
+    store,
+    http,
+    ui,
+    platform,
+    state: appState,
+    events: appEvents,
+    settings: config,
+    mapView: () => document.getElementById(MAP_VIEW_ID),
+    installRouteRule: () => installRouteRule(router, appState),
+    navigation: {
+      isRoot: () => isTabRoot(router.currentRoute.value) && !topOverlay(),
+      back: () => {
+        const overlay = topOverlay()
+        if (overlay?.dismiss) void overlay.dismiss()
+        else router.back()
+      },
+    },
+    win: window,
+  })
+  app.mount(mountPoint)
+  return services
+}

@@ -1,0 +1,311 @@
+import { effectScope, markRaw, reactive, ref, type Component } from 'vue'
+import { alertController, createAnimation, loadingController, modalController, type Animation } from '@ionic/vue'
+import type { ComponentService, ModalAnimation, ModalPage } from './myComponentService.types'
+import { createOverlaySlot, type OverlayElement } from './overlaySlot'
+import { ModalFrame, PopupFrame } from './myComponentService.frames'
+
+type LoadingElement = OverlayElement & { message?: unknown }
+type AlertButton = { text: string; role?: string }
+
+/** The Ionic controllers the service drives; handed in so the overlay races can be tested. */
+export interface OverlayControllers {
+  loading: { create(opts: { message: string; spinner?: string }): Promise<LoadingElement> }
+  alert: {
+    create(opts: { header: string; message: string; buttons: AlertButton[]; backdropDismiss?: boolean }): Promise<
+      Omit<OverlayElement, 'onDidDismiss'> & { onDidDismiss(): Promise<{ role?: string }> }
+    >
+  }
+  modal: { create(opts: Record<string, unknown>): Promise<OverlayElement & HTMLElement> }
+}
+
+const ionicControllers = {
+  loading: loadingController,
+  alert: alertController,
+  modal: modalController,
+} as unknown as OverlayControllers
+
+const FOCUS_SLOT = 'mapLocate_modal'
+
+export function createComponentService(controllers: OverlayControllers = ionicControllers): ComponentService {
+  let loadingText = 'Loading'
+  const loadingMessage = () => `${loadingText}...`
+  const loading = createOverlaySlot(() => controllers.loading.create({ message: loadingMessage(), spinner: 'circles' }), {
+    // The text may have changed while the overlay was being built.
+    beforePresent: (el) => {
+      el.message = loadingMessage()
+    },
+  })
+
+  function dialog(header: string, message: string, buttons: AlertButton[], after: (role?: string) => void) {
+    void controllers.alert
+      .create({ header, message, buttons, backdropDismiss: false })
+      .then(async (el) => {
+        await el.present()
+        const { role } = await el.onDidDismiss()
+        after(role)
+      })
+      .catch(() => undefined)
+  }
+
+  return {
+    showLoading(text) {
+      loadingText = text === undefined || text === null || text === '' ? 'Loading' : String(text)
+      const el = loading.element
+      if (el) el.message = loadingMessage()
+      void loading.want(true)
+    },
+
+    hideLoading() {
+      void loading.want(false)
+    },
+
+    showPopUp(styleName, title, layout, context, done) {
+      let popup: OverlayElement | null = null
+      const close = () => void popup?.dismiss()
+      void controllers.modal
+        .create({
+          component: PopupFrame,
+          componentProps: {
+            title,
+            layout: markRaw(layout),
+            host: context,
+            onCancel: close,
+            onDone: () => {
+              done?.()
+              close()
+            },
+          },
+          cssClass: ['qb-popup', styleName].filter(Boolean),
+          backdropDismiss: false,
+        })
+        .then((el) => {
+          popup = el
+          return el.present()
+        })
+        .catch(() => undefined)
+    },
+
+    alert(title, message, onClose) {
+      dialog(title, message, [{ text: '确定' }], () => onClose?.())
+    },
+
+    confirm(title, content, onAccept, buttons) {
+      const texts = buttons ?? { cancel: '再栖一会', accept: '确定' }
+      dialog(
+        title,
+        content,
+        [
+          { text: texts.cancel, role: 'cancel' },
+          { text: texts.accept, role: 'confirm' },
+        ],
+        (role) => {
+          if (role === 'confirm') onAccept?.()
+        },
+      )
+    },
+
+    openModal(layout, context, slot, animation = 'slide-in-right', openAction) {
+      openModalPage(controllers, layout, context, slot, animation, openAction)
+    },
+
+    accAdd,
+    accMul,
+    getFlatternDistance,
+  }
+}
+
+function openModalPage(
+  controllers: OverlayControllers,
+  layout: Component,
+  context: object,
+  slot: string,
+  animation: ModalAnimation,
+  openAction: ((page: ModalPage) => void) | 0 | undefined,
+) {
+  const focusFirst = openAction === 0 || slot === FOCUS_SLOT
+  // Watchers and effects a flow sets up for the page live as long as the page.
+  const scope = effectScope(true)
+  const shown = ref(false)
+  let removed = false
+  let built = false
+  let focusPending = focusFirst
+
+  const page = scope.run(() =>
+    reactive({
+      host: context,
+      get isShown() {
+        return shown.value
+      },
+      show: () => (removed ? Promise.resolve() : toggle(true)),
+      hide: () => toggle(false),
+      remove: async () => {
+        removed = true
+        await toggle(false)
+        scope.stop()
+      },
+    }),
+  ) as unknown as ModalPage
+
+  const { enter, leave } = ANIMATIONS[animation] ?? ANIMATIONS['slide-in-right']
+  const slotRef = createOverlaySlot(
+    () =>
+      controllers.modal.create({
+        component: ModalFrame,
+        componentProps: { layout: markRaw(layout), page, host: context },
+        cssClass: ['qb-modal-page', `qb-modal-${slot}`],
+        enterAnimation: enter,
+        leaveAnimation: leave,
+        backdropDismiss: false,
+      }),
+    {
+      beforePresent: () => {
+        if (!built) {
+          built = true
+          ;(context as Record<string, unknown>)[slot] = page
+        }
+        shown.value = true
+      },
+      afterPresent: (el) => {
+        if (focusPending) {
+          focusPending = false
+          focusFirstInput(el)
+        }
+      },
+      dismissedElsewhere: () => {
+        shown.value = false
+      },
+    },
+  )
+  async function toggle(wanted: boolean) {
+    if (!wanted) shown.value = false
+    await slotRef.want(wanted)
+    shown.value = slotRef.element !== null
+  }
+
+  void page.show().then(() => {
+    if (typeof openAction === 'function' && built && !removed) scope.run(() => openAction(page))
+  })
+}
+
+function focusFirstInput(root: HTMLElement) {
+  const field = root.querySelector('ion-input, ion-textarea, ion-searchbar, input, textarea') as
+    | (HTMLElement & { setFocus?: () => Promise<void> })
+    | null
+  if (!field) return
+  if (typeof field.setFocus === 'function') void field.setFocus()
+  else field.focus()
+}
+
+type AnimationBuilder = (baseEl: HTMLElement) => Animation
+
+function modalParts(baseEl: HTMLElement) {
+  const root = baseEl.shadowRoot ?? baseEl
+  return {
+    backdrop: root.querySelector('ion-backdrop') as Element,
+    wrapper: root.querySelector('.modal-wrapper') as Element,
+  }
+}
+
+function slideInRight(baseEl: HTMLElement): Animation {
+  const { backdrop, wrapper } = modalParts(baseEl)
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('cubic-bezier(0.36,0.66,0.04,1)')
+    .duration(300)
+    .addAnimation([
+      createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
+      createAnimation().addElement(wrapper).fromTo('transform', 'translateX(100%)', 'translateX(0)').fromTo('opacity', '1', '1'),
+    ])
+}
+
+function slideInFade(baseEl: HTMLElement): Animation {
+  const { backdrop, wrapper } = modalParts(baseEl)
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('ease-out')
+    .duration(250)
+    .addAnimation([
+      createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
+      createAnimation().addElement(wrapper).fromTo('opacity', '0', '1').fromTo('transform', 'translateY(12px)', 'translateY(0)'),
+    ])
+}
+
+function slideInNow(baseEl: HTMLElement): Animation {
+  const { wrapper } = modalParts(baseEl)
+  return createAnimation()
+    .addElement(baseEl)
+    .duration(0)
+    .addAnimation(createAnimation().addElement(wrapper).fromTo('opacity', '1', '1').fromTo('transform', 'none', 'none'))
+}
+
+const reverse = (build: AnimationBuilder): AnimationBuilder => (baseEl) => build(baseEl).direction('reverse')
+
+const ANIMATIONS: Record<ModalAnimation, { enter: AnimationBuilder; leave: AnimationBuilder }> = {
+  'slide-in-right': { enter: slideInRight, leave: reverse(slideInRight) },
+  'slide-in-fade': { enter: slideInFade, leave: reverse(slideInFade) },
+  'slide-in-now': { enter: slideInNow, leave: reverse(slideInNow) },
+}
+
+/**
+ * The plain decimal text of a number or numeric text. `String(1e-7)` is "1e-7", which has no "." at all;
+ * counting decimals on that form would be wrong, so exponent forms are expanded first.
+ */
+export function decimalText(value: number | string): string {
+  const text = typeof value === 'number' ? String(value) : String(value).trim()
+  const m = /^([+-]?)(\d*)(?:\.(\d*))?[eE]([+-]?\d+)$/.exec(text)
+  if (!m) return text
+  const [, sign, int = '', frac = '', expText] = m
+  const exp = Number(expText)
+  let point = int.length + exp
+  let all = int + frac
+  if (point <= 0) {
+    all = '0'.repeat(1 - point) + all
+    point = 1
+  } else if (point > all.length) {
+    all = all + '0'.repeat(point - all.length)
+  }
+  const whole = all.slice(0, point).replace(/^0+(?=\d)/, '')
+  const fraction = all.slice(point).replace(/0+$/, '')
+  return sign + whole + (fraction ? '.' + fraction : '')
+}
+
+function decimals(text: string): number {
+  const dot = text.indexOf('.')
+  return dot < 0 ? 0 : text.length - dot - 1
+}
+
+export function accAdd(a: number | string, b: number | string): number {
+  const ta = decimalText(a)
+  const tb = decimalText(b)
+  const m = 10 ** Math.max(decimals(ta), decimals(tb))
+  return (Math.round(Number(ta) * m) + Math.round(Number(tb) * m)) / m
+}
+
+export function accMul(a: number | string, b: number | string): number {
+  const ta = decimalText(a)
+  const tb = decimalText(b)
+  const m = decimals(ta) + decimals(tb)
+  return (Number(ta.replace('.', '')) * Number(tb.replace('.', ''))) / 10 ** m
+}
+
+const EQUATOR_RADIUS = 6378137.0
+const FLATTENING = 1 / 298.257
+
+/** Andoyer's approximation (Meeus' form). Identical points give NaN: callers must not take it as 0. */
+export function getFlatternDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const f = ((lat1 + lat2) / 2) * rad
+  const g = ((lat1 - lat2) / 2) * rad
+  const l = ((lng1 - lng2) / 2) * rad
+  const sg = Math.sin(g) ** 2
+  const sl = Math.sin(l) ** 2
+  const sf = Math.sin(f) ** 2
+  const s = sg * (1 - sl) + (1 - sf) * sl
+  const c = (1 - sg) * (1 - sl) + sf * sl
+  const w = Math.atan(Math.sqrt(s / c))
+  const r = Math.sqrt(s * c) / w
+  const d = 2 * w * EQUATOR_RADIUS
+  const h1 = (3 * r - 1) / (2 * c)
+  const h2 = (3 * r + 1) / (2 * s)
+  return d * (1 + FLATTENING * (h1 * sf * (1 - sg) - h2 * (1 - sf) * sg))
+}

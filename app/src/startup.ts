@@ -1,0 +1,257 @@
+import type { RegionRecord } from '@qibei/protocol'
+import type { appEvents as AppEvents, appState as AppState } from './appState'
+import type { AddressComponents, MapPoint, Platform } from './platform/types'
+import type { HttpService } from './services/httpService'
+import { isLoggedIn, logOut, type LocalStorageService } from './services/localStorageService'
+import type { ComponentService } from './services/myComponentService.types'
+import { checkVersion, setupPush } from './services/versionService'
+
+export const FALLBACK_POINT: MapPoint = Object.freeze({ lng: 116.688739, lat: 23.359289 })
+export const FALLBACK_REGION = Object.freeze({ id: '88', name: '汕头' })
+export const REGION_UNKNOWN = '-1'
+export const EXIT_TOAST = '再按一次退出栖杯'
+export const EXIT_WINDOW_MS = 2000
+export const PUSH_SETUP_DELAY_MS = 1000
+const REGION_MAP_ZOOM = 12
+
+type Timers = { setTimeout: (fn: () => void, ms: number) => unknown }
+
+export interface StartupDeps {
+  store: LocalStorageService
+  http: HttpService
+  ui: Pick<ComponentService, 'alert'>
+  platform: Platform
+  state: typeof AppState
+  events: typeof AppEvents
+  settings: {
+    defaultOrderTel: string
+    defaultServiceTel: string
+    paymentAppId: string
+    wechatAppId: string
+  }
+  /** The hidden map view of the main window, looked up when a map is made. */
+  mapView?: () => HTMLElement | null
+  /** Step B.12: the shell's route-change rule. */
+  installRouteRule?: () => void
+  /** What the hardware back button acts on. */
+  navigation?: { isRoot(): boolean; back(): void }
+  /** The window whose "open in a new window" requests go to the in-app browser. */
+  win?: { open: (...args: any[]) => unknown }
+  timers?: Timers
+}
+
+/** The one-time work of a launch, in order; replies and device events are handled as they arrive. */
+export function run(deps: StartupDeps): void {
+  const { store, platform, state } = deps
+  const timers: Timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) }
+  const { keyboard, statusBar, browser, push, appVersion, location, payment, network } = platform
+
+  // B.1, B.2
+  if (keyboard) {
+    keyboard.hideKeyboardAccessoryBar(false)
+    keyboard.disableScroll(true)
+  }
+  if (statusBar && platform.name !== 'android') {
+    statusBar.overlaysWebView(false)
+    statusBar.styleDefault()
+    statusBar.backgroundColor('#ffffff')
+  }
+  // B.3
+  if (browser && deps.win) routeNewWindows(deps.win, (url) => browser.openInApp(url))
+  // B.4, B.5
+  store.set('reg_id', '')
+  if (push) {
+    push.init()
+    timers.setTimeout(() => setupPush({ push, platformName: platform.name, store, ui: deps.ui }), PUSH_SETUP_DELAY_MS)
+  }
+  // B.6, B.7
+  store.set('version', '')
+  if (appVersion) {
+    appVersion.getVersionNumber().then(
+      (version) => {
+        store.set('version', version)
+        if (store.get('old_ver') !== version) {
+          store.set('old_ver', version)
+          store.set('app_is_opened', 0)
+        }
+        checkVersion({ http: deps.http, ui: deps.ui, platformName: platform.name, browser }, version)
+        refreshRecord(deps, platform.name + version)
+      },
+      // A service that cannot say its version is treated like an absent one, so the login is still refreshed.
+      () => refreshRecord(deps, platform.name),
+    )
+  } else {
+    refreshRecord(deps, platform.name)
+  }
+  // B.8
+  store.set('region_id', REGION_UNKNOWN)
+  store.set('region_name', '')
+  store.set('order_tel', deps.settings.defaultOrderTel)
+  store.set('service_tel', deps.settings.defaultServiceTel)
+  // B.9
+  locate(deps)
+  // B.10
+  state.wxPay = 1
+  if (payment) {
+    const record = { bcAppId: deps.settings.paymentAppId, wxAppId: deps.settings.wechatAppId, sandbox: 'false' }
+    payment.init(JSON.stringify(record)).then(
+      (answer) => {
+        if (Number(answer?.error) === 304) state.wxPay = 0
+      },
+      () => undefined,
+    )
+  }
+  // B.11
+  state.isdeviceOnline = 1
+  if (network) {
+    network.onOffline(() => goOffline(deps))
+    deps.events.on('onlineStateOn', (value) => {
+      state.isdeviceOnline = value
+    })
+  }
+  // B.12
+  deps.installRouteRule?.()
+  // B.13
+  if (keyboard) {
+    keyboard.onShow(() => {
+      state.keyboardOpen = true
+    })
+    keyboard.onHide(() => {
+      state.keyboardOpen = false
+    })
+  }
+  state.backButtonPressedOnceToExit = 0
+  if (platform.backButton && deps.navigation) {
+    const { backButton } = platform
+    const nav = deps.navigation
+    backButton.onBack(() => {
+      if (!nav.isRoot()) return nav.back()
+      if (state.backButtonPressedOnceToExit === 1) return backButton.exitApp()
+      state.backButtonPressedOnceToExit = 1
+      timers.setTimeout(() => {
+        state.backButtonPressedOnceToExit = 0
+      }, EXIT_WINDOW_MS)
+    })
+  }
+}
+
+function routeNewWindows(win: NonNullable<StartupDeps['win']>, openInApp: (url: string) => void) {
+  const original = win.open
+  let inside = false
+  win.open = (...args: any[]) => {
+    // The in-app browser may itself use window.open on the web; let that call through.
+    if (inside) return original.apply(win, args)
+    inside = true
+    try {
+      openInApp(String(args[0] ?? ''))
+    } finally {
+      inside = false
+    }
+    return null
+  }
+}
+
+/** D: refresh the stored user record once at start. */
+export function refreshRecord(deps: Pick<StartupDeps, 'store' | 'http'>, newVer: string): void {
+  const { store, http } = deps
+  if (!isLoggedIn(store)) return
+  const info = store.getObject<{ user_id?: unknown; user_key?: unknown }>('info')
+  const url = http.addParams(http.getUrl('user_get_info'), [
+    ['user_id', info.user_id],
+    ['user_key', info.user_key],
+    ['newVer', newVer],
+  ])
+  http.request(url, (reply) => {
+    if (reply.err_msg === 'ok') store.setObject('info', reply.data)
+    else logOut(store)
+  })
+}
+
+function locate(deps: StartupDeps) {
+  const { location, maps } = deps.platform
+  if (!location) return detectRegion(deps, FALLBACK_POINT)
+  let answered = false
+  const once = (point: MapPoint) => {
+    if (answered) return
+    answered = true
+    detectRegion(deps, point)
+    location.stop()
+  }
+  location.watch(
+    (result) => {
+      const { latitude, longitude } = result?.data ?? {}
+      if (isCoordinate(latitude) && isCoordinate(longitude)) {
+        once(maps ? maps.point(longitude, latitude) : { lng: longitude, lat: latitude })
+      } else {
+        once(FALLBACK_POINT)
+      }
+    },
+    () => once(FALLBACK_POINT),
+  )
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
+/** E: reverse-geocode the point and take the first served region that matches. */
+export function detectRegion(deps: Pick<StartupDeps, 'store' | 'http' | 'platform' | 'mapView'>, point: MapPoint): void {
+  const { store, http, platform } = deps
+  const { maps } = platform
+  // Without the map service nothing can be geocoded: the fallback region is the natural choice.
+  if (!maps) return takeFallback(store)
+  maps.createMap(deps.mapView?.() ?? null, point, REGION_MAP_ZOOM)
+  maps.reverseGeocode(point).then(
+    (result) => matchRegion(deps, result?.addressComponents ?? {}),
+    () => takeFallback(store),
+  )
+}
+
+function matchRegion(deps: Pick<StartupDeps, 'store' | 'http'>, components: AddressComponents) {
+  const { store, http } = deps
+  const { city, district } = components
+  if (city == null && district == null) return takeFallback(store)
+  http.request(
+    http.getUrl('user_area_list'),
+    (reply) => {
+      const regions = reply.err_msg === 'ok' && Array.isArray(reply.data) ? (reply.data as RegionRecord[]) : []
+      const region = pickRegion(regions, components)
+      if (region) takeRegion(store, region)
+      else takeFallback(store)
+    },
+    () => takeFallback(store),
+  )
+}
+
+/** District pass, then city pass; a name matches when either text contains the other. */
+export function pickRegion(regions: readonly RegionRecord[], { city, district }: AddressComponents): RegionRecord | undefined {
+  const pass = (component: string | undefined) => {
+    if (component === undefined || component === null) return undefined
+    const c = String(component)
+    return regions.find((r) => {
+      const name = String(r?.name ?? '')
+      return name.includes(c) || c.includes(name)
+    })
+  }
+  return pass(district) ?? pass(city)
+}
+
+function takeRegion(store: LocalStorageService, region: RegionRecord) {
+  store.set('region_id', region.id)
+  store.set('region_name', region.name)
+  store.set('order_tel', region.order_tel)
+  store.set('service_tel', region.service_tel)
+}
+
+/** The fallback names the region only; the telephone numbers keep what they were. */
+function takeFallback(store: LocalStorageService) {
+  store.set('region_id', FALLBACK_REGION.id)
+  store.set('region_name', FALLBACK_REGION.name)
+}
+
+/** F.1 */
+function goOffline(deps: StartupDeps) {
+  if (deps.store.get('region_id') === REGION_UNKNOWN) takeFallback(deps.store)
+  deps.state.isdeviceOnline = 0
+  deps.events.emit('onlineStateOff', 0)
+}
