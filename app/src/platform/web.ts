@@ -75,7 +75,7 @@ export interface ContentUpdateOptions {
  */
 export function createServiceWorkerUpdate(options: ContentUpdateOptions = {}): ContentUpdateService {
   const reload = options.reload ?? (() => window.location.reload())
-  const scriptUrl = options.scriptUrl ?? '/sw.js'
+  const scriptUrl = options.scriptUrl ?? `${import.meta.env.BASE_URL ?? '/'}sw.js`
   return {
     async checkAtStart(_record: ContentUpdateRecord) {
       const container = options.serviceWorker ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined)
