@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const device = vi.hoisted(() => ({ platform: 'web', plugins: [] as string[] }))
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    getPlatform: () => device.platform,
+    isNativePlatform: () => device.platform !== 'web',
+    isPluginAvailable: (name: string) => device.plugins.includes(name),
+  },
+  registerPlugin: () => new Proxy({}, { get: () => async () => ({}) }),
+  WebPlugin: class {},
+}))
+
+const { createPlatform, durableStore } = await import('../../src/platform/index')
+
+const present = (p: object) =>
+  Object.entries(p)
+    .filter(([, v]) => v !== undefined)
+    .map(([k]) => k)
+    .sort()
+
+beforeEach(() => {
+  device.platform = 'web'
+  device.plugins = []
+})
+
+describe('platform choice', () => {
+  it('serves the browser with the sandbox and no phone-only services', () => {
+    const platform = createPlatform()
+    expect(platform.name).toBe('web')
+    expect(present(platform)).toEqual(
+      ['appVersion', 'browser', 'contentUpdate', 'dialer', 'location', 'maps', 'name', 'network', 'payment', 'push', 'wechat'].sort(),
+    )
+    expect(platform.push?.recordShape).toBe('android')
+  })
+
+  it('leaves vendor services absent on a phone whose native side lacks them', () => {
+    device.platform = 'android'
+    const platform = createPlatform()
+    expect(platform.name).toBe('android')
+    expect(platform.payment).toBeUndefined()
+    expect(platform.wechat).toBeUndefined()
+    expect(platform.push).toBeUndefined()
+    expect(platform.keyboard && platform.statusBar && platform.splash && platform.backButton).toBeTruthy()
+    expect(platform.contentUpdate).toBeUndefined()
+  })
+
+  it.each([
+    ['android', 'android'],
+    ['ios', 'ios'],
+  ])('bridges the vendor SDKs on %s, with %s-shaped push records', (name, shape) => {
+    device.platform = name
+    device.plugins = ['QibeiPayment', 'QibeiWechat', 'QibeiPush']
+    const platform = createPlatform()
+    expect(platform.payment && platform.wechat).toBeTruthy()
+    expect(platform.push?.recordShape).toBe(shape)
+  })
+
+  it('keeps the store in localStorage in the browser', async () => {
+    await durableStore().write('region_id', '88')
+    expect(await durableStore().loadAll(['region_id'])).toEqual({ region_id: '88' })
+    expect(window.localStorage.length).toBeGreaterThan(0)
+  })
+})
