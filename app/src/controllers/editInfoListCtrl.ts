@@ -1,0 +1,299 @@
+import { reactive, toRaw, type Component } from 'vue'
+import type { Router } from 'vue-router'
+import type { EndpointKey } from '@qibei/protocol'
+import type { HttpService, Reply } from '../services/httpService'
+import { isLoggedIn, logOut, type LocalStorageService } from '../services/localStorageService'
+import type { ComponentService, ModalPage } from '../services/myComponentService.types'
+import type { FormHost, UserFormService } from '../services/userFormService'
+import {
+  FlagTimers,
+  fieldValue,
+  isEmail,
+  isStaleLogin,
+  pickToast,
+  requestCode,
+  stopCountdown,
+  type FormFlags,
+  type FormPageView,
+  type ToastRule,
+} from '../services/formKit'
+import { bindCheckToasts, bindPhoneToasts, editInfoToasts, editPwdToasts, type ToastContext } from '../services/accountToasts'
+
+export interface EditInfoLayouts {
+  edit_info: Component
+  bind_password: Component
+  bind_phone: Component
+  edit_password: Component
+}
+
+export interface EditInfoDeps {
+  http: HttpService
+  store: LocalStorageService
+  ui: ComponentService
+  router: Pick<Router, 'back'>
+  forms: UserFormService
+  layouts: EditInfoLayouts
+  /** today's date, for a profile without a birthday */
+  today?: () => Date
+}
+
+export interface ProfilePage extends ModalPage, FormPageView {
+  submit_error_content?: string
+  checkConfirmPwd(): void
+  /** "YYYY-MM-DD" of the birth date picker */
+  birth: string
+  setBirth(value: unknown): void
+  birthRange: { min: string; max: string }
+}
+
+export interface EditInfoScope extends Partial<FormHost> {
+  user_id: unknown
+  user_key: unknown
+  formCtrl: Record<string, FormFlags>
+  formList: Record<string, any>
+  initEditInfoList(): void
+  clearFormList(next?: () => void): void
+  toEditInfo(): void
+  toBindCheck(): void
+  toBindPhone(): void
+  toEditPwd(): void
+  [slot: string]: any
+}
+
+const FLAG_MS = 2000
+const AFTER_MS = 1000
+const STALE_TEXT = '您的账号在其他设备登录'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/** A stored birthday as "YYYY-MM-DD", or today when none is set. */
+export function birthFrom(birthday: unknown, today: Date): string {
+  const text = String(birthday ?? '')
+  return /^\d{4}-\d{1,2}-\d{1,2}$/.test(text) && text !== '0000-00-00' ? text : dateText(today)
+}
+
+/** The profile screen "修改资料" and its four form pages. */
+export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
+  const { http, store, ui, router, forms, layouts } = deps
+  const today = deps.today ?? (() => new Date())
+  const timers = new FlagTimers()
+
+  type Params = ReadonlyArray<readonly [string, unknown]>
+  // The login goes after the form's values; a guarding SMS code, when there is one, goes last.
+  const url = (key: EndpointKey, params: Params, tail: Params = []) =>
+    http.addParams(http.getUrl(key), [...params, ['user_id', scope.user_id], ['user_key', scope.user_key], ...tail])
+
+  const flags = (form: string): FormFlags => scope.formCtrl[form] ?? (scope.formCtrl[form] = {})
+  const flash = (form: string, names: ReadonlyArray<keyof FormFlags>, ms = FLAG_MS) => timers.flash(flags(form), names, ms)
+
+  function discard(page: ProfilePage) {
+    stopCountdown(page)
+    timers.cancel(page)
+    void page.remove()
+  }
+
+  function openPage(name: string, layout: Component, form: string, rules: ReadonlyArray<ToastRule<ToastContext>>, setup: (page: ProfilePage) => void) {
+    if (!isLoggedIn(store)) return
+    delete scope[name]
+    ui.openModal(layout, scope, name, 'slide-in-right', (opened) => {
+      const page = reactive(opened) as ProfilePage
+      page.forminfo = {}
+      scope.formCtrl[form] = {}
+      scope.formList[name] = page
+      page.toast = () => pickToast(rules, { info: page.forminfo ?? {}, flags: scope.formCtrl[form] ?? {}, page })
+      page.closeModal = () => {
+        discard(page)
+        if (toRaw(scope.formList[name]) === toRaw(page)) delete scope.formList[name]
+        if (toRaw(scope[name]) === toRaw(page)) delete scope[name]
+      }
+      setup(page)
+    })
+  }
+
+  /** Shows the stale-login message for a second, then logs out and enters the screen again. */
+  function stale(page: ProfilePage, form: string) {
+    page.submit_error_content = STALE_TEXT
+    const f = flags(form)
+    f.submitted = 1
+    f.error = 1
+    setTimeout(() => {
+      logOut(store)
+      f.submitted = 0
+      f.error = 0
+      scope.clearFormList(() => scope.initEditInfoList())
+    }, AFTER_MS)
+  }
+
+  /** One submit under the overlay: "ok" goes to `done`, a stale login and a refusal as every page handles them. */
+  function send(page: ProfilePage, form: string, key: EndpointKey, params: Params, done: (reply: Reply) => void, tail: Params = []) {
+    ui.showLoading()
+    http.request(
+      url(key, params, tail),
+      (reply) => {
+        if (reply.err_msg === 'ok') done(reply)
+        else if (isStaleLogin(reply)) stale(page, form)
+        else if (reply.err_msg === 'error') {
+          page.submit_error_content = reply.content ?? ''
+          flash(form, ['submitted', 'error'])
+        }
+        ui.hideLoading()
+      },
+      () => ui.hideLoading(),
+    )
+  }
+
+  const scope: EditInfoScope = reactive({
+    user_id: undefined,
+    user_key: undefined,
+    formCtrl: {},
+    formList: {},
+
+    initEditInfoList() {
+      if (!isLoggedIn(store)) {
+        forms.initForms(scope, () => scope.initEditInfoList())
+        scope.toLogin?.()
+        return
+      }
+      const info = store.getObject('info')
+      scope.user_id = info.user_id
+      scope.user_key = info.user_key
+      scope.formCtrl = {}
+      scope.formList = {}
+    },
+
+    clearFormList(next?: () => void) {
+      for (const [name, page] of Object.entries(scope.formList)) {
+        discard(page as ProfilePage)
+        delete scope.formList[name]
+        if (toRaw(scope[name]) === toRaw(page)) delete scope[name]
+      }
+      scope.formCtrl = {}
+      next?.()
+    },
+
+    toEditInfo() {
+      const form = 'editInfoForm'
+      openPage('editInfo_modal', layouts.edit_info, form, editInfoToasts, (page) => {
+        // The record saved back is the one read now.
+        const info = store.getObject('info')
+        const sex = info.sex === undefined || info.sex === null || info.sex === '' ? undefined : Number(info.sex)
+        page.forminfo = { realname: info.realname ?? '', email: info.email ?? '', sex }
+        const now = today()
+        page.birth = birthFrom(info.birthday, now)
+        const firstYear = Math.min(now.getFullYear() - 80, Number(page.birth.slice(0, 4)))
+        page.birthRange = { min: `${firstYear}-01-01`, max: `${now.getFullYear()}-12-31` }
+        page.setBirth = (value) => {
+          const text = String(Array.isArray(value) ? value[0] : (value ?? '')).slice(0, 10)
+          if (/^\d{4}-\d{2}-\d{2}$/.test(text)) page.birth = text
+        }
+        page.submitForm = () => {
+          const realname = fieldValue(page.forminfo.realname)
+          const email = fieldValue(page.forminfo.email)
+          if (!realname || !isEmail(email)) return flash(form, ['submitted'])
+          const sex = page.forminfo.sex
+          const [year, month, day] = page.birth.split('-')
+          send(
+            page,
+            form,
+            'user_update_info',
+            [
+              ['realname', realname],
+              ['sex', sex],
+              ['year', year],
+              ['month', month],
+              ['day', day],
+              ['email', email],
+            ],
+            () => {
+              Object.assign(info, { realname, email, sex, birthday: [year, month, day].join('-'), year, month, day })
+              store.setObject('info', info)
+              flash(form, ['submitted', 'success'], AFTER_MS)
+              setTimeout(() => scope.clearFormList(), AFTER_MS)
+            },
+          )
+        }
+      })
+    },
+
+    toBindCheck() {
+      const form = 'bindCheckForm'
+      openPage('bindCheck_modal', layouts.bind_password, form, bindCheckToasts, (page) => {
+        page.submitForm = () => {
+          const password = fieldValue(page.forminfo.password, 'password')
+          if (!password) return flash(form, ['submitted'])
+          send(page, form, 'user_check_pwd', [['password', password]], () => scope.toBindPhone())
+        }
+      })
+    },
+
+    toBindPhone() {
+      const form = 'bindPhoneForm'
+      openPage('bindPhone_modal', layouts.bind_phone, form, bindPhoneToasts, (page) => {
+        page.requestCode = () => {
+          const phone = fieldValue(page.forminfo.mobile_phone)
+          if (!phone) return flash(form, ['submitted'])
+          // Here a refused code shows for 2 s, not 10.
+          requestCode(http, timers, page, phone, 'change', FLAG_MS)
+        }
+        page.submitForm = () => {
+          const phone = fieldValue(page.forminfo.mobile_phone)
+          const code = fieldValue(page.forminfo.code)
+          if (!phone || !code) return flash(form, ['submitted'])
+          if (code !== page.code) return flash(form, ['submitted', 'code_error'])
+          send(
+            page,
+            form,
+            'user_update_mobile',
+            [['mobile_phone', phone]],
+            () => {
+              flash(form, ['submitted', 'success'], AFTER_MS)
+              setTimeout(() => scope.clearFormList(), AFTER_MS)
+            },
+            [['code', code]],
+          )
+        }
+      })
+    },
+
+    toEditPwd() {
+      const form = 'editPwdForm'
+      openPage('editPwd_modal', layouts.edit_password, form, editPwdToasts, (page) => {
+        const typed = (name: string) => fieldValue(page.forminfo[name], 'password')
+        page.checkConfirmPwd = () => {
+          if (typed('password') === typed('repassword')) flags(form).pwd_error = 0
+          else flash(form, ['pwd_error'])
+        }
+        page.submitForm = () => {
+          const [old, password, repassword] = [typed('old'), typed('password'), typed('repassword')]
+          if (!old || !password || !repassword) return flash(form, ['submitted'])
+          if (password !== repassword) return flash(form, ['submitted', 'pwd_error'])
+          send(
+            page,
+            form,
+            'user_change_pwd',
+            [
+              ['old', old],
+              ['password', password],
+              ['repassword', repassword],
+            ],
+            () => {
+              const f = flags(form)
+              f.submitted = 1
+              f.success = 1
+              setTimeout(() => {
+                logOut(store)
+                f.submitted = 0
+                f.success = 0
+                scope.clearFormList()
+                router.back()
+              }, AFTER_MS)
+            },
+          )
+        }
+      })
+    },
+  })
+
+  return scope
+}

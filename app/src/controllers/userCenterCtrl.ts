@@ -1,0 +1,94 @@
+import { reactive } from 'vue'
+import type { LocalStorageService } from '../services/localStorageService'
+import { isLoggedIn, logOut } from '../services/localStorageService'
+import type { ComponentService } from '../services/myComponentService.types'
+import type { FormHost, UserFormService } from '../services/userFormService'
+import type { Platform } from '../platform/types'
+
+export interface UserCenterDeps {
+  store: LocalStorageService
+  ui: ComponentService
+  platform: Platform
+  forms: UserFormService
+}
+
+export interface UserInfoView {
+  username: string
+  user_money: number | string
+  pay_point: number | string
+  headimgurl: string
+}
+
+export interface UserCenterScope extends Partial<FormHost> {
+  is_login: 0 | 1
+  order_tel: string
+  service_tel: string
+  userInfo: UserInfoView
+  initUserCenter(): void
+  updateUser(): void
+  signOut(): void
+  callTel(number: unknown): void
+  toCharge(): void
+}
+
+const loggedOutInfo = (): UserInfoView => ({ username: '', user_money: 0, pay_point: 0, headimgurl: '' })
+
+/** The "我的" tab: everything it shows comes from the store. */
+export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
+  const { store, ui, platform, forms } = deps
+
+  const scope: UserCenterScope = reactive({
+    is_login: 0,
+    order_tel: '',
+    service_tel: '',
+    userInfo: loggedOutInfo(),
+
+    initUserCenter() {
+      scope.order_tel = store.get('order_tel') ?? ''
+      scope.service_tel = store.get('service_tel') ?? ''
+      scope.is_login = isLoggedIn(store) ? 1 : 0
+      if (!scope.is_login) {
+        scope.userInfo = loggedOutInfo()
+        return
+      }
+      const info = store.getObject('info')
+      scope.userInfo = {
+        username: info.user_name ?? '',
+        user_money: info.user_money ?? '',
+        pay_point: info.pay_points ?? '',
+        headimgurl: info.headimgurl ?? '',
+      }
+    },
+
+    updateUser() {
+      scope.initUserCenter()
+    },
+
+    signOut() {
+      logOut(store)
+      scope.initUserCenter()
+    },
+
+    callTel(number: unknown) {
+      const shown = String(number ?? '')
+      // The dialer gets digits only, whatever the region record holds.
+      const digits = shown.replace(/\D/g, '')
+      ui.confirm(
+        '拨打电话',
+        `确定要拨打电话:${shown}么?`,
+        () => {
+          if (digits) platform.dialer?.call(digits)
+        },
+        { cancel: '取消', accept: '确定' },
+      )
+    },
+
+    toCharge() {
+      if (!isLoggedIn(store)) return scope.toLogin?.()
+      ui.alert('充值', '在线充值功能即将开放，敬请期待')
+    },
+  })
+
+  forms.initForms(scope, () => scope.initUserCenter())
+  return scope
+}
