@@ -32,3 +32,44 @@ export interface VersionRecord {
 }
 
 export type Platform = 'android' | 'ios' | 'web'
+
+/** `data` of a `user_login` refusal for an account that must bind a phone first (Part 4.1). */
+export interface BindRequired {
+  bind: 1
+  /** opaque one-time token, valid 10 minutes; sent back as `temp_id` of `user_login_bind` */
+  temp_user_id: string
+}
+
+/** `data` of a `weixin` refusal for a WeChat identity not yet linked to an account (Part 4.4). */
+export interface WechatIdentity {
+  openid: string
+  unionid: string
+  nickname: string
+  headimgurl: string
+}
+
+/** One entry of the `user_get_article` list (Part 2.7). */
+export interface ArticleListEntry {
+  id: string
+  title: string
+  add_time: string
+  thumb: string
+  desc: string
+}
+
+/** `data` of `user_article_detail` (Part 2.7). */
+export interface ArticleRecord {
+  id: string
+  title: string
+  add_time: string
+  content: string
+}
+
+/** One item of `get_ad` (Part 4.7 uses the first item's `pic`). */
+export interface AdItem {
+  id: string
+  ad_name: string
+  pic: string
+  ad_link: string
+  link_man: string
+}

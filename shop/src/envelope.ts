@@ -60,3 +60,20 @@ export function sendEnvelope(reply: FastifyReply, callback: string, envelope: En
     .header('cache-control', 'no-store')
     .send(`/**/${callback}(${safeJson(body)})`)
 }
+
+/** Thrown inside a transaction to roll it back and answer the refusal it carries. */
+export class Refusal extends Error {
+  constructor(readonly envelope: Envelope) {
+    super(envelope.content ?? 'refused')
+  }
+}
+
+/** Runs `fn`; a Refusal thrown inside becomes the answer. */
+export async function refusable<T>(fn: () => Promise<T>): Promise<T | Envelope> {
+  try {
+    return await fn()
+  } catch (err) {
+    if (err instanceof Refusal) return err.envelope
+    throw err
+  }
+}

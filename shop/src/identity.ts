@@ -87,7 +87,7 @@ export async function requireUser(db: DB, userId: unknown, userKey: unknown): Pr
 }
 
 /** The user record as the app stores it (Part 1.2). Never carries the password or its hash. */
-export function userRecord(user: UserRow, key: string): UserRecord {
+export function userRecord(user: UserRow, key: string, origin = ''): UserRecord {
   const [year = '0000', month = '00', day = '00'] = user.birthday.split('-')
   return {
     user_id: String(user.id),
@@ -96,7 +96,7 @@ export function userRecord(user: UserRow, key: string): UserRecord {
     mobile_phone: user.mobile_phone,
     user_money: fenToYuan(user.user_money_fen),
     pay_points: user.pay_points,
-    headimgurl: user.headimgurl,
+    headimgurl: user.headimgurl.startsWith('/') ? `${origin}${user.headimgurl}` : user.headimgurl,
     realname: user.realname,
     email: user.email,
     sex: user.sex,
@@ -108,10 +108,10 @@ export function userRecord(user: UserRow, key: string): UserRecord {
 }
 
 /** Logs the user in: a fresh key (replacing the old one) and the whole record. */
-export async function loginReply(db: DB, user: UserRow, now: number, regId?: string): Promise<UserRecord> {
+export async function loginReply(db: DB, user: UserRow, now: number, regId: string | undefined, origin: string): Promise<UserRecord> {
   if (regId !== undefined && regId !== user.reg_id) {
     await db.updateTable('users').set({ reg_id: regId.slice(0, 100) }).where('id', '=', user.id).execute()
   }
   const key = await issueKey(db, user.id, now)
-  return userRecord(user, key)
+  return userRecord(user, key, origin)
 }

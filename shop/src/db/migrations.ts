@@ -100,6 +100,60 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  '0002_accounts': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('sms_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('mobile_phone', 'text', (c) => c.notNull())
+        .addColumn('act', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('issued_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'integer')
+        .execute()
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['mobile_phone', 'act', 'id']).execute()
+
+      await db.schema.createTable('login_failures')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('login_failures_user').on('login_failures').columns(['user_id', 'at']).execute()
+
+      await db.schema.createTable('bind_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('used_at', 'integer')
+        .execute()
+
+      await db.schema.createTable('articles')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('cat_id', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('add_time', 'text', (c) => c.notNull())
+        .addColumn('thumb', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('desc', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('articles_cat').on('articles').columns(['cat_id', 'sort', 'id']).execute()
+
+      await db.schema.createTable('ads')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('region_id', 'text', (c) => c.references('regions.id').onDelete('cascade'))
+        .addColumn('ad_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pic', 'text', (c) => c.notNull())
+        .addColumn('ad_link', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('link_man', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('ads_position').on('ads').columns(['position', 'region_id', 'sort']).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

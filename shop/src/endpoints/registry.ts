@@ -1,15 +1,31 @@
 import { type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
 import { fail, TEXT } from '../envelope.ts'
 import type { Handler } from './context.ts'
+import * as ad from './ad.ts'
 import * as area from './area.ts'
-import * as user from './user.ts'
+import * as article from './article.ts'
+import * as forget from './forget.ts'
+import * as getCode from './getCode.ts'
+import * as login from './login.ts'
+import * as register from './register.ts'
 import * as updateVer from './updateVer.ts'
+import * as user from './user.ts'
+import * as weixin from './weixin.ts'
+import * as wxlogin from './wxlogin.ts'
 
 /** Every built endpoint, by endpoint key. One module per script (`user.ts` answers /qibei/user.php). */
 export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
+  ...ad.handlers,
   ...area.handlers,
-  ...user.handlers,
+  ...article.handlers,
+  ...forget.handlers,
+  ...getCode.handlers,
+  ...login.handlers,
+  ...register.handlers,
   ...updateVer.handlers,
+  ...user.handlers,
+  ...weixin.handlers,
+  ...wxlogin.handlers,
 }
 
 /** The one stub of every endpoint a later issue builds. */

@@ -2,6 +2,7 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { hashPassword } from '../identity.ts'
 import { yuanToFen } from '../money.ts'
+import { seedAccountContent } from './content.ts'
 
 /** The demo shop's regions, in the order user_area_list sends them. */
 export const DEMO_REGIONS = [
@@ -20,7 +21,10 @@ export const DEMO_WECHAT = {
 /** Fills an empty database with the demo shop. Does nothing when the database already holds regions. */
 export async function seed(db: DB, config: Config, now: number): Promise<boolean> {
   const existing = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  if (Number(existing.n) > 0) return false
+  if (Number(existing.n) > 0) {
+    await seedAccountContent(db)
+    return false
+  }
 
   const hash = await hashPassword(config.demoPassword)
   await db.transaction().execute(async (trx) => {
@@ -67,10 +71,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
       { ...DEMO_WECHAT.unlinked, headimgurl: '/qibei/static/avatar/wx-guest.svg', user_id: null, resolved_at: null, created_at: now },
     ]).execute()
 
-    await seedContent(trx as unknown as DB, now)
+    await seedAccountContent(trx)
   })
   return true
 }
-
-/** Articles, advertisements and other content (filled by the later issues' seeds). */
-async function seedContent(_db: DB, _now: number): Promise<void> {}
