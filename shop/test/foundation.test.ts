@@ -168,6 +168,8 @@ describe('logging', () => {
     expect(out).toContain('username=a')
     expect(out).toContain('reg_id=r')
     expect(redactUrl('/x?PWD=1&%70wd=2')).toBe('/x?PWD=[redacted]&%70wd=[redacted]')
+    expect(redactUrl('/qibei/weixin.php?callback=c&codes=AUTH&reg_id=r')).not.toContain('AUTH')
+    expect(redactUrl('/qibei/login.php?act=bindlogin&callback=c&mobile_phone=1&temp_id=TOKEN&reg_id=')).not.toContain('TOKEN')
   })
 
   it('never writes a password, key or code to the request log', async () => {
