@@ -184,8 +184,8 @@ describe('sandbox push', () => {
     await expect(push.getRegistrationID()).resolves.toBe('R1')
     await vi.advanceTimersByTimeAsync(0)
     expect(events).toEqual([
-      ['receiveNotification', { alert: '订单已发货' }],
-      ['receiveMessage', { message: '新品上架' }],
+      ['receiveNotification', { alert: '订单已发货', aps: { alert: '订单已发货' } }],
+      ['receiveMessage', { message: '新品上架', content: '新品上架' }],
     ])
     await vi.advanceTimersByTimeAsync(PUSH_POLL_MS)
     expect(events).toHaveLength(2)

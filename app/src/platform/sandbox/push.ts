@@ -42,9 +42,13 @@ export function createSandboxPush(options: SandboxPushOptions = {}): PushService
     for (const resolve of waiting.splice(0)) resolve(registrationId)
   }
 
+  // Android-shaped records, with the other platforms' fields filled too, so a caller that picks the
+  // fields by platform name ('web' is not 'android') still finds the text.
   function deliver(notice: SandboxNotice) {
     const [kind, event]: [PushEventKind, PushEvent] =
-      notice.kind === 'message' ? ['receiveMessage', { message: notice.text }] : ['receiveNotification', { alert: notice.text }]
+      notice.kind === 'message'
+        ? ['receiveMessage', { message: notice.text, content: notice.text }]
+        : ['receiveNotification', { alert: notice.text, aps: { alert: notice.text } }]
     for (const handler of handlers[kind]) handler(event)
   }
 
