@@ -33,14 +33,14 @@ export interface VersionRecord {
 
 export type Platform = 'android' | 'ios' | 'web'
 
-/** `data` of a `user_login` refusal for an account that must bind a phone first (Part 4.1). */
+/** `data` of a `user_login` refusal for an account that must bind a phone first. */
 export interface BindRequired {
   bind: 1
   /** opaque one-time token, valid 10 minutes; sent back as `temp_id` of `user_login_bind` */
   temp_user_id: string
 }
 
-/** `data` of a `weixin` refusal for a WeChat identity not yet linked to an account (Part 4.4). */
+/** `data` of a `weixin` refusal for a WeChat identity not yet linked to an account. */
 export interface WechatIdentity {
   openid: string
   unionid: string
@@ -48,7 +48,7 @@ export interface WechatIdentity {
   headimgurl: string
 }
 
-/** One entry of the `user_get_article` list (Part 2.7). */
+/** One entry of the `user_get_article` list. */
 export interface ArticleListEntry {
   id: string
   title: string
@@ -57,7 +57,7 @@ export interface ArticleListEntry {
   desc: string
 }
 
-/** `data` of `user_article_detail` (Part 2.7). */
+/** `data` of `user_article_detail`. */
 export interface ArticleRecord {
   id: string
   title: string
@@ -65,7 +65,7 @@ export interface ArticleRecord {
   content: string
 }
 
-/** One item of `get_ad` (Part 4.7 uses the first item's `pic`). */
+/** One item of `get_ad`. */
 export interface AdItem {
   id: string
   ad_name: string

@@ -5,7 +5,7 @@ import type { DB } from './db/index.ts'
 import { fail, ok } from './envelope.ts'
 import type { SmsGateway } from './sms.ts'
 
-/** Purposes of a code (`act` of user_get_mobilecode, Part 4.1). */
+/** Purposes of a code (`act` of user_get_mobilecode). */
 export const CODE_ACTS = ['reglog', 'reg', 'forget', 'change', 'weixin'] as const
 export type CodeAct = (typeof CODE_ACTS)[number]
 
@@ -18,7 +18,7 @@ export const CODE_GONE = '验证码已失效，请重新获取'
 
 /**
  * `data` of a successful user_get_mobilecode: this prefix of exactly 11 characters, then the six-digit code,
- * so that the code is the six characters from offset 11 (Part 4.1).
+ * so that the code is the six characters from offset 11.
  */
 export const CODE_DATA_PREFIX = '验证码已发送，请查收：'
 if (CODE_DATA_PREFIX.length !== 11) throw new Error('CODE_DATA_PREFIX must be 11 characters')

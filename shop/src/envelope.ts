@@ -18,7 +18,7 @@ export function fail(content: string, data?: unknown): Envelope {
   return data === undefined ? { err_msg: 'error', content } : { err_msg: 'error', data, content }
 }
 
-/** The stale-login refusal (Part 1.2): `data` -1. */
+/** The stale-login refusal: `data` -1. */
 export function stale(content: string = TEXT.stale): Envelope {
   return { err_msg: 'error', data: -1, content }
 }

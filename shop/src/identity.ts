@@ -86,7 +86,7 @@ export async function requireUser(db: DB, userId: unknown, userKey: unknown): Pr
   return { ok: true, user, key: userKey }
 }
 
-/** The user record as the app stores it (Part 1.2). Never carries the password or its hash. */
+/** The user record as the app stores it. Never carries the password or its hash. */
 export function userRecord(user: UserRow, key: string, origin = ''): UserRecord {
   const [year = '0000', month = '00', day = '00'] = user.birthday.split('-')
   return {

@@ -3,7 +3,7 @@ import { fail, ok, TEXT } from '../envelope.ts'
 import { absUrl, type Ctx, type Handler, text } from './context.ts'
 
 /**
- * Advertisements of a position in a region (Part 4.7: `position` 31, `region_id`): the region's own first,
+ * Advertisements of a position in a region (`position` 31, `region_id`): the region's own first,
  * then those of every region. Items: `id`, `ad_name`, `pic`, `ad_link`, `link_man`.
  */
 async function getAd(ctx: Ctx) {

@@ -2,7 +2,7 @@ import type { EndpointKey, RegionRecord } from '@qibei/protocol'
 import { ok } from '../envelope.ts'
 import { absUrl, type Ctx, type Handler } from './context.ts'
 
-/** The served regions in their fixed order (Part 1.3). */
+/** The served regions in their fixed order. */
 async function userAreaList(ctx: Ctx) {
   const rows = await ctx.db.selectFrom('regions').selectAll().orderBy('sort').orderBy('id').execute()
   const data: RegionRecord[] = rows.map((r) => ({

@@ -11,7 +11,7 @@ function positiveInt(value: string | undefined, fallback: number): number | unde
 }
 
 /**
- * Article list (Part 2.7: `page`, `cid`, `region_id`; Part 4.7: `cid` 15) and, with `act` "reg" (Part 4.2),
+ * Article list (`page`, `cid`, `region_id`; the about screen lists `cid` 15) and, with `act` "reg",
  * the user agreement: the first article of category 15, its HTML as `data`.
  */
 async function userGetArticle(ctx: Ctx) {
@@ -28,7 +28,7 @@ async function userGetArticle(ctx: Ctx) {
   return ok(rows.map((r) => ({ id: String(r.id), title: r.title, add_time: r.add_time, thumb: absUrl(ctx, r.thumb), desc: r.desc } satisfies ArticleListEntry)))
 }
 
-/** One article (Part 2.7): `aid`. */
+/** One article: `aid`. */
 async function userArticleDetail(ctx: Ctx) {
   const aid = positiveInt(text(ctx, 'aid'), -1)
   if (aid === undefined || aid < 1) return fail(TEXT.badParams)

@@ -5,7 +5,7 @@ import { fail, ok, Refusal, refusable } from '../envelope.ts'
 import { hashPassword, revokeKeys } from '../identity.ts'
 import { type Ctx, type Handler, str, text } from './context.ts'
 
-/** Password recovery (Part 4.3): `mobile_phone`, `password`, `repassword` (+ `code`); needs a "forget" code. */
+/** Password recovery: `mobile_phone`, `password`, `repassword` (+ `code`); needs a "forget" code. */
 async function userForgetPwd(ctx: Ctx) {
   const phone = text(ctx, 'mobile_phone')
   const password = str(ctx, 'password')

@@ -5,7 +5,7 @@ import { fail, TEXT } from '../envelope.ts'
 import { type Ctx, type Handler, text } from './context.ts'
 
 /**
- * Sends an SMS code (Part 4.1). `act` is the purpose. Reply data: an 11-character prefix and the code
+ * Sends an SMS code. `act` is the purpose. Reply data: an 11-character prefix and the code
  * (the six characters from offset 11), as the app reads it.
  */
 async function userGetMobilecode(ctx: Ctx) {

@@ -7,7 +7,7 @@ import { fail, ok, Refusal, refusable, TEXT } from '../envelope.ts'
 import { loginReply, randomToken } from '../identity.ts'
 import { type Ctx, type Handler, str, text } from './context.ts'
 
-/** Password login (Part 4.1): `username` (phone or user name), `pwd`, `reg_id`. */
+/** Password login: `username` (phone or user name), `pwd`, `reg_id`. */
 async function userLogin(ctx: Ctx) {
   const name = text(ctx, 'username')
   const pwd = str(ctx, 'pwd')
@@ -30,7 +30,7 @@ async function userLogin(ctx: Ctx) {
   return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), '登录成功')
 }
 
-/** Phone binding after a password login (Part 4.4): `mobile_phone`, `temp_id`, `reg_id` (+ `code`). */
+/** Phone binding after a password login: `mobile_phone`, `temp_id`, `reg_id` (+ `code`). */
 async function userLoginBind(ctx: Ctx) {
   const phone = text(ctx, 'mobile_phone')
   const tempId = text(ctx, 'temp_id')
@@ -55,7 +55,7 @@ async function userLoginBind(ctx: Ctx) {
   return ok(await loginReply(ctx.db, { ...user, mobile_phone: phone }, now, str(ctx, 'reg_id'), ctx.origin), '绑定成功')
 }
 
-/** SMS-code login (Part 4.1): `mobile_phone`, `reg_id` (+ `code`); needs a "reglog" code for the phone. */
+/** SMS-code login: `mobile_phone`, `reg_id` (+ `code`); needs a "reglog" code for the phone. */
 async function userQuickLogin(ctx: Ctx) {
   const phone = text(ctx, 'mobile_phone')
   if (!validPhone(phone)) return fail(MSG.badPhone)

@@ -36,7 +36,7 @@ async function registerWithCode(ctx: Ctx, phone: string, fields: { user_name: st
   return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), '注册成功')
 }
 
-/** Registration (Part 4.2): `username`, `mobile_phone`, `password`, `repassword`, `reg_id`, `recommend_mobile` (+ `code`). */
+/** Registration: `username`, `mobile_phone`, `password`, `repassword`, `reg_id`, `recommend_mobile` (+ `code`). */
 async function userRegister(ctx: Ctx) {
   const name = text(ctx, 'username')
   const phone = text(ctx, 'mobile_phone')
@@ -54,7 +54,7 @@ async function userRegister(ctx: Ctx) {
 }
 
 /**
- * Quick registration (Part 4.2): `mobile_phone`, `reg_id`, `recommend_mobile` (+ `code`).
+ * Quick registration: `mobile_phone`, `reg_id`, `recommend_mobile` (+ `code`).
  * The initial password is the phone's last six digits, as the app tells the user.
  */
 async function userQuickRegister(ctx: Ctx) {
@@ -64,7 +64,7 @@ async function userQuickRegister(ctx: Ctx) {
   return registerWithCode(ctx, phone, { user_name, password: phone.slice(-6) })
 }
 
-/** Referrer check (Part 4.2): `recommend_mobile`, a phone or a member number. */
+/** Referrer check: `recommend_mobile`, a phone or a member number. */
 async function userRecommend(ctx: Ctx) {
   const referrer = await findReferrer(ctx.db, str(ctx, 'recommend_mobile'))
   return referrer ? ok('', '推荐人有效') : fail('推荐人手机/推荐人编号不存在')

@@ -33,7 +33,7 @@ export const notYet: Handler = () => fail(TEXT.notYet)
 
 /**
  * Endpoints without a fixed action whose callers send `act` as an ordinary parameter:
- * `user_get_mobilecode` (the purpose of the code, Part 4.1) and `user_get_article` ("reg", Part 4.2).
+ * `user_get_mobilecode` (the purpose of the code) and `user_get_article` ("reg").
  */
 export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
   user_get_mobilecode: ['reglog', 'reg', 'forget', 'change', 'weixin'],

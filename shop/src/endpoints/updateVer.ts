@@ -2,7 +2,7 @@ import type { EndpointKey, VersionRecord } from '@qibei/protocol'
 import { fail, ok, TEXT } from '../envelope.ts'
 import { type Ctx, type Handler, text } from './context.ts'
 
-/** The latest app version for the platform (Part 1.7). */
+/** The latest app version for the platform. */
 async function updateVer(ctx: Ctx) {
   const platform = text(ctx, 'platform')?.toLowerCase()
   if (platform !== 'android' && platform !== 'ios') return fail(TEXT.badParams)

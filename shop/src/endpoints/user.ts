@@ -7,7 +7,7 @@ import { type Ctx, type Handler, str, text } from './context.ts'
 
 const login = (ctx: Ctx) => requireUser(ctx.db, str(ctx, 'user_id'), str(ctx, 'user_key'))
 
-/** The logged-in user's whole record (Part 1.3, record refresh). */
+/** The logged-in user's whole record (record refresh). */
 async function userGetInfo(ctx: Ctx) {
   const check = await login(ctx)
   if (!check.ok) return check.envelope
@@ -20,7 +20,7 @@ async function userGetInfo(ctx: Ctx) {
 
 const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}\.[A-Za-z]{2,24}$/
 
-/** Profile (Part 4.6): `realname`, `sex`, `year`, `month`, `day`, `email`, `user_id`, `user_key`. */
+/** Profile: `realname`, `sex`, `year`, `month`, `day`, `email`, `user_id`, `user_key`. */
 async function userUpdateInfo(ctx: Ctx) {
   const check = await login(ctx)
   if (!check.ok) return check.envelope
@@ -44,7 +44,7 @@ async function userUpdateInfo(ctx: Ctx) {
   return ok(userRecord({ ...check.user, ...fields }, check.key, ctx.origin), '修改成功')
 }
 
-/** Password check before binding a new phone (Part 4.6): `password`, `user_id`, `user_key`. */
+/** Password check before binding a new phone: `password`, `user_id`, `user_key`. */
 async function userCheckPwd(ctx: Ctx) {
   const check = await login(ctx)
   if (!check.ok) return check.envelope
@@ -59,7 +59,7 @@ async function userCheckPwd(ctx: Ctx) {
 }
 
 /**
- * New phone of a logged-in user (Part 4.6): `mobile_phone`, `user_id`, `user_key` (+ `code`). Needs a
+ * New phone of a logged-in user: `mobile_phone`, `user_id`, `user_key` (+ `code`). Needs a
  * successful user_check_pwd of this login within 10 minutes and a "change" code for the new phone.
  */
 async function userUpdateMobile(ctx: Ctx) {
@@ -83,7 +83,7 @@ async function userUpdateMobile(ctx: Ctx) {
   return refused ?? ok(userRecord({ ...check.user, mobile_phone: phone }, check.key, ctx.origin), '绑定成功')
 }
 
-/** Password change (Part 4.6): `old`, `password`, `repassword`, `user_id`, `user_key`. Every login key becomes stale. */
+/** Password change: `old`, `password`, `repassword`, `user_id`, `user_key`. Every login key becomes stale. */
 async function userChangePwd(ctx: Ctx) {
   const check = await login(ctx)
   if (!check.ok) return check.envelope

@@ -5,7 +5,7 @@ import { loginReply } from '../identity.ts'
 import { absUrl, type Ctx, type Handler, str, text } from './context.ts'
 
 /**
- * WeChat authorisation (Part 4.4): `codes` (the authorisation code), `reg_id`. A linked identity logs in;
+ * WeChat authorisation: `codes` (the authorisation code), `reg_id`. A linked identity logs in;
  * an unlinked one is answered with its identity and is remembered as resolved for 10 minutes (weixin_login).
  * The demo's authorisation codes come from POST /sandbox/wechat/authorize.
  */

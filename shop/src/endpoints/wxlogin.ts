@@ -6,7 +6,7 @@ import { loginReply, type UserRow } from '../identity.ts'
 import { type Ctx, type Handler, str, text } from './context.ts'
 
 /**
- * WeChat login with phone binding (Part 4.4): `mobile_phone`, `reg_id`, `openid`, `unionid`, `nickname`,
+ * WeChat login with phone binding: `mobile_phone`, `reg_id`, `openid`, `unionid`, `nickname`,
  * `headimgurl`, `recommend_mobile` (+ `code`). Only an identity that `weixin` resolved in the last 10 minutes
  * is accepted; its nickname and picture are the ones WeChat gave, not the request's. Links the identity to the
  * account of the phone, or opens a new account (referrer only for new users; no password: recovery sets one).
