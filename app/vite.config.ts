@@ -11,6 +11,15 @@ export default defineConfig({
   plugins: [vue()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    rolldownOptions: {
+      // https://rolldown.rs/reference/InputOptions.treeshake — @ionic/core declares no `sideEffects`, so
+      // every component would be kept; its component modules only define elements when asked to.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
+    },
+  },
   server: {
     // `npm run dev -w app` talks to a shop service started apart.
     proxy: { '/qibei': shop, '/sandbox': shop },

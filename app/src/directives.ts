@@ -1,4 +1,4 @@
-import type { App, Directive } from 'vue'
+import type { App, ObjectDirective } from 'vue'
 
 export const PRESSED_CLASS = 'qb-pressed'
 export const PRESSED_MS = 200
@@ -6,7 +6,7 @@ export const PRESSED_MS = 200
 const pressTimers = new WeakMap<HTMLElement, unknown>()
 
 /** A tap gives the element a pressed look for 200 ms from the first tap; taps meanwhile do not extend it. */
-export const clickable: Directive<HTMLElement> = {
+export const clickable: ObjectDirective<HTMLElement> = {
   mounted(el) {
     el.addEventListener('click', () => {
       if (pressTimers.has(el)) return
@@ -31,7 +31,7 @@ export const clickable: Directive<HTMLElement> = {
  * The element holds the real image first and a placeholder second; once the real one has loaded the
  * placeholder turns fully transparent. Works with <img> (load) and <ion-img> (ionImgDidLoad).
  */
-export const sliderLazyLoad: Directive<HTMLElement> = {
+export const sliderLazyLoad: ObjectDirective<HTMLElement> = {
   mounted(el) {
     const [real, placeholder] = Array.from(el.children) as HTMLElement[]
     if (!real || !placeholder) return

@@ -1,0 +1,234 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { accAdd, accMul, createComponentService, getFlatternDistance, type OverlayControllers } from '../../src/services/myComponentService'
+import { createOverlaySlot, type OverlayElement } from '../../src/services/overlaySlot'
+import type { ModalPage } from '../../src/services/myComponentService.types'
+
+describe('decimal arithmetic', () => {
+  it.each([
+    [0.1, 0.2, 0.3],
+    ['0.00', 59.7, 59.7],
+    [0.01, 2.2, 2.21],
+    [1e-7, 1, 1.0000001],
+    [-0.1, 0.3, 0.2],
+    [1.5e21, 1, 1.5e21],
+  ] as const)('accAdd(%s, %s) = %s', (a, b, sum) => {
+    expect(accAdd(a, b)).toBe(sum)
+  })
+
+  it.each([
+    [2, 39.9, 79.8],
+    [0.57, 100, 57],
+    [19.9, 3, 59.7],
+    [1e-7, 3, 3e-7],
+    ['0.00', 5, 0],
+  ] as const)('accMul(%s, %s) = %s', (a, b, product) => {
+    expect(accMul(a, b)).toBe(product)
+  })
+})
+
+describe('getFlatternDistance', () => {
+  it('0.01° of latitude at Shantou is about 1.1 km', () => {
+    expect(getFlatternDistance(23.359289, 116.688739, 23.369289, 116.688739)).toBeCloseTo(1108, -1)
+  })
+  it('1° of longitude on the equator is about 111.3 km', () => {
+    expect(getFlatternDistance(0, 0, 0, 1)).toBeCloseTo(111319, -2)
+  })
+  it('identical points give NaN, not 0', () => {
+    expect(getFlatternDistance(23.36, 116.69, 23.36, 116.69)).toBeNaN()
+  })
+})
+
+/** An overlay whose present and dismiss finish when the test says so. */
+function fakeOverlay() {
+  let dismissed: () => void = () => undefined
+  const didDismiss = new Promise<{ role?: string }>((r) => (dismissed = () => r({})))
+  const el = {
+    presented: false,
+    removed: false,
+    message: undefined as unknown,
+    present: vi.fn(async () => {
+      el.presented = true
+    }),
+    dismiss: vi.fn(async () => {
+      el.presented = false
+      dismissed()
+      return true
+    }),
+    onDidDismiss: () => didDismiss,
+    remove: vi.fn(() => {
+      el.removed = true
+    }),
+  }
+  return el
+}
+
+function slowFactory() {
+  const made: ReturnType<typeof fakeOverlay>[] = []
+  const waiting: (() => void)[] = []
+  const create = () =>
+    new Promise<ReturnType<typeof fakeOverlay>>((resolve) => {
+      waiting.push(() => {
+        const el = fakeOverlay()
+        made.push(el)
+        resolve(el)
+      })
+    })
+  return { create, made, release: () => waiting.shift()?.() }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+describe('loading overlay races', () => {
+  it('a hide issued while the overlay is still being built wins', async () => {
+    const f = slowFactory()
+    const slot = createOverlaySlot<OverlayElement>(f.create)
+    void slot.want(true)
+    void slot.want(false)
+    f.release()
+    await settle()
+    expect(f.made[0].present).not.toHaveBeenCalled()
+    expect(f.made[0].removed).toBe(true)
+    expect(slot.element).toBeNull()
+  })
+
+  it('show, hide, show while building ends shown, with one overlay', async () => {
+    const f = slowFactory()
+    const slot = createOverlaySlot<OverlayElement>(f.create)
+    void slot.want(true)
+    void slot.want(false)
+    void slot.want(true)
+    f.release()
+    await settle()
+    expect(f.made).toHaveLength(1)
+    expect(f.made[0].presented).toBe(true)
+  })
+
+  it('showLoading shows "Loading..." by default, replaces the text, and one hide ends any number of shows', async () => {
+    const f = slowFactory()
+    const controllers = { loading: { create: f.create }, alert: {}, modal: {} } as unknown as OverlayControllers
+    const ui = createComponentService(controllers)
+    ui.showLoading()
+    ui.showLoading('提交中')
+    f.release()
+    await settle()
+    expect(f.made).toHaveLength(1)
+    expect(f.made[0].message).toBe('提交中...')
+    ui.showLoading()
+    expect(f.made[0].message).toBe('Loading...')
+    ui.hideLoading()
+    await settle()
+    expect(f.made[0].dismiss).toHaveBeenCalledTimes(1)
+  })
+})
+
+function dialogControllers() {
+  const opened: { opts: any; el: ReturnType<typeof fakeOverlay>; close(role?: string): void }[] = []
+  const alert = {
+    create: vi.fn(async (opts: any) => {
+      let closeWith: (v: { role?: string }) => void = () => undefined
+      const el = { ...fakeOverlay(), onDidDismiss: () => new Promise<{ role?: string }>((r) => (closeWith = r)) }
+      opened.push({ opts, el: el as never, close: (role) => closeWith({ role }) })
+      return el
+    }),
+  }
+  return { controllers: { alert, loading: {}, modal: {} } as unknown as OverlayControllers, opened }
+}
+
+describe('dialogs', () => {
+  it('alert has one "确定" and runs its action after closing', async () => {
+    const { controllers, opened } = dialogControllers()
+    const onClose = vi.fn()
+    createComponentService(controllers).alert('标题', '内容', onClose)
+    await settle()
+    expect(opened[0].opts).toMatchObject({ header: '标题', message: '内容', buttons: [{ text: '确定' }] })
+    expect(onClose).not.toHaveBeenCalled()
+    opened[0].close()
+    await settle()
+    expect(onClose).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['cancel', undefined, false],
+    ['confirm', undefined, true],
+    ['confirm', { cancel: '取消', accept: '确定' }, true],
+  ])('confirm closed with %s (buttons %j) accepts: %s', async (role, buttons, accepted) => {
+    const { controllers, opened } = dialogControllers()
+    const onAccept = vi.fn()
+    createComponentService(controllers).confirm('t', 'c', onAccept, buttons)
+    await settle()
+    const texts = opened[0].opts.buttons.map((b: { text: string }) => b.text)
+    expect(texts).toEqual(buttons ? ['取消', '确定'] : ['再栖一会', '确定'])
+    opened[0].close(role)
+    await settle()
+    expect(onAccept).toHaveBeenCalledTimes(accepted ? 1 : 0)
+  })
+})
+
+describe('openModal', () => {
+  const Layout = defineComponent({ render: () => null })
+
+  function modalControllers() {
+    const made: (ReturnType<typeof fakeOverlay> & { opts: any; querySelector: (s: string) => unknown })[] = []
+    const input = { focus: vi.fn() }
+    const modal = {
+      create: vi.fn(async (opts: any) => {
+        const el = Object.assign(fakeOverlay(), { opts, querySelector: () => input })
+        made.push(el)
+        return el
+      }),
+    }
+    return { controllers: { modal, loading: {}, alert: {} } as unknown as OverlayControllers, made, input }
+  }
+
+  it('stores the page in the slot when built, shows it, then runs the open action', async () => {
+    const { controllers, made, input } = modalControllers()
+    const host: Record<string, any> = { title: 'host' }
+    const order: string[] = []
+    const open = vi.fn((page: ModalPage) => {
+      order.push(made[0].presented ? 'shown' : 'not shown')
+      expect(host.search_modal).toBe(page)
+    })
+    createComponentService(controllers).openModal(Layout, host, 'search_modal', undefined, open)
+    expect(host.search_modal).toBeUndefined()
+    await settle()
+    expect(open).toHaveBeenCalledTimes(1)
+    expect(order).toEqual(['shown'])
+    expect(host.search_modal.host.title).toBe('host')
+    expect(input.focus).not.toHaveBeenCalled()
+  })
+
+  it("a page's writes stay on the page; hide keeps its state for show, remove ends it", async () => {
+    const { controllers, made } = modalControllers()
+    const host: Record<string, any> = { title: 'host' }
+    createComponentService(controllers).openModal(Layout, host, 'p', 'slide-in-fade')
+    await settle()
+    const page: ModalPage = host.p
+    page.title = 'page'
+    expect(host.title).toBe('host')
+    await page.hide()
+    expect(page.isShown).toBe(false)
+    await page.show()
+    expect(page.isShown).toBe(true)
+    expect(made).toHaveLength(2)
+    expect(made[1].opts.componentProps.page.title).toBe('page')
+    await page.remove()
+    await page.show()
+    expect(made).toHaveLength(2)
+    expect(page.isShown).toBe(false)
+  })
+
+  it.each([
+    ['open action 0', 'search_modal', 0 as const, true],
+    ['slot mapLocate_modal', 'mapLocate_modal', undefined, true],
+    ['no open action', 'address_modal', undefined, false],
+    ['an action', 'address_modal', () => undefined, false],
+  ])('focuses the first input with %s: %s', async (_label, slot, open, focused) => {
+    const { controllers, input } = modalControllers()
+    createComponentService(controllers).openModal(Layout, {}, slot, undefined, open)
+    await settle()
+    expect(input.focus).toHaveBeenCalledTimes(focused ? 1 : 0)
+  })
+})

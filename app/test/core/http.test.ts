@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createHttpService, type Transport } from '../../src/services/httpService'
+
+const ORIGIN = 'https://shop.example'
+
+/** A transport whose replies the test releases by hand, in any order. */
+function manualTransport() {
+  const pending: { url: string; resolve: (text: string) => void; reject: (e: Error) => void }[] = []
+  const transport: Transport = (url) => new Promise((resolve, reject) => pending.push({ url, resolve, reject }))
+  const callbackOf = (url: string) => new URL(url).searchParams.get('callback') ?? ''
+  return { transport, pending, callbackOf }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+describe('httpService addresses', () => {
+  const http = createHttpService(ORIGIN, async () => '')
+
+  it.each([
+    ['goods_detail', `${ORIGIN}/qibei/goods.php?act=detail&callback=JSON_CALLBACK`],
+    ['goods_list', `${ORIGIN}/qibei/goodslist.php?callback=JSON_CALLBACK`],
+  ] as const)('getUrl(%s) picks the separator by the fixed action', (key, url) => {
+    expect(http.getUrl(key)).toBe(url)
+  })
+
+  it('encodes every value as UTF-8 so it arrives unchanged', () => {
+    const value = "a&b=c#d+e f 栖杯 !'()*~._-"
+    const url = http.addParams(http.getUrl('goods_list'), [
+      ['keyword', value],
+      ['empty', ''],
+    ])
+    expect(url).toMatch(/&keyword=[A-Za-z0-9%._~-]+&empty=$/)
+    expect(new URL(url).searchParams.get('keyword')).toBe(value)
+    expect(url).not.toMatch(/[!'()*]/)
+  })
+})
+
+describe('httpService requests', () => {
+  it('hands an "error" envelope to the success handler', async () => {
+    const { transport, pending, callbackOf } = manualTransport()
+    const http = createHttpService(ORIGIN, transport)
+    const success = vi.fn()
+    const failure = vi.fn()
+    http.request(http.getUrl('user_area_list'), success, failure)
+    pending[0].resolve(`${callbackOf(pending[0].url)}({"err_msg":"error","data":-1,"content":"x"})`)
+    await flush()
+    expect(success).toHaveBeenCalledWith({ err_msg: 'error', data: -1, content: 'x' })
+    expect(failure).not.toHaveBeenCalled()
+  })
+
+  it('a failure without a handler is silent', async () => {
+    const { transport, pending } = manualTransport()
+    const http = createHttpService(ORIGIN, transport)
+    const success = vi.fn()
+    http.request(http.getUrl('user_area_list'), success)
+    pending[0].reject(new Error('offline'))
+    await flush()
+    expect(success).not.toHaveBeenCalled()
+  })
+
+  it('two requests in flight answered out of order each get their own reply', async () => {
+    const { transport, pending, callbackOf } = manualTransport()
+    const http = createHttpService(ORIGIN, transport)
+    const first = vi.fn()
+    const second = vi.fn()
+    http.request(http.getUrl('goods_list'), first)
+    http.request(http.getUrl('goods_list'), second)
+    expect(callbackOf(pending[0].url)).not.toBe(callbackOf(pending[1].url))
+    pending[1].resolve(`${callbackOf(pending[1].url)}({"err_msg":"ok","data":2})`)
+    pending[0].resolve(`${callbackOf(pending[0].url)}({"err_msg":"ok","data":1})`)
+    await flush()
+    expect(first).toHaveBeenCalledWith({ err_msg: 'ok', data: 1 })
+    expect(second).toHaveBeenCalledWith({ err_msg: 'ok', data: 2 })
+  })
+
+  it.each([
+    ['a leading /**/ comment', (n: string) => `/**/ ${n}({"err_msg":"ok"})`, true],
+    ['white space around', (n: string) => `\n  ${n} ( {"err_msg":"ok"} ) \n`, true],
+    ['a trailing ";"', (n: string) => `${n}({"err_msg":"ok"});`, true],
+    ['another callback name', () => `other_cb({"err_msg":"ok"})`, false],
+    ['bare JSON', () => `{"err_msg":"ok"}`, false],
+    ['JSON that does not parse', (n: string) => `${n}({err_msg:ok})`, false],
+  ])('a reply with %s', async (_label, reply, ok) => {
+    const { transport, pending, callbackOf } = manualTransport()
+    const http = createHttpService(ORIGIN, transport)
+    const success = vi.fn()
+    const failure = vi.fn()
+    http.request(http.getUrl('goods_list'), success, failure)
+    pending[0].resolve(reply(callbackOf(pending[0].url)))
+    await flush()
+    expect(success).toHaveBeenCalledTimes(ok ? 1 : 0)
+    expect(failure).toHaveBeenCalledTimes(ok ? 0 : 1)
+  })
+})
