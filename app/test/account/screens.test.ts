@@ -1,0 +1,240 @@
+import { reactive } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createEditInfoListCtrl } from '../../src/controllers/editInfoListCtrl'
+import { createUserAboutCtrl } from '../../src/controllers/userAboutCtrl'
+import { createUserCenterCtrl } from '../../src/controllers/userCenterCtrl'
+import { createUserFormService } from '../../src/services/userFormService'
+import type { Platform } from '../../src/platform/types'
+import { codeReply, fakeHttp, fakeUi, layouts, memoryStore, type, user } from './fakes'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const loggedIn = { is_login: '1', info: JSON.stringify({ ...user, realname: '张三', email: 'a@b.cn', sex: 0, birthday: '0000-00-00' }) }
+
+function profileFixture(store: Record<string, string> = loggedIn) {
+  const net = fakeHttp()
+  const ui = fakeUi()
+  const s = memoryStore(store)
+  const router = { back: vi.fn(), push: vi.fn() }
+  const forms = createUserFormService({ http: net.http, store: s, ui: ui.ui, platform: { name: 'web' }, router, state: reactive({ needAuth: 1 }), layouts })
+  const pageLayouts = { edit_info: {}, bind_password: {}, bind_phone: {}, edit_password: {} }
+  const vm = createEditInfoListCtrl({ http: net.http, store: s, ui: ui.ui, router, forms, layouts: pageLayouts, today: () => new Date(2024, 2, 5) })
+  vm.initEditInfoList()
+  return { net, ui, store: s, router, vm }
+}
+
+describe('profile editing', () => {
+  it('saves today for an unset birthday and stores what was sent', () => {
+    const f = profileFixture()
+    f.vm.toEditInfo()
+    const page = f.ui.top()
+    expect(page.forminfo).toEqual({ realname: '张三', email: 'a@b.cn', sex: 0 })
+    expect(page.birth).toBe('2024-03-05')
+    type(page, { realname: ' 李四 ', sex: 1 })
+    page.submitForm()
+    expect(f.net.last('user_update_info').params).toEqual([
+      ['realname', '李四'],
+      ['sex', '1'],
+      ['year', '2024'],
+      ['month', '03'],
+      ['day', '05'],
+      ['email', 'a@b.cn'],
+      ['user_id', '7'],
+      ['user_key', 'k-7'],
+    ])
+    f.net.last('user_update_info').reply({ err_msg: 'ok' })
+    expect(f.store.getObject('info')).toMatchObject({ realname: '李四', sex: 1, birthday: '2024-03-05', year: '2024', month: '03', day: '05', user_key: 'k-7' })
+    expect(page.toast()).toBe('修改成功')
+    vi.advanceTimersByTime(1000)
+    expect(page.removed).toBe(true)
+    expect(f.vm.formList).toEqual({})
+  })
+
+  it.each(['', 'not-an-address', 'a@'])('"请输入电子邮箱" for %j, nothing sent', (email) => {
+    const f = profileFixture()
+    f.vm.toEditInfo()
+    const page = f.ui.top()
+    type(page, { email })
+    page.submitForm()
+    expect(page.toast()).toBe('请输入电子邮箱')
+    expect(f.net.of('user_update_info')).toEqual([])
+  })
+
+  it('a stale login on any page: message for 1 s, then logged out, pages closed and the login page open', () => {
+    const f = profileFixture()
+    f.vm.toBindCheck()
+    const check = f.ui.top()
+    type(check, { password: 'qibei123' })
+    check.submitForm()
+    f.net.last('user_check_pwd').reply({ err_msg: 'ok' })
+    const bind = f.ui.top()
+    expect(Object.keys(f.vm.formList)).toEqual(['bindCheck_modal', 'bindPhone_modal'])
+    type(bind, { mobile_phone: '13900000009' })
+    bind.requestCode()
+    f.net.last('user_get_mobilecode').reply(codeReply('101010'))
+    type(bind, { code: '101010' })
+    bind.submitForm()
+    expect(f.net.last('user_update_mobile').params).toEqual([
+      ['mobile_phone', '13900000009'],
+      ['user_id', '7'],
+      ['user_key', 'k-7'],
+      ['code', '101010'],
+    ])
+    f.net.last('user_update_mobile').reply({ err_msg: 'error', data: '-1' })
+    expect(bind.toast()).toBe('您的账号在其他设备登录')
+    expect(f.store.get('is_login')).toBe('1')
+    vi.advanceTimersByTime(1000)
+    expect(f.store.get('is_login')).toBe('0')
+    expect(f.store.getObject('info')).toEqual({})
+    expect(check.removed && bind.removed).toBe(true)
+    expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
+  })
+
+  it('a successful phone binding closes both binding pages and keeps the record', () => {
+    const f = profileFixture()
+    f.vm.toBindCheck()
+    type(f.ui.top(), { password: 'qibei123' })
+    f.ui.top().submitForm()
+    f.net.last('user_check_pwd').reply({ err_msg: 'ok' })
+    const bind = f.ui.top()
+    type(bind, { mobile_phone: '13900000009' })
+    bind.requestCode()
+    f.net.last('user_get_mobilecode').reply({ err_msg: 'error', content: '该手机号已被绑定' })
+    expect(bind.toast()).toBe('该手机号已被绑定')
+    vi.advanceTimersByTime(2000)
+    expect(bind.toast()).toBeNull()
+    bind.requestCode()
+    f.net.last('user_get_mobilecode').reply(codeReply('202020'))
+    type(bind, { code: '202020' })
+    bind.submitForm()
+    const before = f.store.get('info')
+    f.net.last('user_update_mobile').reply({ err_msg: 'ok' })
+    expect(bind.toast()).toBe('绑定成功')
+    vi.advanceTimersByTime(1000)
+    expect(f.ui.open()).toEqual([])
+    expect(f.store.get('info')).toBe(before)
+  })
+
+  it('a wrong password shows the service text and opens no binding page', () => {
+    const f = profileFixture()
+    f.vm.toBindCheck()
+    type(f.ui.top(), { password: 'x' })
+    f.ui.top().submitForm()
+    f.net.last('user_check_pwd').reply({ err_msg: 'error', content: '密码错误' })
+    expect(f.ui.top().toast()).toBe('密码错误')
+    expect(Object.keys(f.vm.formList)).toEqual(['bindCheck_modal'])
+  })
+
+  it('a password change logs out after 1 s and goes back to the user centre', () => {
+    const f = profileFixture()
+    f.vm.toEditPwd()
+    const page = f.ui.top()
+    type(page, { old: 'qibei123', password: 'n1', repassword: 'n2' })
+    page.submitForm()
+    expect(page.toast()).toBe('两次输入的密码不一致')
+    type(page, { repassword: 'n1' })
+    vi.advanceTimersByTime(2000)
+    page.submitForm()
+    expect(f.net.last('user_change_pwd').params).toEqual([
+      ['old', 'qibei123'],
+      ['password', 'n1'],
+      ['repassword', 'n1'],
+      ['user_id', '7'],
+      ['user_key', 'k-7'],
+    ])
+    f.net.last('user_change_pwd').reply({ err_msg: 'ok' })
+    expect(page.toast()).toBe('修改密码成功,请重新登录')
+    expect(f.store.get('is_login')).toBe('1')
+    vi.advanceTimersByTime(1000)
+    expect(f.store.get('is_login')).toBe('0')
+    expect(page.removed).toBe(true)
+    expect(f.router.back).toHaveBeenCalledTimes(1)
+  })
+
+  it('logged out: the login page opens, and a login enters the screen with the new login', () => {
+    const f = profileFixture({})
+    expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
+    f.vm.toEditInfo()
+    expect(f.ui.open()).toHaveLength(1)
+    const login = f.ui.top()
+    type(login, { username: 'u', password: 'p' })
+    login.submitForm()
+    f.net.last('user_login').reply({ err_msg: 'ok', data: { ...user, user_key: 'fresh' } })
+    expect(f.ui.open()).toEqual([])
+    expect(f.vm.user_key).toBe('fresh')
+  })
+})
+
+describe('user centre', () => {
+  function centre(store: Record<string, string>, dialer = vi.fn()) {
+    const net = fakeHttp()
+    const ui = fakeUi()
+    const s = memoryStore(store)
+    const platform = { name: 'android', dialer: { call: dialer } } as Platform
+    const forms = createUserFormService({ http: net.http, store: s, ui: ui.ui, platform, router: { back: vi.fn() }, state: { needAuth: 0 }, layouts })
+    const vm = createUserCenterCtrl({ store: s, ui: ui.ui, platform, forms })
+    vm.initUserCenter()
+    return { net, ui, store: s, vm, dialer }
+  }
+
+  it('shows the stored user, signs out without leaving, and a login from "请登录" shows the new user', () => {
+    const f = centre({ ...loggedIn, order_tel: '0754-88888888', service_tel: '400-800-1234' })
+    expect(f.vm).toMatchObject({ is_login: 1, order_tel: '0754-88888888', userInfo: { username: '小栖', user_money: '12.50', pay_point: 30 } })
+    f.vm.signOut()
+    expect(f.vm).toMatchObject({ is_login: 0, userInfo: { username: '', user_money: 0, pay_point: 0 } })
+    expect(f.store.get('is_login')).toBe('0')
+    f.vm.toLogin?.()
+    type(f.ui.top(), { username: '13800138000', password: 'qibei123' })
+    f.ui.top().submitForm()
+    f.net.last('user_login').reply({ err_msg: 'ok', data: { ...user, user_name: '回来了' } })
+    expect(f.vm).toMatchObject({ is_login: 1, userInfo: { username: '回来了' } })
+  })
+
+  it('dials digits only after "确定", and nothing after "取消"', () => {
+    const f = centre({})
+    f.vm.callTel('0754-8888 8888')
+    expect(f.ui.confirms[0]).toMatchObject({ title: '拨打电话', content: '确定要拨打电话:0754-8888 8888么?', buttons: { cancel: '取消', accept: '确定' } })
+    expect(f.dialer).not.toHaveBeenCalled()
+    f.ui.confirms[0].accept?.()
+    expect(f.dialer).toHaveBeenCalledWith('075488888888')
+  })
+
+  it('"充值" opens the login page when logged out', () => {
+    const f = centre({})
+    f.vm.toCharge()
+    expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
+  })
+})
+
+describe('about', () => {
+  it.each([
+    ['1.2.3', 'v1.2.3'],
+    ['0.0.0', ''],
+    ['', ''],
+  ])('version %j shows %j', (version, ver) => {
+    const net = fakeHttp()
+    expect(createUserAboutCtrl({ http: net.http, store: memoryStore({ version }), router: { push: vi.fn() } }).ver).toBe(ver)
+  })
+
+  it('asks for the region\'s picture and opens the agreement only once its id is known', () => {
+    const net = fakeHttp()
+    const router = { push: vi.fn() }
+    const vm = createUserAboutCtrl({ http: net.http, store: memoryStore({ region_id: '88' }), router })
+    expect(net.last('get_ad').params).toEqual([
+      ['position', '31'],
+      ['region_id', '88'],
+    ])
+    vm.goToArt(vm.art_id)
+    expect(router.push).not.toHaveBeenCalled()
+    net.last('user_get_article').reply({ err_msg: 'ok', data: [] })
+    vm.goToArt(vm.art_id)
+    expect(router.push).not.toHaveBeenCalled()
+    net.last('get_ad').reply({ err_msg: 'ok', data: [{ pic: 'http://x/about.jpg' }] })
+    expect(vm.data[0].pic).toBe('http://x/about.jpg')
+    const vm2 = createUserAboutCtrl({ http: net.http, store: memoryStore(), router })
+    net.last('user_get_article').reply({ err_msg: 'ok', data: [{ id: 12 }] })
+    vm2.goToArt(vm2.art_id)
+    expect(router.push).toHaveBeenCalledWith(`/tab/usercenter/article_list/article_detail/12/${encodeURIComponent('使用协议')}`)
+  })
+})
