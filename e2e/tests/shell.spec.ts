@@ -1,0 +1,107 @@
+import { expect, test, type Page } from '@playwright/test'
+
+// The web store keeps each key under this prefix (webDurableStore).
+const STORE_PREFIX = 'qibei.'
+
+const TITLES = ['首页', '分类', '购物车', '我的']
+
+const tabBar = (page: Page) => page.locator('ion-tab-bar')
+/** The route name shown by the screen now in front. */
+const shownRoute = (page: Page) => page.locator('.qb-route-name:visible')
+
+function stored(page: Page, key: string) {
+  return page.evaluate(([prefix, k]) => window.localStorage.getItem(prefix + k), [STORE_PREFIX, key] as const)
+}
+
+/** In-app navigation, as a screen's link would do it (the test build exposes the router). */
+async function navigate(page: Page, path: string) {
+  await page.evaluate((p) => (window as unknown as { __qibei: { router: { push(p: string): Promise<unknown> } } }).__qibei.router.push(p), path)
+}
+
+/** A tap on a tab button, also while the bar is hidden on an inner screen. */
+async function tapTab(page: Page, tab: string) {
+  await page.locator(`#tab-button-${tab}`).dispatchEvent('click')
+}
+
+test.describe('the shell', () => {
+  test('starts on home with the four tabs', async ({ page }) => {
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/tab\/home$/)
+    await expect(tabBar(page)).toBeVisible()
+    await expect(tabBar(page).locator('ion-tab-button')).toHaveText(TITLES)
+    await expect(shownRoute(page)).toHaveText('tab.home')
+  })
+
+  test('an address that matches no route shows home', async ({ page }) => {
+    await page.goto('/no/such/screen')
+    await expect(page).toHaveURL(/\/tab\/home$/)
+    await expect(shownRoute(page)).toHaveText('tab.home')
+  })
+
+  test('inner screens hide the tab bar; going back shows it again', async ({ page }) => {
+    await page.goto('/tab/goods_classify')
+    await expect(tabBar(page)).toBeVisible()
+    await navigate(page, '/tab/goods_classify/goods_list/3')
+    await expect(shownRoute(page)).toHaveText('tab.goods-list')
+    await expect(tabBar(page)).toBeHidden()
+    await page.locator('ion-back-button:visible').click()
+    await expect(page).toHaveURL(/\/tab\/goods_classify$/)
+    await expect(shownRoute(page)).toHaveText('tab.classify')
+    await expect(tabBar(page)).toBeVisible()
+  })
+
+  test('a page outside its tab prefix keeps its place across a tab switch', async ({ page }) => {
+    await page.goto('/')
+    await tapTab(page, 'categories')
+    await expect(shownRoute(page)).toHaveText('tab.classify')
+    await navigate(page, '/tab/goods_list/goods_detail/5')
+    await expect(shownRoute(page)).toHaveText('tab.goods-detail')
+
+    await tapTab(page, 'home')
+    await expect(page).toHaveURL(/\/tab\/home$/)
+    await expect(shownRoute(page)).toHaveText('tab.home')
+
+    await tapTab(page, 'categories')
+    await expect(page).toHaveURL(/\/tab\/goods_list\/goods_detail\/5$/)
+    await expect(shownRoute(page)).toHaveText('tab.goods-detail')
+    await expect(page.locator('#tab-button-categories')).toHaveClass(/tab-selected/)
+  })
+
+  test('tapping the active tab on its inner page goes to its root', async ({ page }) => {
+    await page.goto('/tab/goods_classify')
+    await navigate(page, '/tab/goods_list/goods_detail/5')
+    await expect(shownRoute(page)).toHaveText('tab.goods-detail')
+    await tapTab(page, 'categories')
+    await expect(page).toHaveURL(/\/tab\/goods_classify$/)
+    await expect(tabBar(page)).toBeVisible()
+  })
+})
+
+test.describe('region at start', () => {
+  const cases = [
+    { label: 'a position in Shantou', geo: { latitude: 23.354, longitude: 116.682 }, name: '汕头' },
+    { label: 'a position in Guangzhou', geo: { latitude: 23.129, longitude: 113.264 }, name: '广州' },
+  ]
+  for (const c of cases) {
+    test.describe(c.label, () => {
+      test.use({ geolocation: c.geo, permissions: ['geolocation'] })
+      test(`becomes ${c.name}`, async ({ page }) => {
+        await page.goto('/')
+        await expect.poll(() => stored(page, 'region_name')).toBe(c.name)
+        const id = await stored(page, 'region_id')
+        expect(Number(id)).toBeGreaterThan(0)
+        if (c.name === '汕头') expect(id).toBe('88')
+        else expect(id).not.toBe('88')
+      })
+    })
+  }
+
+  test.describe('with the position refused', () => {
+    test.use({ permissions: [] })
+    test('takes the fallback region', async ({ page }) => {
+      await page.goto('/')
+      await expect.poll(() => stored(page, 'region_id')).toBe('88')
+      expect(await stored(page, 'region_name')).toBe('汕头')
+    })
+  })
+})
