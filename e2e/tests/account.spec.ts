@@ -1,0 +1,167 @@
+import { expect, test } from '@playwright/test'
+import { button, field, freshPhone, logInFromUserCentre, modal, registeredUser, shop, smsCode, toast } from './account-helpers'
+
+test.describe('account', () => {
+  test('log in by password from "我的", see the member, then log out', async ({ page }) => {
+    await page.goto('/tab/usercenter')
+    await page.getByText('请登录', { exact: true }).click()
+    const login = modal(page, '登录')
+    await button(login, '登录').click()
+    await expect(toast(login)).toHaveText('请输入手机号或用户名')
+    await field(login, 'username').fill('13800138000')
+    await expect(toast(login)).toHaveText('请输入密码')
+    await field(login, 'password').fill('wrong-password')
+    await button(login, '登录').click()
+    await expect(toast(login)).toHaveText('账号密码错误')
+    await field(login, 'password').fill('qibei123')
+    await field(login, 'password').press('Enter')
+
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(page.locator('.user-name')).toHaveText('栖杯会员')
+    await expect(page.locator('.points')).toHaveText('积分：360')
+    await expect(page.locator('.money')).toHaveText(/栖豆：128\.5/)
+
+    await page.getByText('退出登录').click()
+    await expect(page.getByText('请登录', { exact: true })).toBeVisible()
+    await expect(page.locator('.points')).toHaveText('积分：0')
+    await expect(page.locator('.money')).toHaveText('栖豆：0')
+    await expect(page.getByText('充值')).toHaveCount(0)
+    await expect(page.getByText('退出登录')).toHaveCount(0)
+  })
+
+  test('register with the agreement', async ({ page, request }) => {
+    const phone = freshPhone()
+    const name = 'e2e' + phone.slice(-6)
+    await page.goto('/tab/usercenter')
+    await page.getByText('请登录', { exact: true }).click()
+    await modal(page, '登录').getByText('立即注册').click()
+    const reg = modal(page, '注册')
+    await field(reg, 'username').fill(name)
+    await field(reg, 'mobile_phone').fill(phone)
+    await field(reg, 'password').fill('secret-1')
+    await field(reg, 'password2').fill('secret-1')
+    await button(reg, '获取验证码').click()
+    await expect(reg.locator('.code-button')).toHaveText(/已发送\(\d+\)/)
+    await field(reg, 'code').fill(await smsCode(request, phone, 'reg'))
+
+    await button(reg, '立即注册').click()
+    await expect(toast(reg)).toHaveText('请同意用户注册协议')
+
+    await reg.getByText('用户注册协议', { exact: true }).click()
+    const agreement = modal(page, '用户注册协议')
+    await expect(agreement.locator('.protocol')).not.toBeEmpty()
+    await agreement.locator('.back-arrow').click()
+    await expect(agreement).toHaveCount(0)
+
+    await reg.locator('.agree-mark').click()
+    await button(reg, '立即注册').click()
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(page.locator('.user-name')).toHaveText(name)
+  })
+
+  test('quick registration over registration over login closes all three at once', async ({ page, request }) => {
+    const phone = freshPhone()
+    await page.goto('/tab/usercenter')
+    await page.getByText('请登录', { exact: true }).click()
+    await modal(page, '登录').getByText('立即注册').click()
+    await modal(page, '注册').getByText('快速注册', { exact: true }).last().click()
+    const quick = modal(page, '快速注册')
+    await expect(page.locator('ion-modal')).toHaveCount(3)
+    await field(quick, 'mobile_phone').fill(phone)
+    await button(quick, '获取验证码').click()
+    await field(quick, 'code').fill(await smsCode(request, phone, 'reg'))
+    await button(quick, '快速注册').click()
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(page.getByText('退出登录')).toBeVisible()
+  })
+
+  test('recover a password and log in with the new one', async ({ page, request }) => {
+    // The demo's referrer: an account no other journey logs into, and without a recent code (the service
+    // sends one code per phone a minute, so a just-registered account cannot recover at once).
+    const phone = '13900139000'
+    const newPassword = 'renewed-' + String(Math.random()).slice(2, 8)
+    await page.goto('/tab/usercenter')
+    await page.getByText('请登录', { exact: true }).click()
+    const login = modal(page, '登录')
+    await login.getByText('忘记密码').click()
+    const forget = modal(page, '忘记密码')
+    await button(forget, '获取验证码').click()
+    await expect(toast(forget)).toHaveText('请输入手机号')
+    await field(forget, 'mobile_phone').fill(phone)
+    await button(forget, '获取验证码').click()
+    await field(forget, 'code').fill(await smsCode(request, phone, 'forget'))
+    await field(forget, 'password').fill(newPassword)
+    await field(forget, 'repassword').fill(newPassword)
+    await button(forget, '重置密码').click()
+    await expect(toast(forget)).toHaveText('重置密码成功')
+    await expect(forget).toHaveCount(0)
+    await expect(page.locator('ion-modal')).toHaveCount(1)
+
+    await field(login, 'username').fill(phone)
+    await field(login, 'password').fill(newPassword)
+    await button(login, '登录').click()
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(page.getByText('退出登录')).toBeVisible()
+  })
+
+  test('a new WeChat identity signs in through "授权登录"', async ({ page, request }) => {
+    const phone = freshPhone()
+    await page.goto('/tab/usercenter')
+    await page.getByText('请登录', { exact: true }).click()
+    await modal(page, '登录').getByText('微信', { exact: true }).click()
+    // The sandbox's sheet can end up beneath the "授权中" overlay, which then takes the taps; the
+    // event goes to the button itself.
+    await page.locator('ion-action-sheet button').filter({ hasText: '使用新的微信身份' }).dispatchEvent('click')
+    const bind = modal(page, '授权登录')
+    await field(bind, 'mobile_phone').fill(phone)
+    await button(bind, '获取验证码').click()
+    await field(bind, 'code').fill(await smsCode(request, phone, 'weixin'))
+    await button(bind, '确认').click()
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(page.getByText('退出登录')).toBeVisible()
+  })
+
+  test('changing the password lands on "请登录"', async ({ page, request }) => {
+    const { phone, password } = await registeredUser(request)
+    await logInFromUserCentre(page, phone, password)
+    await page.getByText('修改资料').click()
+    await page.getByText('修改密码').click()
+    const edit = modal(page, '修改密码')
+    await field(edit, 'old').fill(password)
+    await field(edit, 'password').fill('changed-7')
+    await field(edit, 'repassword').fill('changed-8')
+    await button(edit, '确认修改').click()
+    await expect(toast(edit)).toHaveText('两次输入的密码不一致')
+    await field(edit, 'repassword').fill('changed-7')
+    await button(edit, '确认修改').click()
+    await expect(toast(edit)).toHaveText('修改密码成功,请重新登录')
+    await expect(page.getByText('请登录', { exact: true })).toBeVisible()
+    await expect(page).toHaveURL(/\/tab\/usercenter$/)
+
+    const relogin = await shop(request, '/login.php', { username: phone, pwd: 'changed-7', reg_id: '' })
+    expect(relogin.err_msg).toBe('ok')
+  })
+
+  test('a login elsewhere logs this browser out at its next user request', async ({ page, browser, request }) => {
+    const { phone, password } = await registeredUser(request)
+    await logInFromUserCentre(page, phone, password)
+
+    const other = await browser.newContext({ baseURL: new URL(page.url()).origin })
+    const second = await other.newPage()
+    await logInFromUserCentre(second, phone, password)
+    await other.close()
+
+    await page.getByText('修改资料').click()
+    await page.getByText('我的资料').click()
+    const profile = modal(page, '个人资料')
+    await field(profile, 'realname').fill('栖客')
+    await field(profile, 'email').fill('guest@qibei.example.com')
+    await button(profile, '保存').click()
+    await expect(toast(profile)).toHaveText('您的账号在其他设备登录')
+    await expect(modal(page, '登录')).toBeVisible()
+    await expect(profile).toHaveCount(0)
+
+    await modal(page, '登录').locator('.back-arrow').click()
+    await expect(page.getByText('请登录', { exact: true })).toBeVisible()
+  })
+})
