@@ -164,4 +164,14 @@ test.describe('account', () => {
     await modal(page, '登录').locator('.back-arrow').click()
     await expect(page.getByText('请登录', { exact: true })).toBeVisible()
   })
+
+  test('the about screen shows the version and opens the agreement', async ({ page }) => {
+    await page.goto('/tab/usercenter')
+    await page.getByText('关于栖杯').click()
+    await expect(page.locator('ion-title:text-is("关于我们")')).toBeVisible()
+    await expect(page.locator('.version')).toHaveText(/^当前版本:v\d+\.\d+\.\d+$/)
+    await expect(page.locator('.about-picture')).toBeVisible()
+    await page.locator('ion-button.protocol-button').click()
+    await expect(page).toHaveURL(/\/tab\/usercenter\/article_list\/article_detail\/\d+\//)
+  })
 })
