@@ -109,9 +109,7 @@ test.describe('account', () => {
     await page.goto('/tab/usercenter')
     await page.getByText('请登录', { exact: true }).click()
     await modal(page, '登录').getByText('微信', { exact: true }).click()
-    // The sandbox's sheet can end up beneath the "授权中" overlay, which then takes the taps; the
-    // event goes to the button itself.
-    await page.locator('ion-action-sheet button').filter({ hasText: '使用新的微信身份' }).dispatchEvent('click')
+    await page.locator('ion-action-sheet button').filter({ hasText: '使用新的微信身份' }).click()
     const bind = modal(page, '授权登录')
     await field(bind, 'mobile_phone').fill(phone)
     await button(bind, '获取验证码').click()

@@ -26,6 +26,9 @@ export const ionicSheet: SheetPresenter = async <T extends string>(request: Shee
     cssClass: 'sandbox-sheet',
     buttons: request.choices.map((c) => ({ text: c.text, data: c.value, role: c.cancel ? 'cancel' : undefined })),
   })
+  // The sheet stands in for another app (the payment app, WeChat), which comes up over everything of
+  // ours, the loading overlay that the caller shows meanwhile included.
+  sheet.style.zIndex = '100000'
   await sheet.present()
   const { data, role } = await sheet.onDidDismiss<T>()
   if (data !== undefined) return data
