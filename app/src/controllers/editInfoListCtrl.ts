@@ -114,13 +114,10 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
   /** Shows the stale-login message for a second, then logs out and enters the screen again. */
   function stale(page: ProfilePage, form: string) {
     page.submit_error_content = STALE_TEXT
-    const f = flags(form)
-    f.submitted = 1
-    f.error = 1
+    // Through the flag timers, so that one left from an earlier failed check cannot cut the message short.
+    flash(form, ['submitted', 'error'], AFTER_MS)
     setTimeout(() => {
       logOut(store)
-      f.submitted = 0
-      f.error = 0
       scope.clearFormList(() => scope.initEditInfoList())
     }, AFTER_MS)
   }
@@ -182,7 +179,8 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
         const now = today()
         page.birth = birthFrom(info.birthday, now)
         const firstYear = Math.min(now.getFullYear() - 80, Number(page.birth.slice(0, 4)))
-        page.birthRange = { min: `${firstYear}-01-01`, max: `${now.getFullYear()}-12-31` }
+        // Nobody is born after today; the service refuses such a date anyway.
+        page.birthRange = { min: `${firstYear}-01-01`, max: dateText(now) }
         page.setBirth = (value) => {
           const text = String(Array.isArray(value) ? value[0] : (value ?? '')).slice(0, 10)
           if (/^\d{4}-\d{2}-\d{2}$/.test(text)) page.birth = text
@@ -278,13 +276,9 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
               ['repassword', repassword],
             ],
             () => {
-              const f = flags(form)
-              f.submitted = 1
-              f.success = 1
+              flash(form, ['submitted', 'success'], AFTER_MS)
               setTimeout(() => {
                 logOut(store)
-                f.submitted = 0
-                f.success = 0
                 scope.clearFormList()
                 router.back()
               }, AFTER_MS)

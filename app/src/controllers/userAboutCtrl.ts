@@ -2,11 +2,14 @@ import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
+import { config } from '../config'
+import { pictureAddress } from './userCenterCtrl'
 
 export interface UserAboutDeps {
   http: HttpService
   store: LocalStorageService
   router: Pick<Router, 'push'>
+  serviceOrigin?: string
 }
 
 export interface UserAboutScope {
@@ -23,6 +26,7 @@ export function articleDetailAddress(artId: unknown, title: string): string {
 /** The about screen; its two requests go out once, when it is created. */
 export function createUserAboutCtrl(deps: UserAboutDeps): UserAboutScope {
   const { http, store, router } = deps
+  const origin = deps.serviceOrigin ?? config.serviceOrigin
   const version = store.get('version') ?? ''
 
   const scope: UserAboutScope = reactive({
@@ -41,7 +45,9 @@ export function createUserAboutCtrl(deps: UserAboutDeps): UserAboutScope {
       ['region_id', store.get('region_id')],
     ]),
     (reply) => {
-      if (reply.err_msg === 'ok' && Array.isArray(reply.data) && reply.data.length) scope.data = reply.data
+      if (reply.err_msg !== 'ok' || !Array.isArray(reply.data) || !reply.data.length) return
+      const [first, ...rest] = reply.data
+      scope.data = [{ ...first, pic: pictureAddress(first?.pic, origin) }, ...rest]
     },
   )
   http.request(http.addParams(http.getUrl('user_get_article'), [['cid', 15]]), (reply) => {

@@ -4,12 +4,15 @@ import { isLoggedIn, logOut } from '../services/localStorageService'
 import type { ComponentService } from '../services/myComponentService.types'
 import type { FormHost, UserFormService } from '../services/userFormService'
 import type { Platform } from '../platform/types'
+import { config } from '../config'
 
 export interface UserCenterDeps {
   store: LocalStorageService
   ui: ComponentService
   platform: Platform
   forms: UserFormService
+  /** where the service's own picture paths live */
+  serviceOrigin?: string
 }
 
 export interface UserInfoView {
@@ -31,11 +34,19 @@ export interface UserCenterScope extends Partial<FormHost> {
   toCharge(): void
 }
 
+/** A picture address from the service: its own paths ("/qibei/static/...") live at the service's origin. */
+export function pictureAddress(address: unknown, origin: string): string {
+  const text = typeof address === 'string' ? address.trim() : ''
+  if (!text || /^([a-z][a-z\d+.-]*:|\/\/)/i.test(text)) return text
+  return origin.replace(/\/+$/, '') + (text.startsWith('/') ? '' : '/') + text
+}
+
 const loggedOutInfo = (): UserInfoView => ({ username: '', user_money: 0, pay_point: 0, headimgurl: '' })
 
 /** The "我的" tab: everything it shows comes from the store. */
 export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
   const { store, ui, platform, forms } = deps
+  const origin = deps.serviceOrigin ?? config.serviceOrigin
 
   const scope: UserCenterScope = reactive({
     is_login: 0,
@@ -56,7 +67,7 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
         username: info.user_name ?? '',
         user_money: info.user_money ?? '',
         pay_point: info.pay_points ?? '',
-        headimgurl: info.headimgurl ?? '',
+        headimgurl: pictureAddress(info.headimgurl, origin),
       }
     },
 

@@ -152,6 +152,26 @@ describe('profile editing', () => {
     expect(f.router.back).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    [{ err_msg: 'error', data: -1 }, '您的账号在其他设备登录'],
+    [{ err_msg: 'ok' }, '修改密码成功,请重新登录'],
+  ])('the 1 s message after %j is not cut short by an earlier failed check', (reply, text) => {
+    const f = profileFixture()
+    f.vm.toEditPwd()
+    const page = f.ui.top()
+    page.submitForm()
+    vi.advanceTimersByTime(1500)
+    type(page, { old: 'qibei123', password: 'n1', repassword: 'n1' })
+    page.submitForm()
+    f.net.last('user_change_pwd').reply(reply)
+    vi.advanceTimersByTime(999)
+    expect(page.toast()).toBe(text)
+    expect(f.store.get('is_login')).toBe('1')
+    vi.advanceTimersByTime(1)
+    expect(f.store.get('is_login')).toBe('0')
+    expect(page.removed).toBe(true)
+  })
+
   it('logged out: the login page opens, and a login enters the screen with the new login', () => {
     const f = profileFixture({})
     expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
@@ -167,13 +187,13 @@ describe('profile editing', () => {
 })
 
 describe('user centre', () => {
-  function centre(store: Record<string, string>, dialer = vi.fn()) {
+  function centre(store: Record<string, string>, dialer = vi.fn(), serviceOrigin = 'https://shop.example') {
     const net = fakeHttp()
     const ui = fakeUi()
     const s = memoryStore(store)
     const platform = { name: 'android', dialer: { call: dialer } } as Platform
     const forms = createUserFormService({ http: net.http, store: s, ui: ui.ui, platform, router: { back: vi.fn() }, state: { needAuth: 0 }, layouts })
-    const vm = createUserCenterCtrl({ store: s, ui: ui.ui, platform, forms })
+    const vm = createUserCenterCtrl({ store: s, ui: ui.ui, platform, forms, serviceOrigin })
     vm.initUserCenter()
     return { net, ui, store: s, vm, dialer }
   }
@@ -200,10 +220,25 @@ describe('user centre', () => {
     expect(f.dialer).toHaveBeenCalledWith('075488888888')
   })
 
-  it('"充值" opens the login page when logged out', () => {
+  it('"充值" opens the login page when logged out, and only a notice when logged in', () => {
     const f = centre({})
     f.vm.toCharge()
     expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
+    const g = centre(loggedIn)
+    g.vm.toCharge()
+    expect(g.ui.open()).toEqual([])
+    expect(g.ui.ui.alert).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['/qibei/static/avatar/m.svg', 'https://shop.example/qibei/static/avatar/m.svg'],
+    ['qibei/static/avatar/m.svg', 'https://shop.example/qibei/static/avatar/m.svg'],
+    ['https://img.example/m.png', 'https://img.example/m.png'],
+    ['//img.example/m.png', '//img.example/m.png'],
+    ['', ''],
+  ])('avatar %j is shown from %j', (headimgurl, shown) => {
+    const f = centre({ is_login: '1', info: JSON.stringify({ ...user, headimgurl }) })
+    expect(f.vm.userInfo.headimgurl).toBe(shown)
   })
 })
 
@@ -232,6 +267,9 @@ describe('about', () => {
     expect(router.push).not.toHaveBeenCalled()
     net.last('get_ad').reply({ err_msg: 'ok', data: [{ pic: 'http://x/about.jpg' }] })
     expect(vm.data[0].pic).toBe('http://x/about.jpg')
+    const relative = createUserAboutCtrl({ http: net.http, store: memoryStore(), router, serviceOrigin: 'https://shop.example' })
+    net.last('get_ad').reply({ err_msg: 'ok', data: [{ pic: '/qibei/static/about/88.svg' }] })
+    expect(relative.data[0].pic).toBe('https://shop.example/qibei/static/about/88.svg')
     const vm2 = createUserAboutCtrl({ http: net.http, store: memoryStore(), router })
     net.last('user_get_article').reply({ err_msg: 'ok', data: [{ id: 12 }] })
     vm2.goToArt(vm2.art_id)
