@@ -20,6 +20,7 @@ export const config = Object.freeze({
   defaultOrderTel: (env.VITE_ORDER_TEL as string | undefined) ?? '0754-88888888',
   defaultServiceTel: (env.VITE_SERVICE_TEL as string | undefined) ?? '0754-86666666',
   appVersion: (env.VITE_APP_VERSION as string | undefined) ?? __APP_VERSION__,
+  companyAddress: (env.VITE_COMPANY_ADDRESS as string | undefined) ?? '广东省汕头市龙湖区长平路88号栖杯大厦',
   release: (env.VITE_RELEASE as string | undefined) ?? '1',
   /** Turns off page transitions, for the browser tests. */
   animated: env.VITE_ANIMATED !== '0',

@@ -73,13 +73,15 @@ const NOTICE_KINDS: PushEventKind[] = ['openNotification', 'receiveNotification'
 
 /** Runs once, after the push module has had time to register the device. */
 export function setupPush({ push, platformName, store, ui }: PushDeps): void {
+  // The web sandbox runs under 'web' but delivers Android-shaped records; the module knows best.
+  const shape = push.recordShape ?? platformName
   push
     .getRegistrationID()
     .then((id) => store.set('reg_id', id ?? ''))
     .catch(() => undefined)
   for (const kind of NOTICE_KINDS) {
     push.on(kind, (event) => {
-      ui.alert(NOTICE_TITLE, noticeText(kind, event ?? {}, platformName))
+      ui.alert(NOTICE_TITLE, noticeText(kind, event ?? {}, shape))
       push.setBadge(0)
     })
   }

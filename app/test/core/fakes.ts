@@ -105,10 +105,11 @@ export function fakeLocation() {
   }
 }
 
-export function fakePush() {
+export function fakePush(recordShape?: 'android' | 'ios') {
   const handlers = new Map<PushEventKind, (e: PushEvent) => void>()
   let resolveId: (id: string) => void = () => undefined
   return {
+    recordShape,
     init: vi.fn(),
     getRegistrationID: vi.fn(() => new Promise<string>((r) => (resolveId = r))),
     on: vi.fn((kind: PushEventKind, h: (e: PushEvent) => void) => handlers.set(kind, h)),

@@ -86,4 +86,15 @@ describe('push notices', () => {
     expect(ui.alert).toHaveBeenCalledWith('推送通知', platformName === 'android' ? 'm' : 'c')
     expect(push.setBadge).toHaveBeenCalledWith(0)
   })
+
+  it.each([
+    ['android', { alert: 'A' }, 'A'],
+    ['ios', { alert: 'A', aps: { alert: 'B' } }, 'B'],
+  ] as const)('on the web, a module delivering %s records is read in that shape', async (shape, event, text) => {
+    const push = fakePush(shape)
+    const ui = { alert: vi.fn() }
+    setupPush({ push, platformName: 'web', store: await loadedStore(), ui })
+    push.fire('receiveNotification', event)
+    expect(ui.alert).toHaveBeenCalledWith('推送通知', text)
+  })
 })
