@@ -124,6 +124,8 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
 
   /** One submit under the overlay: "ok" goes to `done`, a stale login and a refusal as every page handles them. */
   function send(page: ProfilePage, form: string, key: EndpointKey, params: Params, done: (reply: Reply) => void, tail: Params = []) {
+    // The checks passed: what an earlier attempt found wrong must not stand above this attempt's outcome.
+    Object.assign(flags(form), { code_error: 0, pwd_error: 0, error: 0 })
     ui.showLoading()
     http.request(
       url(key, params, tail),
