@@ -58,6 +58,33 @@ describe('httpService requests', () => {
     expect(success).not.toHaveBeenCalled()
   })
 
+  it('a success handler that throws is not turned into a failure call', async () => {
+    const { transport, pending, callbackOf } = manualTransport()
+    const http = createHttpService(ORIGIN, transport)
+    const failure = vi.fn()
+    // The fault is the handler's own; keep the runner from counting it as this test's unhandled error.
+    const listeners = process.listeners('unhandledRejection')
+    process.removeAllListeners('unhandledRejection')
+    const escaped: unknown[] = []
+    process.on('unhandledRejection', (e) => escaped.push(e))
+    try {
+      http.request(
+        http.getUrl('goods_list'),
+        () => {
+          throw new Error('handler fault')
+        },
+        failure,
+      )
+      pending[0].resolve(`${callbackOf(pending[0].url)}({"err_msg":"ok"})`)
+      await new Promise((r) => setTimeout(r, 10))
+    } finally {
+      process.removeAllListeners('unhandledRejection')
+      for (const l of listeners) process.on('unhandledRejection', l)
+    }
+    expect(failure).not.toHaveBeenCalled()
+    expect(escaped).toHaveLength(1)
+  })
+
   it('two requests in flight answered out of order each get their own reply', async () => {
     const { transport, pending, callbackOf } = manualTransport()
     const http = createHttpService(ORIGIN, transport)
