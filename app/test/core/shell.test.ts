@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clickable, PRESSED_CLASS, sliderLazyLoad } from '../../src/directives'
+import { appState } from '../../src/appState'
+import { clickable, keyboardScroll, PRESSED_CLASS, sliderLazyLoad } from '../../src/directives'
 import { applyRouteRule, TAB_ROUTES } from '../../src/routes'
 import { createTabTargets } from '../../src/tabHistory'
 import { freshState } from './fakes'
@@ -32,6 +33,47 @@ describe('v-slider-lazy-load', () => {
     expect(placeholder.style.opacity).toBe('')
     real.dispatchEvent(new Event(event))
     expect(placeholder.style.opacity).toBe('0')
+  })
+})
+
+describe('v-keyboard-scroll', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    appState.keyboardOpen = false
+    vi.useRealTimers()
+  })
+
+  /** An ion-content stand-in: a scrollY switch and an inner scrolling element of the given heights. */
+  function scrollArea(contentHeight: number, areaHeight: number) {
+    const inner = document.createElement('div')
+    Object.defineProperty(inner, 'scrollHeight', { value: contentHeight })
+    Object.defineProperty(inner, 'clientHeight', { value: areaHeight })
+    const el = Object.assign(document.createElement('ion-content'), { scrollY: true, getScrollElement: async () => inner })
+    keyboardScroll.mounted?.(el, {} as never, {} as never, null)
+    return el
+  }
+
+  it.each([
+    [602, 600, true],
+    [601, 600, false],
+    [300, 600, false],
+  ])('content %i px in a %i px area scrolls again 400 ms after the keyboard opens: %s', async (content, area, again) => {
+    const el = scrollArea(content, area)
+    appState.keyboardOpen = true
+    expect(el.scrollY).toBe(false)
+    await vi.advanceTimersByTimeAsync(399)
+    expect(el.scrollY).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(el.scrollY).toBe(again)
+    keyboardScroll.unmounted?.(el, {} as never, {} as never, null)
+  })
+
+  it('does nothing once the area is gone', async () => {
+    const el = scrollArea(900, 600)
+    keyboardScroll.unmounted?.(el, {} as never, {} as never, null)
+    appState.keyboardOpen = true
+    await vi.advanceTimersByTimeAsync(400)
+    expect(el.scrollY).toBe(true)
   })
 })
 
