@@ -69,8 +69,10 @@ const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad
 
 /** A stored birthday as "YYYY-MM-DD", or today when none is set. */
 export function birthFrom(birthday: unknown, today: Date): string {
-  const text = String(birthday ?? '')
-  return /^\d{4}-\d{1,2}-\d{1,2}$/.test(text) && text !== '0000-00-00' ? text : dateText(today)
+  const parts = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(String(birthday ?? '').trim())
+  if (!parts || Number(parts[1]) === 0) return dateText(today)
+  // The picker only takes the padded form.
+  return `${parts[1]}-${parts[2].padStart(2, '0')}-${parts[3].padStart(2, '0')}`
 }
 
 /** The profile screen "修改资料" and its four form pages. */

@@ -51,6 +51,17 @@ describe('profile editing', () => {
     expect(f.vm.formList).toEqual({})
   })
 
+  it.each([
+    ['0000-00-00', '2024-03-05'],
+    [undefined, '2024-03-05'],
+    ['1990-5-7', '1990-05-07'],
+    ['1988-12-31', '1988-12-31'],
+  ])('a stored birthday %j starts the picker at %j', (birthday, birth) => {
+    const f = profileFixture({ is_login: '1', info: JSON.stringify({ ...user, birthday }) })
+    f.vm.toEditInfo()
+    expect(f.ui.top().birth).toBe(birth)
+  })
+
   it.each(['', 'not-an-address', 'a@'])('"请输入电子邮箱" for %j, nothing sent', (email) => {
     const f = profileFixture()
     f.vm.toEditInfo()
