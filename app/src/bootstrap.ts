@@ -23,8 +23,9 @@ function topOverlay(): (HTMLElement & { dismiss?: () => Promise<boolean> }) | un
 export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
   const platform = createPlatform()
   const store = createLocalStorageService(durableStore())
-  // Reads are synchronous from the loaded copy, so it must be complete before anything reads.
-  await store.load()
+  // Reads are synchronous from the loaded copy, so it must be complete before anything reads. A durable
+  // store that cannot be read (storage blocked) leaves the app starting as on a first install.
+  await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
   const ui = createComponentService()
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: ROUTES })

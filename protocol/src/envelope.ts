@@ -17,5 +17,5 @@ export function isCallbackName(name: unknown): name is string {
 export function isStaleLogin(reply: unknown): boolean {
   if (!reply || typeof reply !== 'object') return false
   const r = reply as Envelope
-  return r.err_msg !== 'ok' && Number(r.data) === -1
+  return r.err_msg !== 'ok' && (typeof r.data === 'number' || typeof r.data === 'string') && Number(r.data) === -1
 }

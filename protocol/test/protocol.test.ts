@@ -41,6 +41,7 @@ describe('stale login', () => {
     [{ err_msg: 'error', data: 0 }, false],
     [{ err_msg: 'error' }, false],
     [{ err_msg: 'error', data: '' }, false],
+    [{ err_msg: 'error', data: [-1] }, false],
     [null, false],
   ])('%j → %s', (reply, stale) => {
     expect(isStaleLogin(reply)).toBe(stale)
