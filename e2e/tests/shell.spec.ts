@@ -50,6 +50,16 @@ test.describe('the shell', () => {
     await expect(tabBar(page)).toBeVisible()
   })
 
+  test('an inner screen opened straight from its address goes back to its tab root', async ({ page }) => {
+    await page.goto('/tab/goods_classify/goods_list/3')
+    await expect(shownRoute(page)).toHaveText('tab.goods-list')
+    await expect(tabBar(page)).toBeHidden()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/\/tab\/goods_classify$/)
+    await expect(shownRoute(page)).toHaveText('tab.classify')
+    await expect(tabBar(page)).toBeVisible()
+  })
+
   test('a page outside its tab prefix keeps its place across a tab switch', async ({ page }) => {
     await page.goto('/')
     await tapTab(page, 'categories')
