@@ -100,13 +100,19 @@ export async function isLocked(db: DB, userId: number, now: number): Promise<boo
  * 5 failures in the last 15 minutes (then the password is not even tried).
  */
 export async function checkPassword(db: DB, user: UserRow, password: string, now: number): Promise<'ok' | 'wrong' | 'locked'> {
-  if (await isLocked(db, user.id, now)) return 'locked'
+  // the attempt counts as a failure before the slow hash runs, so that attempts arriving together
+  // cannot all pass the limit; a right password then clears the account's failures
+  const counted = await db.transaction().execute(async (trx) => {
+    if (await isLocked(trx, user.id, now)) return false
+    await trx.insertInto('login_failures').values({ user_id: user.id, at: now }).execute()
+    return true
+  })
+  if (!counted) return 'locked'
   const good = user.password_hash !== '' && await verifyPassword(password, user.password_hash)
   if (good) {
     await db.deleteFrom('login_failures').where('user_id', '=', user.id).execute()
     return 'ok'
   }
-  await db.insertInto('login_failures').values({ user_id: user.id, at: now }).execute()
   await db.deleteFrom('login_failures').where('at', '<=', now - LOGIN_WINDOW).execute()
   return 'wrong'
 }

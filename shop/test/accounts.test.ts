@@ -417,3 +417,32 @@ describe('agreement, about and advertisement', () => {
     expect((await call('get_ad', {})).content).toBe('参数错误')
   })
 })
+
+describe('limits under concurrent requests', () => {
+  it('counts at most 5 wrong passwords however many arrive at once', async () => {
+    const { phone } = await quickRegister()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(phone, 'bad-pass')))
+    const contents = replies.map((r) => r.content)
+    expect(contents.filter((c) => c === '账号或密码错误')).toHaveLength(5)
+    expect(contents.filter((c) => c === '密码错误次数过多，请15分钟后再试')).toHaveLength(7)
+    expect((await login(phone, phone.slice(-6))).content).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
+  it('tries at most 5 codes however many arrive at once', async () => {
+    const code = await getCode(REFERRER, 'reglog')
+    const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const replies = await Promise.all(guesses.map((g) => call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: g })))
+    expect(replies.filter((r) => r.content === '验证码错误')).toHaveLength(5)
+    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).content).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('sends one code for requests of the same phone that arrive at once', async () => {
+    const phone = newPhone()
+    shop.clock.advance(61 * SECOND)
+    const replies = await Promise.all(['reg', 'reg', 'weixin', 'reg'].map((act) =>
+      shop.call(`${ENDPOINTS.user_get_mobilecode}?act=${act}`, { mobile_phone: phone }).then((r) => r.env)))
+    expect(replies.filter((r) => r.err_msg === 'ok')).toHaveLength(1)
+    const box = (await shop.app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${phone}` })).json()
+    expect(box.messages).toHaveLength(1)
+  })
+})
