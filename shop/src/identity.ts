@@ -44,6 +44,11 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest()
 }
 
+/** What the database keeps of a bearer token (login keys, bind tokens): its SHA-256, hex. */
+export function tokenHash(token: string): string {
+  return sha256(token).toString('hex')
+}
+
 /** A fresh random token of `bytes` bytes, base64url. */
 export function randomToken(bytes = 24): string {
   return randomBytes(bytes).toString('base64url')
@@ -52,7 +57,7 @@ export function randomToken(bytes = 24): string {
 /** Issues a new login key (192 bits) for the user, replacing any earlier one, which is stale from now on. */
 export async function issueKey(db: DB, userId: number, now: number): Promise<string> {
   const key = randomToken(24)
-  const key_hash = sha256(key).toString('hex')
+  const key_hash = tokenHash(key)
   await db.insertInto('user_keys')
     .values({ user_id: userId, key_hash, issued_at: now, pwd_checked_at: null })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ key_hash, issued_at: now, pwd_checked_at: null }))

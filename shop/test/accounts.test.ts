@@ -118,6 +118,8 @@ describe('user_login', () => {
     expect(env.data.temp_user_id).toMatch(/^[\w-]{32}$/)
     const id = await shop.app.shop.db.selectFrom('users').select('id').where('user_name', '=', 'qibei_old').executeTakeFirstOrThrow()
     expect(env.data.temp_user_id).not.toBe(String(id.id))
+    const kept = await shop.app.shop.db.selectFrom('bind_tokens').select('token').execute()
+    expect(kept.map((t) => t.token)).not.toContain(env.data.temp_user_id)
   })
 
   it('allows 5 failed passwords per account in 15 minutes', async () => {

@@ -120,6 +120,7 @@ export interface LoginFailureTable {
 
 /** temp_user_id of a password login that must bind a phone first */
 export interface BindTokenTable {
+  /** sha256 (hex) of the temp_user_id handed out; the token itself is only ever in the reply */
   token: string
   user_id: number
   expires_at: number

@@ -4,7 +4,7 @@ import {
 } from '../accounts.ts'
 import { CODE_GONE, checkCode, consumeCode } from '../codes.ts'
 import { fail, ok, Refusal, refusable, TEXT } from '../envelope.ts'
-import { loginReply, randomToken } from '../identity.ts'
+import { loginReply, randomToken, tokenHash } from '../identity.ts'
 import { type Ctx, type Handler, str, text } from './context.ts'
 
 /** Password login: `username` (phone or user name), `pwd`, `reg_id`. */
@@ -24,7 +24,7 @@ async function userLogin(ctx: Ctx) {
   if (user.mobile_phone === '') {
     // an account that never bound a phone: an opaque one-time token, not the account's id
     const token = randomToken(24)
-    await ctx.db.insertInto('bind_tokens').values({ token, user_id: user.id, expires_at: now + BIND_TOKEN_TTL, used_at: null }).execute()
+    await ctx.db.insertInto('bind_tokens').values({ token: tokenHash(token), user_id: user.id, expires_at: now + BIND_TOKEN_TTL, used_at: null }).execute()
     return fail('请先绑定手机号', { bind: 1, temp_user_id: token } satisfies BindRequired)
   }
   return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), '登录成功')
@@ -37,7 +37,8 @@ async function userLoginBind(ctx: Ctx) {
   if (!validPhone(phone)) return fail(MSG.badPhone)
   if (!tempId) return fail(TEXT.badParams)
   const now = ctx.clock()
-  const token = await ctx.db.selectFrom('bind_tokens').selectAll().where('token', '=', tempId).executeTakeFirst()
+  const tempHash = tokenHash(tempId)
+  const token = await ctx.db.selectFrom('bind_tokens').selectAll().where('token', '=', tempHash).executeTakeFirst()
   if (!token || token.used_at !== null || token.expires_at <= now) return fail('绑定已过期，请重新登录')
   const user = await userById(ctx.db, token.user_id)
   if (!user) return fail('绑定已过期，请重新登录')
@@ -46,9 +47,10 @@ async function userLoginBind(ctx: Ctx) {
   const code = await checkCode(ctx.db, phone, 'change', str(ctx, 'code'), now)
   if (!code.ok) return code.envelope
   const refused = await refusable(() => ctx.db.transaction().execute(async (trx) => {
-    const t = await trx.updateTable('bind_tokens').set({ used_at: now }).where('token', '=', tempId).where('used_at', 'is', null).executeTakeFirst()
+    const t = await trx.updateTable('bind_tokens').set({ used_at: now }).where('token', '=', tempHash).where('used_at', 'is', null).executeTakeFirst()
     if (Number(t.numUpdatedRows) !== 1) throw new Refusal(fail('绑定已过期，请重新登录'))
     if (!await consumeCode(trx, code.id, now)) throw new Refusal(fail(CODE_GONE))
+    if (await userByPhone(trx, phone)) throw new Refusal(fail(MSG.phoneBound))
     await trx.updateTable('users').set({ mobile_phone: phone }).where('id', '=', user.id).execute()
   }))
   if (refused) return refused

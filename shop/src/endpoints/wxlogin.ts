@@ -3,7 +3,10 @@ import { createUser, findReferrer, freeUserName, MSG, userByPhone, validPhone, W
 import { CODE_GONE, checkCode, consumeCode } from '../codes.ts'
 import { fail, ok, Refusal, refusable, TEXT } from '../envelope.ts'
 import { loginReply, type UserRow } from '../identity.ts'
+import type { DB } from '../db/index.ts'
 import { type Ctx, type Handler, str, text } from './context.ts'
+
+const OTHER_WECHAT = '该手机号已绑定其他微信账号'
 
 /**
  * WeChat login with phone binding: `mobile_phone`, `reg_id`, `openid`, `unionid`, `nickname`,
@@ -25,11 +28,10 @@ async function weixinLogin(ctx: Ctx) {
   }
   const code = await checkCode(ctx.db, phone, 'weixin', str(ctx, 'code'), now)
   if (!code.ok) return code.envelope
+  const linkedElsewhere = async (db: DB, userId: number) =>
+    !!await db.selectFrom('wechat_identities').select('openid').where('user_id', '=', userId).executeTakeFirst()
   const existing = await userByPhone(ctx.db, phone)
-  if (existing) {
-    const other = await ctx.db.selectFrom('wechat_identities').select('openid').where('user_id', '=', existing.id).executeTakeFirst()
-    if (other) return fail('该手机号已绑定其他微信账号')
-  }
+  if (existing && await linkedElsewhere(ctx.db, existing.id)) return fail(OTHER_WECHAT)
   const referrer = existing ? undefined : await findReferrer(ctx.db, str(ctx, 'recommend_mobile'))
   const userName = existing ? '' : await freeUserName(ctx.db, phone)
   let user: UserRow | undefined = existing
@@ -44,6 +46,8 @@ async function weixinLogin(ctx: Ctx) {
         user_name: userName, mobile_phone: phone, password_hash: '', referrer_id: referrer?.id ?? null,
         reg_id: str(ctx, 'reg_id') ?? '', headimgurl: identity.headimgurl, now,
       })
+    } else if (await linkedElsewhere(trx, user.id)) {
+      throw new Refusal(fail(OTHER_WECHAT))
     } else if (!user.headimgurl && identity.headimgurl) {
       await trx.updateTable('users').set({ headimgurl: identity.headimgurl }).where('id', '=', user.id).execute()
       user = { ...user, headimgurl: identity.headimgurl }
