@@ -113,6 +113,8 @@ const same = (a: unknown, b: unknown) => a != null && b != null && toRaw(a) === 
 export function createUserFormService(deps: UserFormDeps): UserFormService {
   const { http, store, ui, platform, router, state, layouts } = deps
   const timers = new FlagTimers()
+  // A page goes once: a second tap on a leaving page's back arrow, or a late timer, must not step back again.
+  const closed = new WeakSet<object>()
 
   const url = (key: EndpointKey, params: ReadonlyArray<readonly [string, unknown]>) =>
     http.addParams(http.getUrl(key), params)
@@ -135,6 +137,7 @@ export function createUserFormService(deps: UserFormDeps): UserFormService {
     const flash = (form: string, names: ReadonlyArray<keyof FormFlags>, ms = FLAG_MS) => timers.flash(flags(form), names, ms)
 
     function discard(page: AccountPage) {
+      closed.add(toRaw(page))
       stopCountdown(page)
       timers.cancel(page)
       void page.remove()
@@ -156,6 +159,7 @@ export function createUserFormService(deps: UserFormDeps): UserFormService {
         }
         setup(page)
         page.closeModal = () => {
+          if (closed.has(toRaw(page))) return
           discard(page)
           forget(name, page)
           // Leaving the login page on a screen that needs a login leaves that screen too.

@@ -77,6 +77,23 @@ describe('the page stack', () => {
     if (name === 'quickLogin_modal') expect(f.host.formList.login_modal).toBeDefined()
   })
 
+  it('a page closes once: a second tap on its back arrow, or one after a login closed it, never steps back', () => {
+    const f = formsFixture({ needAuth: 1 })
+    f.host.toLogin()
+    const login = f.ui.top()
+    login.closeModal()
+    login.closeModal()
+    expect(f.router.back).toHaveBeenCalledTimes(1)
+
+    f.host.toLogin()
+    const again = f.ui.top()
+    type(again, { username: 'a', password: 'b' })
+    again.submitForm()
+    f.net.last('user_login').reply({ err_msg: 'ok', data: user })
+    again.closeModal()
+    expect(f.router.back).toHaveBeenCalledTimes(1)
+  })
+
   it('the agreement page never enters the open-page table and shows the text whenever it arrives', () => {
     const f = formsFixture()
     f.host.toLogin()
