@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
+import { createApp, defineComponent, h, nextTick } from 'vue'
 import { accAdd, accMul, createComponentService, getFlatternDistance, type OverlayControllers } from '../../src/services/myComponentService'
+import { PopupFrame } from '../../src/services/myComponentService.frames'
 import { createOverlaySlot, type OverlayElement } from '../../src/services/overlaySlot'
 import type { ModalPage } from '../../src/services/myComponentService.types'
 
@@ -164,6 +165,75 @@ describe('dialogs', () => {
     opened[0].close(role)
     await settle()
     expect(onAccept).toHaveBeenCalledTimes(accepted ? 1 : 0)
+  })
+})
+
+describe('showPopUp', () => {
+  const Layout = defineComponent({ render: () => null })
+
+  async function openPopup(done?: () => void) {
+    const made: (ReturnType<typeof fakeOverlay> & { opts: any })[] = []
+    const modal = {
+      create: vi.fn(async (opts: any) => {
+        const el = Object.assign(fakeOverlay(), { opts })
+        made.push(el)
+        return el
+      }),
+    }
+    const host = { picked: '' }
+    createComponentService({ modal, loading: {}, alert: {} } as unknown as OverlayControllers).showPopUp(
+      'popup-citys-wrapper',
+      '选择地区',
+      Layout,
+      host,
+      done,
+    )
+    await settle()
+    return { el: made[0], props: made[0].opts.componentProps, host }
+  }
+
+  it('runs the done action at the tap, while the popup still shows, then closes', async () => {
+    let shownAtDone: boolean | undefined
+    const { el, props, host } = await openPopup(() => (shownAtDone = el.presented))
+    expect(el.opts.cssClass).toContain('popup-citys-wrapper')
+    expect(props).toMatchObject({ title: '选择地区', host })
+    props.onDone()
+    expect(shownAtDone).toBe(true)
+    await settle()
+    expect(el.dismiss).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows the title, the layout bound to the context, and the buttons "取消" and "完成"', async () => {
+    const onCancel = vi.fn()
+    const onDone = vi.fn()
+    const Body = defineComponent({ props: ['host'], setup: (p) => () => h('span', { class: 'body' }, p.host.city) })
+    const root = document.createElement('div')
+    const app = createApp(() => h(PopupFrame, { title: '选择地区', layout: Body, host: { city: '汕头' }, onCancel, onDone }))
+    app.mount(root)
+    await nextTick()
+    expect(root.querySelector('ion-title')?.textContent).toBe('选择地区')
+    expect(root.querySelector('.body')?.textContent).toBe('汕头')
+    const cancel = root.querySelector<HTMLElement>('.qb-popup-cancel')!
+    const doneButton = root.querySelector<HTMLElement>('.qb-popup-done')!
+    expect([cancel.textContent, doneButton.textContent]).toEqual(['取消', '完成'])
+    cancel.click()
+    expect([onCancel.mock.calls.length, onDone.mock.calls.length]).toEqual([1, 0])
+    doneButton.click()
+    expect(onDone).toHaveBeenCalledTimes(1)
+    app.unmount()
+  })
+
+  it('"取消" closes without the done action; "完成" without one just closes', async () => {
+    const done = vi.fn()
+    const first = await openPopup(done)
+    first.props.onCancel()
+    await settle()
+    expect(first.el.dismiss).toHaveBeenCalledTimes(1)
+    expect(done).not.toHaveBeenCalled()
+    const second = await openPopup()
+    second.props.onDone()
+    await settle()
+    expect(second.el.dismiss).toHaveBeenCalledTimes(1)
   })
 })
 
