@@ -6,6 +6,7 @@ import type { UserTable } from './db/schema.ts'
 import { stale, TEXT } from './envelope.ts'
 import type { Envelope } from '@qibei/protocol'
 import { fenToYuan } from './money.ts'
+import { absoluteUrl } from './urls.ts'
 
 export type UserRow = Selectable<UserTable>
 
@@ -92,7 +93,7 @@ export async function requireUser(db: DB, userId: unknown, userKey: unknown): Pr
 }
 
 /** The user record as the app stores it. Never carries the password or its hash. */
-export function userRecord(user: UserRow, key: string, origin = ''): UserRecord {
+export function userRecord(user: UserRow, key: string, origin: string): UserRecord {
   const [year = '0000', month = '00', day = '00'] = user.birthday.split('-')
   return {
     user_id: String(user.id),
@@ -101,7 +102,7 @@ export function userRecord(user: UserRow, key: string, origin = ''): UserRecord 
     mobile_phone: user.mobile_phone,
     user_money: fenToYuan(user.user_money_fen),
     pay_points: user.pay_points,
-    headimgurl: user.headimgurl.startsWith('/') ? `${origin}${user.headimgurl}` : user.headimgurl,
+    headimgurl: absoluteUrl(origin, user.headimgurl),
     realname: user.realname,
     email: user.email,
     sex: user.sex,

@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase, migrate } from '../src/db/index.ts'
 import { issueKey } from '../src/identity.ts'
 import { redactUrl } from '../src/redact.ts'
+import { absoluteUrl } from '../src/urls.ts'
 import { CB, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
 
 let shop: TestShop
@@ -274,6 +275,44 @@ describe('failures inside a handler', () => {
       expect(res.statusCode).toBe(200)
       expect(unwrap(res.body, 'c')).toEqual({ err_msg: 'error', content: '系统繁忙，请稍后再试' })
       expect(res.body).not.toMatch(/app_versions|at |Error/)
+    } finally {
+      await app.close()
+      tmp.cleanup()
+    }
+  })
+})
+
+describe('picture addresses', () => {
+  it.each([
+    ['/qibei/static/a.svg', 'http://shop.test:8100/qibei/static/a.svg'],
+    ['qibei/static/a.svg', 'http://shop.test:8100/qibei/static/a.svg'],
+    ['//cdn.test/a.png', 'http://cdn.test/a.png'],
+    ['https://wx.test/a.png', 'https://wx.test/a.png'],
+    ['', ''],
+  ])('%s becomes %s', (path, expected) => {
+    expect(absoluteUrl('http://shop.test:8100', path)).toBe(expected)
+  })
+
+  it('are absolute on the origin the request came to, or on PUBLIC_ORIGIN', async () => {
+    const id = await memberId()
+    const key = await issueKey(shop.app.shop.db, id, shop.clock())
+    const get = async (app: typeof shop.app, path: string, host: string) =>
+      unwrap((await app.inject({ method: 'GET', url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}`, headers: { host } })).body)
+    const pictures = async (app: typeof shop.app, host: string) => [
+      (await get(app, `${ENDPOINTS.user_get_info}&user_id=${id}&user_key=${key}`, host)).data.headimgurl,
+      (await get(app, ENDPOINTS.user_area_list, host)).data[0].pic,
+      (await get(app, `${ENDPOINTS.get_ad}?position=31&region_id=88`, host)).data[0].pic,
+    ]
+    for (const pic of await pictures(shop.app, '192.168.1.20:8100')) expect(pic).toMatch(/^http:\/\/192\.168\.1\.20:8100\/qibei\/static\//)
+
+    const tmp = tempDir()
+    const app = await buildApp({ config: testConfig(tmp.dir, { PUBLIC_ORIGIN: 'https://shop.qibei.example/' }) })
+    try {
+      const memberRow = await app.shop.db.selectFrom('users').select('id').where('mobile_phone', '=', '13800138000').executeTakeFirstOrThrow()
+      const memberKey = await issueKey(app.shop.db, memberRow.id, Date.now())
+      const env = await get(app, `${ENDPOINTS.user_get_info}&user_id=${memberRow.id}&user_key=${memberKey}`, 'evil.test')
+      expect(env.data.headimgurl).toBe('https://shop.qibei.example/qibei/static/avatar/member.svg')
+      expect((await get(app, ENDPOINTS.user_area_list, 'evil.test')).data[0].pic).toBe('https://shop.qibei.example/qibei/static/region/88.svg')
     } finally {
       await app.close()
       tmp.cleanup()

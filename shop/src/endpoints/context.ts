@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import type { SmsGateway } from '../sms.ts'
+import { absoluteUrl } from '../urls.ts'
 
 /** What an endpoint handler gets: the request's parameters and the service's parts. */
 export interface Ctx {
@@ -35,6 +36,5 @@ export function text(ctx: Ctx, name: string): string | undefined {
 
 /** An absolute address of a path on this service (pictures). Leaves absolute addresses alone. */
 export function absUrl(ctx: Ctx, path: string): string {
-  if (!path || /^https?:\/\//i.test(path)) return path
-  return `${ctx.origin}${path.startsWith('/') ? '' : '/'}${path}`
+  return absoluteUrl(ctx.origin, path)
 }
