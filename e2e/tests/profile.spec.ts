@@ -25,10 +25,11 @@ test.describe('profile', () => {
     await field(profile, 'email').fill('lin@qibei.example.com')
     await profile.getByText('女', { exact: true }).click()
 
-    // The first of the month the picker opens on; it is never after today.
+    // A new account has no birthday, so the picker opens on today's month; its first day is never after today.
+    const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1])
     await profile.locator('ion-datetime-button').click()
     const picker = page.locator('ion-datetime#qb-birth-picker')
-    await picker.locator('.calendar-month-grid button[data-day="1"]').first().click()
+    await picker.locator(`button[data-year="${year}"][data-month="${month}"][data-day="1"]`).click()
     await picker.getByRole('button', { name: '确定' }).click()
     await expect(profile.locator('ion-datetime-button')).toContainText('1日')
 
