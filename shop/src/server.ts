@@ -13,10 +13,11 @@ try {
   ]
   if (config.demo) {
     lines.push(
-      '  demo on (DEMO=0 turns it off); demo accounts:',
-      `    member:   phone ${config.demoUserPhone} / user name ${config.demoUserName}, password ${config.demoPassword}`,
-      `    no phone: user name ${config.demoNoPhoneUser}, password ${config.demoPassword} (must bind a phone)`,
-      `    referrer: phone ${config.demoReferrerPhone}, password ${config.demoPassword}`,
+      // the console is a log: the accounts' password is named by its setting, never printed
+      '  demo on (DEMO=0 turns it off); demo accounts, password DEMO_PASSWORD (see README):',
+      `    member:   phone ${config.demoUserPhone} / user name ${config.demoUserName}`,
+      `    no phone: user name ${config.demoNoPhoneUser} (must bind a phone)`,
+      `    referrer: phone ${config.demoReferrerPhone}`,
       '  SMS codes of the demo: GET /sandbox/sms?mobile_phone=PHONE',
     )
   }
