@@ -38,12 +38,16 @@ declare module 'fastify' {
   }
 }
 
-/** The request's parameters: one value each; a name given twice counts as absent. */
-function paramsOf(query: unknown): Record<string, string> {
+/**
+ * The request's parameters, one value each; undefined when a name is given twice. Such a request is refused
+ * as a whole: taking either value, or none, could slip past a check (a second `code` would make it absent).
+ */
+function paramsOf(query: unknown): Record<string, string> | undefined {
   const out: Record<string, string> = Object.create(null)
   if (!query || typeof query !== 'object') return out
   for (const [name, value] of Object.entries(query as Record<string, unknown>)) {
-    if (typeof value === 'string') out[name] = value
+    if (typeof value !== 'string') return undefined
+    out[name] = value
   }
   return out
 }
@@ -107,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const callback = callbackOf(req.query)
       if (!callback) return refuseCallback(reply)
       const params = paramsOf(req.query)
+      if (!params) return sendEnvelope(reply, callback, fail(TEXT.badParams))
       const act = params.act ?? ''
       const route = resolveRoute(routes, act)
       if (!route) return sendEnvelope(reply, callback, fail(TEXT.badParams))

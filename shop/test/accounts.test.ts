@@ -185,6 +185,15 @@ describe('user_quick_login and the code rules', () => {
     expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '' })).err_msg).toBe('error')
   })
 
+  it('refuses a request that repeats a parameter, and keeps the code', async () => {
+    const code = await getCode(REFERRER, 'reglog')
+    const wrong = code === '123456' ? '654321' : '123456'
+    const url = `/qibei${ENDPOINTS.user_quick_login}&callback=c&mobile_phone=${REFERRER}&reg_id=&code=${wrong}&code=${wrong}`
+    const res = await shop.app.inject({ method: 'GET', url })
+    expect(res.body).toBe('/**/c({"err_msg":"error","content":"参数错误"})')
+    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).err_msg).toBe('ok')
+  })
+
   it('refuses a code of another purpose or phone', async () => {
     const code = await getCode(REFERRER, 'forget')
     expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).content).toBe('请先获取验证码')

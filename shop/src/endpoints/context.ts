@@ -15,7 +15,7 @@ export interface Ctx {
   log: FastifyBaseLogger
   /** scheme and host in front of this service's own picture addresses */
   origin: string
-  /** the request's parameters; a parameter given twice counts as absent (malformed) */
+  /** the request's parameters, one value each (a request that repeats a name never reaches a handler) */
   params: Record<string, string>
   /** the `act` the request carried ('' without) */
   act: string
