@@ -383,6 +383,8 @@ export function createUserFormService(deps: UserFormDeps): UserFormService {
           // Here the code is checked before the passwords.
           if (code !== page.code) return flash(form, ['submitted', 'code_error'])
           if (password !== repassword) return flash(form, ['submitted', 'pwd_error'])
+          // The checks passed: an earlier attempt's failure must not stand above this attempt's outcome.
+          Object.assign(flags(form), { code_error: 0, pwd_error: 0, error: 0 })
           ui.showLoading()
           http.request(
             url('user_forget_pwd', [

@@ -225,6 +225,22 @@ describe('password recovery', () => {
     expect(f.store.get('is_login')).toBeUndefined()
     expect(f.router.back).not.toHaveBeenCalled()
   })
+
+  it('a reset right after a wrong code shows its success, not the earlier "验证码错误"', () => {
+    const f = formsFixture()
+    f.host.toForgetPwd()
+    const page = f.ui.top()
+    type(page, { mobile_phone: '13900000004' })
+    page.requestCode()
+    f.net.last('user_get_mobilecode').reply(codeReply('123456'))
+    type(page, { code: '000000', password: 'newpass', repassword: 'newpass' })
+    page.submitForm()
+    expect(page.toast()).toBe('验证码错误')
+    type(page, { code: '123456' })
+    page.submitForm()
+    f.net.last('user_forget_pwd').reply({ err_msg: 'ok' })
+    expect(page.toast()).toBe('重置密码成功')
+  })
 })
 
 describe('checkUserInput', () => {
