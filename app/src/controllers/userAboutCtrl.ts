@@ -3,7 +3,7 @@ import type { Router } from 'vue-router'
 import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
 import { config } from '../config'
-import { pictureAddress } from './userCenterCtrl'
+import { pictureAddress } from '../services/pictureAddress'
 
 export interface UserAboutDeps {
   http: HttpService

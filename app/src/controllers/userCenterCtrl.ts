@@ -5,6 +5,7 @@ import type { ComponentService } from '../services/myComponentService.types'
 import type { FormHost, UserFormService } from '../services/userFormService'
 import type { Platform } from '../platform/types'
 import { config } from '../config'
+import { pictureAddress } from '../services/pictureAddress'
 
 export interface UserCenterDeps {
   store: LocalStorageService
@@ -32,13 +33,6 @@ export interface UserCenterScope extends Partial<FormHost> {
   signOut(): void
   callTel(number: unknown): void
   toCharge(): void
-}
-
-/** A picture address from the service: its own paths ("/qibei/static/...") live at the service's origin. */
-export function pictureAddress(address: unknown, origin: string): string {
-  const text = typeof address === 'string' ? address.trim() : ''
-  if (!text || /^([a-z][a-z\d+.-]*:|\/\/)/i.test(text)) return text
-  return origin.replace(/\/+$/, '') + (text.startsWith('/') ? '' : '/') + text
 }
 
 const loggedOutInfo = (): UserInfoView => ({ username: '', user_money: 0, pay_point: 0, headimgurl: '' })
