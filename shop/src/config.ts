@@ -36,6 +36,15 @@ function inRepo(path: string): string {
   return isAbsolute(path) ? path : resolve(REPO_ROOT, path)
 }
 
+/** PUBLIC_ORIGIN without its trailing slashes; a value that is not a scheme and host stops the start. */
+function publicOrigin(value: string | undefined): string {
+  const origin = (value || '').replace(/\/+$/, '')
+  if (origin && !/^https?:\/\/[^/?#\s]+$/i.test(origin)) {
+    throw new Error(`PUBLIC_ORIGIN must be a scheme and host such as https://shop.example.com, not "${origin}"`)
+  }
+  return origin
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8100)
   return {
@@ -44,7 +53,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     database: inRepo(env.DATABASE || 'data/qibei.sqlite'),
     demo: flag(env.DEMO, true),
     appDist: inRepo(env.APP_DIST || 'app/dist'),
-    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
     downloadUrl: env.DOWNLOAD_URL || 'https://qibei.example.com/download',
     demoUserPhone: env.DEMO_USER_PHONE || '13800138000',
     demoUserName: env.DEMO_USER_NAME || '栖杯会员',

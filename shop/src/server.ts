@@ -1,9 +1,8 @@
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 
-const config = loadConfig()
-
 try {
+  const config = loadConfig()
   const app = await buildApp({ config, logger: { level: 'info' } })
   await app.listen({ port: config.port, host: config.host })
   const lines = [

@@ -6,6 +6,7 @@ import { openDatabase, migrate } from '../src/db/index.ts'
 import { issueKey } from '../src/identity.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
+import { loadConfig } from '../src/config.ts'
 import { CB, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
 
 let shop: TestShop
@@ -291,6 +292,10 @@ describe('picture addresses', () => {
     ['', ''],
   ])('%s becomes %s', (path, expected) => {
     expect(absoluteUrl('http://shop.test:8100', path)).toBe(expected)
+  })
+
+  it.each(['shop.qibei.example', 'https://shop.qibei.example/qibei', 'ftp://shop.qibei.example'])('PUBLIC_ORIGIN %s stops the start', (value) => {
+    expect(() => loadConfig({ PUBLIC_ORIGIN: value })).toThrow(/PUBLIC_ORIGIN/)
   })
 
   it('are absolute on the origin the request came to, or on PUBLIC_ORIGIN', async () => {
