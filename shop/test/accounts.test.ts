@@ -447,6 +447,17 @@ describe('limits under concurrent requests', () => {
     expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).content).toBe('验证码错误次数过多，请重新获取')
   })
 
+  it('lets one password check serve one phone change, however many arrive at once', async () => {
+    const { phone, record } = await quickRegister()
+    const auth = { user_id: record.user_id, user_key: record.user_key }
+    const targets = [newPhone(), newPhone()]
+    const codes = [await getCode(targets[0], 'change'), await getCode(targets[1], 'change')]
+    expect((await call('user_check_pwd', { password: phone.slice(-6), ...auth })).err_msg).toBe('ok')
+    const replies = await Promise.all(targets.map((t, i) => call('user_update_mobile', { mobile_phone: t, ...auth, code: codes[i] })))
+    expect(replies.map((r) => r.err_msg).sort()).toEqual(['error', 'ok'])
+    expect(replies.find((r) => r.err_msg === 'error').content).toBe('请先验证登录密码')
+  })
+
   it('sends one code for requests of the same phone that arrive at once', async () => {
     const phone = newPhone()
     shop.clock.advance(61 * SECOND)

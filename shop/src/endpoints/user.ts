@@ -2,7 +2,7 @@ import type { EndpointKey } from '@qibei/protocol'
 import { checkPassword, MSG, PWD_CHECK_TTL, setPasswordHash, userByPhone, validPassword, validPhone } from '../accounts.ts'
 import { CODE_GONE, checkCode, consumeCode } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
-import { hashPassword, requireUser, revokeKeys, userRecord } from '../identity.ts'
+import { hashPassword, requireUser, revokeKeys, tokenHash, userRecord } from '../identity.ts'
 import { type Ctx, type Handler, str, text } from './context.ts'
 
 const login = (ctx: Ctx) => requireUser(ctx.db, str(ctx, 'user_id'), str(ctx, 'user_key'))
@@ -75,10 +75,14 @@ async function userUpdateMobile(ctx: Ctx) {
   const code = await checkCode(ctx.db, phone, 'change', str(ctx, 'code'), now)
   if (!code.ok) return code.envelope
   const refused = await refusable(() => ctx.db.transaction().execute(async (trx) => {
+    // the password check is used up here, under this very login, so that it serves one change only
+    const checked = await trx.updateTable('user_keys').set({ pwd_checked_at: null })
+      .where('user_id', '=', check.user.id).where('key_hash', '=', tokenHash(check.key))
+      .where('pwd_checked_at', '>', now - PWD_CHECK_TTL).executeTakeFirst()
+    if (Number(checked.numUpdatedRows) !== 1) throw new Refusal(fail('请先验证登录密码'))
     if (!await consumeCode(trx, code.id, now)) throw new Refusal(fail(CODE_GONE))
     if (await userByPhone(trx, phone)) throw new Refusal(fail(MSG.phoneBound))
     await trx.updateTable('users').set({ mobile_phone: phone }).where('id', '=', check.user.id).execute()
-    await trx.updateTable('user_keys').set({ pwd_checked_at: null }).where('user_id', '=', check.user.id).execute()
   }))
   return refused ?? ok(userRecord({ ...check.user, mobile_phone: phone }, check.key, ctx.origin), '绑定成功')
 }
