@@ -8,7 +8,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const shop = process.env.SHOP_ORIGIN ?? 'http://localhost:8100'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue({
+      // Custom elements that a lazy page defines itself (see template/user/edit_info.vue).
+      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' || tag === 'ion-datetime-button' } },
+    }),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
