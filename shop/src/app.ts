@@ -107,7 +107,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // ---- the 53 endpoints, routed from the shared table ----
   for (const [script, routes] of SCRIPTS) {
-    app.get(`${BASE_PATH}${script}`, async (req, reply) => {
+    // GET only: a HEAD must not run an operation (send an SMS, log in) behind the caller's back.
+    app.get(`${BASE_PATH}${script}`, { exposeHeadRoute: false }, async (req, reply) => {
       const callback = callbackOf(req.query)
       if (!callback) return refuseCallback(reply)
       const params = paramsOf(req.query)
@@ -149,11 +150,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const built = appBuilt(config)
   if (built) {
     const root = resolve(config.appDist)
+    // Hashed build assets never change under their name; everything else is checked on each load.
     const setHeaders = (res: FastifyReply, path: string) => {
-      if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+      const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path)
+      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     }
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, setHeaders })
-    await app.register(fastifyStatic, { root, prefix: '/www/', decorateReply: false, setHeaders })
+    // The build writes .br and .gz beside its files; they are sent as they are to a client that takes them.
+    const options = { root, wildcard: true, setHeaders, preCompressed: true }
+    await app.register(fastifyStatic, { ...options, prefix: '/' })
+    await app.register(fastifyStatic, { ...options, prefix: '/www/', decorateReply: false })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }

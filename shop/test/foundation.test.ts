@@ -263,6 +263,33 @@ describe('the app pages', () => {
       tmp.cleanup()
     }
   })
+
+  it('sends hashed assets pre-compressed and cached for good, the page itself checked on each load', async () => {
+    const { mkdirSync, writeFileSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const { gzipSync } = await import('node:zlib')
+    const tmp = tempDir()
+    const dist = join(tmp.dir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>栖杯 app</title>')
+    writeFileSync(join(dist, 'assets', 'index-AbCd1234.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'index-AbCd1234.js.gz'), gzipSync('console.log(1)'))
+    const app = await buildApp({ config: testConfig(tmp.dir, { APP_DIST: dist }) })
+    try {
+      const asset = await app.inject({ method: 'GET', url: '/assets/index-AbCd1234.js', headers: { 'accept-encoding': 'gzip' } })
+      expect(asset.headers['content-encoding']).toBe('gzip')
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const plain = await app.inject({ method: 'GET', url: '/assets/index-AbCd1234.js' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe('console.log(1)')
+      expect((await app.inject({ method: 'GET', url: '/index.html' })).headers['cache-control']).toBe('no-cache')
+      // A HEAD must not run an operation.
+      expect((await app.inject({ method: 'HEAD', url: '/qibei/area.php?callback=x' })).statusCode).toBe(404)
+    } finally {
+      await app.close()
+      tmp.cleanup()
+    }
+  })
 })
 
 describe('failures inside a handler', () => {
