@@ -22,6 +22,8 @@ export const config = Object.freeze({
   appVersion: (env.VITE_APP_VERSION as string | undefined) ?? __APP_VERSION__,
   companyAddress: (env.VITE_COMPANY_ADDRESS as string | undefined) ?? '广东省汕头市龙湖区长平路88号栖杯大厦',
   release: (env.VITE_RELEASE as string | undefined) ?? '1',
+  /** The payment sandbox answers that WeChat payment is unavailable when this is off. */
+  sandboxWechatPay: env.VITE_WX_PAY !== '0',
   /** Turns off page transitions, for the browser tests. */
   animated: env.VITE_ANIMATED !== '0',
 })

@@ -45,6 +45,9 @@ function publicOrigin(value: string | undefined): string {
   return origin
 }
 
+/** The demo accounts' password unless DEMO_PASSWORD says otherwise; public, like the demo itself. */
+export const DEFAULT_DEMO_PASSWORD = 'qibei123'
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8100)
   return {
@@ -57,7 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     downloadUrl: env.DOWNLOAD_URL || 'https://qibei.example.com/download',
     demoUserPhone: env.DEMO_USER_PHONE || '13800138000',
     demoUserName: env.DEMO_USER_NAME || '栖杯会员',
-    demoPassword: env.DEMO_PASSWORD || 'qibei123',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoNoPhoneUser: env.DEMO_NOPHONE_USER || 'qibei_old',
     demoReferrerPhone: env.DEMO_REFERRER_PHONE || '13900139000',
   }

@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts'
-import { loadConfig } from './config.ts'
+import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts'
 
 try {
   const config = loadConfig()
@@ -12,8 +12,11 @@ try {
   ]
   if (config.demo) {
     lines.push(
-      // the console is a log: the accounts' password is named by its setting, never printed
-      '  demo on (DEMO=0 turns it off); demo accounts, password DEMO_PASSWORD (see README):',
+      // The console is a log: only the well-known default demo password is shown; one set by the
+      // operator is named by its setting.
+      `  demo on (DEMO=0 turns it off); demo accounts, password ${
+        config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : 'as set in DEMO_PASSWORD'
+      }:`,
       `    member:   phone ${config.demoUserPhone} / user name ${config.demoUserName}`,
       `    no phone: user name ${config.demoNoPhoneUser} (must bind a phone)`,
       `    referrer: phone ${config.demoReferrerPhone}`,

@@ -31,7 +31,7 @@ export interface SandboxPaymentOptions {
 export function createSandboxPayment(options: SandboxPaymentOptions = {}): PaymentService {
   const origin = options.origin ?? config.serviceOrigin
   const sheet = options.sheet ?? ionicSheet
-  const wechatAvailable = options.wechatAvailable ?? import.meta.env.VITE_WX_PAY !== '0'
+  const wechatAvailable = options.wechatAvailable ?? config.sandboxWechatPay
 
   return {
     async init() {
