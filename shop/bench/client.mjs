@@ -1,0 +1,55 @@
+// The load client of bench/load.ts: plain JavaScript in a process of its own.
+import { Agent, request } from 'node:http'
+
+const [port, userId, userKey] = process.argv.slice(2)
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000)
+const IN_FLIGHT = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const MAX_SECONDS = 30
+const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
+
+function get(path) {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (d) => (body += d))
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body }))
+    })
+    req.on('error', fail)
+    req.end()
+  })
+}
+
+const envelope = (body) => JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
+
+async function measure(name, path) {
+  const latencies = []
+  let sent = 0
+  let failed = 0
+  const deadline = Date.now() + MAX_SECONDS * 1000
+  const started = process.hrtime.bigint()
+  async function worker() {
+    while (sent < REQUESTS && Date.now() < deadline) {
+      sent++
+      const t = process.hrtime.bigint()
+      const res = await get(path())
+      latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
+      if (res.status !== 200 || envelope(res.body).err_msg !== 'ok') failed++
+    }
+  }
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker))
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9
+  latencies.sort((a, b) => a - b)
+  const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))].toFixed(2)
+  console.log(
+    `${name.padEnd(16)} ${String(latencies.length).padStart(6)} requests  ${(latencies.length / seconds).toFixed(0).padStart(6)} req/s` +
+      `  p50 ${pct(50)} ms  p99 ${pct(99)} ms${failed ? `  (${failed} not ok)` : ''}`,
+  )
+}
+
+console.log(`shop service on loopback, ${IN_FLIGHT} requests in flight, up to ${REQUESTS} per endpoint\n`)
+let n = 0
+await measure('user_area_list', () => `/qibei/area.php?callback=cb_${++n}`)
+await measure('user_get_info', () => `/qibei/user.php?act=user_info&callback=cb_${++n}&user_id=${userId}&user_key=${encodeURIComponent(userKey)}&newVer=web1.0.0`)
+await measure('update_ver', () => `/qibei/updateVer.php?callback=cb_${++n}&platform=android`)
+agent.destroy()
