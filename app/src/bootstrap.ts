@@ -56,5 +56,7 @@ export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
     win: window,
   })
   app.mount(mountPoint)
+  // The launch screen stays until the first screen is there to take its place.
+  platform.splash?.hide()
   return services
 }
