@@ -42,7 +42,8 @@ async function waitForShop(origin: string, child: ReturnType<typeof spawn>, log:
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = mkdtempSync(join(tmpdir(), 'qibei-e2e-'))
   const APP_DIST = join(runDir, 'app-dist')
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', APP_DIST, '--emptyOutDir'], {
+  // Its own output folder, so a build of the app running beside it (npm start) does not matter.
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', APP_DIST, '--emptyOutDir', '--bypass-lock'], {
     cwd: APP_DIR,
     env: { ...process.env, VITE_ANIMATED: '0', VITE_TEST_HOOKS: '1' },
     encoding: 'utf8',
