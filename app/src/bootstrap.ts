@@ -4,6 +4,7 @@ import { appEvents, appState } from './appState'
 import { config } from './config'
 import { createPlatform, durableStore } from './platform'
 import { installRouteRule, isTabRoot, ROUTES } from './routes'
+import type { Platform } from './platform/types'
 import type { AppServices } from './services/context'
 import { createHttpService } from './services/httpService'
 import { createLocalStorageService } from './services/localStorageService'
@@ -22,6 +23,15 @@ function topOverlay(): (HTMLElement & { dismiss?: () => Promise<boolean> }) | un
 /** Creates the services, loads the store, mounts the app and runs start-up once. */
 export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
   const platform = createPlatform()
+  try {
+    return await start(platform, mountPoint)
+  } finally {
+    // The launch screen goes once the first screen is there, or once nothing more can be shown.
+    platform.splash?.hide()
+  }
+}
+
+async function start(platform: Platform, mountPoint: string): Promise<AppServices> {
   const store = createLocalStorageService(durableStore())
   // Reads are synchronous from the loaded copy, so it must be complete before anything reads. A durable
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
@@ -56,7 +66,5 @@ export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
     win: window,
   })
   app.mount(mountPoint)
-  // The launch screen stays until the first screen is there to take its place.
-  platform.splash?.hide()
   return services
 }

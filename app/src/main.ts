@@ -1,6 +1,13 @@
 import { bootstrap } from './bootstrap'
 import { contentUpdateRecord } from './config'
 
-void bootstrap().then(({ platform }) => {
-  platform.contentUpdate?.checkAtStart(contentUpdateRecord).catch(() => undefined)
-})
+bootstrap().then(
+  ({ platform }) => {
+    platform.contentUpdate?.checkAtStart(contentUpdateRecord).catch(() => undefined)
+  },
+  () => {
+    // Nothing could be shown: say so rather than leave a blank page.
+    const root = document.getElementById('app')
+    if (root) root.textContent = '栖杯启动失败，请稍后重新打开应用'
+  },
+)

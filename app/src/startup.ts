@@ -31,7 +31,7 @@ export interface StartupDeps {
   }
   /** The hidden map view of the main window, looked up when a map is made. */
   mapView?: () => HTMLElement | null
-  /** Step B.12: the shell's route-change rule. */
+  /** The shell's route-change rule, installed once the rest of start-up is wired. */
   installRouteRule?: () => void
   /** What the hardware back button acts on. */
   navigation?: { isRoot(): boolean; back(): void }
@@ -46,7 +46,7 @@ export function run(deps: StartupDeps): void {
   const timers: Timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) }
   const { keyboard, statusBar, browser, push, appVersion, location, payment, network } = platform
 
-  // B.1, B.2
+  // Keyboard and status bar first, so the first screen lays out as it will stay.
   if (keyboard) {
     keyboard.hideKeyboardAccessoryBar(false)
     keyboard.disableScroll(true)
@@ -56,15 +56,12 @@ export function run(deps: StartupDeps): void {
     statusBar.styleDefault()
     statusBar.backgroundColor('#ffffff')
   }
-  // B.3
   if (browser && deps.win) routeNewWindows(deps.win, (url) => browser.openInApp(url))
-  // B.4, B.5
   store.set('reg_id', '')
   if (push) {
     push.init()
     timers.setTimeout(() => setupPush({ push, platformName: platform.name, store, ui: deps.ui }), PUSH_SETUP_DELAY_MS)
   }
-  // B.6, B.7
   store.set('version', '')
   if (appVersion) {
     appVersion.getVersionNumber().then(
@@ -83,14 +80,12 @@ export function run(deps: StartupDeps): void {
   } else {
     refreshRecord(deps, platform.name)
   }
-  // B.8
+  // The region is not known until detection (or the offline fallback) says so.
   store.set('region_id', REGION_UNKNOWN)
   store.set('region_name', '')
   store.set('order_tel', deps.settings.defaultOrderTel)
   store.set('service_tel', deps.settings.defaultServiceTel)
-  // B.9
   locate(deps)
-  // B.10
   state.wxPay = 1
   if (payment) {
     const record = { bcAppId: deps.settings.paymentAppId, wxAppId: deps.settings.wechatAppId, sandbox: 'false' }
@@ -101,7 +96,6 @@ export function run(deps: StartupDeps): void {
       () => undefined,
     )
   }
-  // B.11
   state.isdeviceOnline = 1
   if (network) {
     network.onOffline(() => goOffline(deps))
@@ -109,9 +103,7 @@ export function run(deps: StartupDeps): void {
       state.isdeviceOnline = value
     })
   }
-  // B.12
   deps.installRouteRule?.()
-  // B.13
   if (keyboard) {
     keyboard.onShow(() => {
       state.keyboardOpen = true
@@ -151,7 +143,7 @@ function routeNewWindows(win: NonNullable<StartupDeps['win']>, openInApp: (url: 
   }
 }
 
-/** D: refresh the stored user record once at start. */
+/** Refreshes the stored user record once at start; any answer but "ok" ends the login. */
 export function refreshRecord(deps: Pick<StartupDeps, 'store' | 'http'>, newVer: string): void {
   const { store, http } = deps
   if (!isLoggedIn(store)) return
@@ -194,7 +186,7 @@ function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
 }
 
-/** E: reverse-geocode the point and take the first served region that matches. */
+/** Reverse-geocodes the point and takes the first served region that matches. */
 export function detectRegion(deps: Pick<StartupDeps, 'store' | 'http' | 'platform' | 'mapView'>, point: MapPoint): void {
   const { store, http, platform } = deps
   const { maps } = platform
@@ -249,7 +241,7 @@ function takeFallback(store: LocalStorageService) {
   store.set('region_name', FALLBACK_REGION.name)
 }
 
-/** F.1 */
+/** The device lost the network: screens without data show that they are offline. */
 function goOffline(deps: StartupDeps) {
   if (deps.store.get('region_id') === REGION_UNKNOWN) takeFallback(deps.store)
   deps.state.isdeviceOnline = 0

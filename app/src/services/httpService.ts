@@ -59,7 +59,12 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
       const name = `qb_cb_${++counter}`
       const finalUrl = url.replace(PLACEHOLDER, `callback=${name}`)
       transport(finalUrl)
-        .then((text) => unwrap(text, name))
+        .then((text) => {
+          const reply = unwrap(text, name)
+          // Every caller reads fields of the envelope; anything else is not a reply of the service.
+          if (reply === null || typeof reply !== 'object') throw new Error('not an envelope')
+          return reply
+        })
         .then(
           (reply) => success(reply as Reply),
           () => failure?.(),

@@ -107,6 +107,7 @@ describe('httpService requests', () => {
     ['another callback name', () => `other_cb({"err_msg":"ok"})`, false],
     ['bare JSON', () => `{"err_msg":"ok"}`, false],
     ['JSON that does not parse', (n: string) => `${n}({err_msg:ok})`, false],
+    ['JSON that is not an envelope', (n: string) => `${n}(null)`, false],
   ])('a reply with %s', async (_label, reply, ok) => {
     const { transport, pending, callbackOf } = manualTransport()
     const http = createHttpService(ORIGIN, transport)

@@ -54,7 +54,8 @@ export function createSandboxPush(options: SandboxPushOptions = {}): PushService
 
   async function poll(): Promise<void> {
     const id = registrationId
-    if (!id) return
+    // Notices fetched before anyone listens would be passed over for good.
+    if (!id || !Object.values(handlers).some((list) => list.length > 0)) return
     const query = new URLSearchParams({ registration_id: id })
     if (after !== null) query.set('after', after)
     const reply = await sandboxFetch<{ notices?: SandboxNotice[] }>(origin, `/sandbox/push/notices?${query}`)
