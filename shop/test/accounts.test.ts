@@ -356,6 +356,15 @@ describe('profile endpoints', () => {
     expect((await call('user_update_info', { realname: '张三', sex: '0', year: '1992', month: '3', day: '7', email: 'zs@example.com', user_id: record.user_id, user_key: 'old' })).data).toBe(-1)
   })
 
+  it("takes the phone's today as a birth date in every time zone, never a later day", async () => {
+    const { record } = await quickRegister()
+    const profile = (day: string) => ({ realname: '张三', sex: '0', year: '2030', month: '1', day, email: 'zs@example.com', user_id: record.user_id, user_key: record.user_key })
+    // 19:00 UTC on 1 January is already 2 January in China.
+    shop.clock.set(Date.UTC(2030, 0, 1, 19, 0, 0))
+    expect((await call('user_update_info', profile('2'))).err_msg).toBe('ok')
+    expect((await call('user_update_info', profile('3'))).content).toBe('请选择正确的出生日期')
+  })
+
   it('user_update_mobile needs a password check of this login within 10 minutes and a change code', async () => {
     const { phone, record } = await quickRegister()
     const auth = { user_id: record.user_id, user_key: record.user_key }

@@ -33,12 +33,13 @@ async function userUpdateInfo(ctx: Ctx) {
   if (sex !== '0' && sex !== '1') return fail('请选择性别')
   const [y, m, d] = ['year', 'month', 'day'].map((f) => Number(text(ctx, f)))
   const date = new Date(Date.UTC(y, m - 1, d))
-  const today = new Date(ctx.clock())
+  const birthday = `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  // The phone offers its own today; the furthest-ahead time zone (UTC+14) bounds every phone's today.
+  const latestToday = new Date(ctx.clock() + 14 * 3600_000).toISOString().slice(0, 10)
   if (![y, m, d].every(Number.isInteger) || y < 1900 || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d
-    || date.getTime() > today.getTime()) {
+    || birthday > latestToday) {
     return fail('请选择正确的出生日期')
   }
-  const birthday = `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
   const fields = { realname, email, sex: Number(sex), birthday }
   await ctx.db.updateTable('users').set(fields).where('id', '=', check.user.id).execute()
   return ok(userRecord({ ...check.user, ...fields }, check.key, ctx.origin), '修改成功')
