@@ -59,7 +59,10 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
       isRoot: () => isTabRoot(router.currentRoute.value) && !topOverlay(),
       back: () => {
         const overlay = topOverlay()
-        if (overlay?.dismiss) void overlay.dismiss()
+        // A modal page leaves as its own back arrow makes it leave: its flow may have more to do than close.
+        const pageBack = overlay?.querySelector<HTMLElement>('[data-page-back]')
+        if (pageBack) pageBack.click()
+        else if (overlay?.dismiss) void overlay.dismiss()
         else router.back()
       },
     },

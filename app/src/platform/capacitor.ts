@@ -141,13 +141,15 @@ export function capacitorSplash(): SplashService {
 }
 
 export function capacitorBrowser(): BrowserService {
+  // Taken before start-up sends every window.open to the in-app browser.
+  const systemOpen = window.open.bind(window)
   return {
     openInApp(url) {
       if (isWebAddress(url)) Browser.open({ url: url.trim() }).catch(ignore)
     },
     // In the native shell a new window goes to the phone's own browser.
     openSystem(url) {
-      if (isWebAddress(url)) window.open(url.trim(), '_blank')
+      if (isWebAddress(url)) systemOpen(url.trim(), '_blank')
     },
   }
 }

@@ -38,7 +38,8 @@ export function createWebNetwork(win: Window = window): NetworkService {
 
 type Opener = (url: string, target: string, features?: string) => unknown
 
-export function createWebBrowser(open: Opener = (u, t, f) => window.open(u, t, f)): BrowserService {
+// Start-up sends every window.open to the in-app browser; the browser service keeps the window's own.
+export function createWebBrowser(open: Opener = window.open.bind(window)): BrowserService {
   return {
     openInApp(url) {
       if (isWebAddress(url)) open(url.trim(), '_blank')

@@ -2,6 +2,7 @@ import type { PlatformName, PushEvent, PushEventKind, PushService, BrowserServic
 import type { HttpService } from './httpService'
 import type { LocalStorageService } from './localStorageService'
 import type { ComponentService } from './myComponentService.types'
+import { isWebAddress } from '../platform/web'
 
 export const NOTICE_TITLE = '推送通知'
 
@@ -23,16 +24,6 @@ export function isNewerVersion(latest: string, current: string): boolean {
     if (!(a === b)) return false
   }
   return false
-}
-
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 export interface VersionDeps {

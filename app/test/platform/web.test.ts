@@ -35,6 +35,20 @@ describe('browser', () => {
     ])
   })
 
+  it("keeps the window's own open, even after start-up sends new windows to the in-app browser", () => {
+    const own = vi.fn()
+    const original = window.open
+    window.open = own as unknown as typeof window.open
+    try {
+      const browser = createWebBrowser()
+      window.open = vi.fn() as unknown as typeof window.open
+      browser.openSystem('https://shop.example/download')
+      expect(own).toHaveBeenCalledWith('https://shop.example/download', '_blank', 'noopener,noreferrer')
+    } finally {
+      window.open = original
+    }
+  })
+
   it.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['data:text/html,hi'], ['tel:123'], ['/relative'], ['']])(
     'refuses %j',
     (url) => {
