@@ -89,16 +89,25 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
   const flags = (form: string): FormFlags => scope.formCtrl[form] ?? (scope.formCtrl[form] = {})
   const flash = (form: string, names: ReadonlyArray<keyof FormFlags>, ms = FLAG_MS) => timers.flash(flags(form), names, ms)
 
+  // Pages gone with their screen: a one-second follow-up of theirs must not act on another screen.
+  const discarded = new WeakSet<object>()
+
   function discard(page: ProfilePage) {
+    discarded.add(toRaw(page))
     stopCountdown(page)
     timers.cancel(page)
     void page.remove()
   }
 
+  // A second tap while a page is still sliding in would open a second copy that no one closes.
+  const opening = new Set<string>()
+
   function openPage(name: string, layout: Component, form: string, rules: ReadonlyArray<ToastRule<ToastContext>>, setup: (page: ProfilePage) => void) {
-    if (!isLoggedIn(store)) return
+    if (!isLoggedIn(store) || opening.has(name)) return
+    opening.add(name)
     delete scope[name]
     ui.openModal(layout, scope, name, 'slide-in-right', (opened) => {
+      opening.delete(name)
       const page = reactive(opened) as ProfilePage
       page.forminfo = {}
       scope.formCtrl[form] = {}
@@ -120,7 +129,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
     flash(form, ['submitted', 'error'], AFTER_MS)
     setTimeout(() => {
       logOut(store)
-      scope.clearFormList(() => scope.initEditInfoList())
+      if (!discarded.has(toRaw(page))) scope.clearFormList(() => scope.initEditInfoList())
     }, AFTER_MS)
   }
 
@@ -282,7 +291,9 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
             () => {
               flash(form, ['submitted', 'success'], AFTER_MS)
               setTimeout(() => {
+                // The password is changed either way: the login ends even if the user has left already.
                 logOut(store)
+                if (discarded.has(toRaw(page))) return
                 scope.clearFormList()
                 router.back()
               }, AFTER_MS)

@@ -89,6 +89,8 @@ export interface CodePage {
   getcode_content?: string
   /** the running countdown, so that a second accepted reply restarts it instead of adding one */
   countdownTimer?: ReturnType<typeof setInterval>
+  /** a code request is on its way: a second tap waits for its answer */
+  codePending?: boolean
 }
 
 /** What a form page's layout binds to, whichever flow opened it. */
@@ -138,11 +140,18 @@ export function requestCode(
   act: string,
   refusedMs: number,
 ): void {
+  // The service takes one request per phone a minute: a second tap would only earn a refusal.
+  if (page.codePending) return
+  page.codePending = true
   const url = http.addParams(http.getUrl('user_get_mobilecode'), [
     ['mobile_phone', phone],
     ['act', act],
   ])
+  const settle = () => {
+    page.codePending = false
+  }
   http.request(url, (reply) => {
+    settle()
     if (reply.err_msg === 'ok') {
       page.code = codeFromReply(reply.data)
       startCountdown(page)
@@ -150,7 +159,7 @@ export function requestCode(
       page.getcode_content = reply.content ?? ''
       timers.flash(page, ['getcode_error'], refusedMs)
     }
-  })
+  }, settle)
 }
 
 export { isStaleLogin } from '@qibei/protocol'

@@ -148,9 +148,15 @@ export function createUserFormService(deps: UserFormDeps): UserFormService {
       if (same(host[name], page)) delete host[name]
     }
 
+    // A second tap while a page is still sliding in would open a second copy that no one closes.
+    const opening = new Set<string>()
+
     function openFormPage(name: FormPageName, layout: Component, form: string | null, setup: (page: AccountPage) => void) {
+      if (opening.has(name)) return
+      opening.add(name)
       delete host[name]
       ui.openModal(layout, host, name, 'slide-in-right', (opened) => {
+        opening.delete(name)
         const page = reactive(opened) as AccountPage
         page.forminfo = {}
         if (form) {

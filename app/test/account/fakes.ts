@@ -58,6 +58,9 @@ export interface FakePage extends ModalPage {
 
 export function fakeUi() {
   const pages: FakePage[] = []
+  // While holding, pages are built but their open actions wait, as while a page slides in.
+  let holding = false
+  const held: Array<() => void> = []
   const confirms: Array<{ title: string; content: string; accept?: () => void; buttons?: { cancel: string; accept: string } }> = []
   let loading = 0
   const ui: ComponentService = {
@@ -87,7 +90,10 @@ export function fakeUi() {
       }) as unknown as FakePage
       ;(context as Record<string, unknown>)[slot] = page
       pages.push(page)
-      if (typeof openAction === 'function') openAction(page)
+      if (typeof openAction === 'function') {
+        if (holding) held.push(() => openAction(page))
+        else openAction(page)
+      }
     },
     accAdd: (a, b) => Number(a) + Number(b),
     accMul: (a, b) => Number(a) * Number(b),
@@ -99,6 +105,14 @@ export function fakeUi() {
     confirms,
     get loading() {
       return loading
+    },
+    hold() {
+      holding = true
+    },
+    /** lets the held pages finish opening */
+    release() {
+      holding = false
+      for (const open of held.splice(0)) open()
     },
     /** pages still open, bottom first */
     open: () => pages.filter((p) => !p.removed),

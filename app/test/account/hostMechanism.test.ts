@@ -190,6 +190,19 @@ describe('quick login', () => {
   })
 })
 
+describe('double taps', () => {
+  it('a second tap while the login page slides in opens no second page', () => {
+    const f = formsFixture()
+    f.ui.hold()
+    f.host.toLogin()
+    f.host.toLogin()
+    f.ui.release()
+    expect(f.ui.open()).toHaveLength(1)
+    f.host.toLogin()
+    expect(f.ui.open()).toHaveLength(2)
+  })
+})
+
 describe('password recovery', () => {
   it('checks the code before the passwords', () => {
     const f = formsFixture()

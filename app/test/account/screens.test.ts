@@ -166,6 +166,19 @@ describe('profile editing', () => {
     expect(f.router.back).toHaveBeenCalledTimes(1)
   })
 
+  it('leaving the screen within that second still logs out, but steps back no further', () => {
+    const f = profileFixture()
+    f.vm.toEditPwd()
+    const page = f.ui.top()
+    type(page, { old: 'qibei123', password: 'n1', repassword: 'n1' })
+    page.submitForm()
+    f.net.last('user_change_pwd').reply({ err_msg: 'ok' })
+    f.vm.clearFormList()
+    vi.advanceTimersByTime(1000)
+    expect(f.store.get('is_login')).toBe('0')
+    expect(f.router.back).not.toHaveBeenCalled()
+  })
+
   it.each([
     [{ err_msg: 'error', data: -1 }, '您的账号在其他设备登录'],
     [{ err_msg: 'ok' }, '修改密码成功,请重新登录'],

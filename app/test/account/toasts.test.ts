@@ -99,22 +99,17 @@ describe('the code request', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('counts down 120 s once, even after a second accepted reply', () => {
+  it('counts down 120 s once; a second tap while the request is out sends nothing', () => {
     const f = formsFixture()
     f.host.toQuickLogin()
     const page = f.ui.top()
     type(page, { mobile_phone: '13900000006' })
     page.requestCode()
     page.requestCode()
-    const [first, second] = f.net.of('user_get_mobilecode')
+    expect(f.net.of('user_get_mobilecode')).toHaveLength(1)
     expect(page.disabled).toBeFalsy()
-    first.reply(codeReply('111111'))
+    f.net.last('user_get_mobilecode').reply(codeReply('111111'))
     expect(page).toMatchObject({ disabled: 1, countdown: 120, code: '111111' })
-    vi.advanceTimersByTime(1000)
-    expect(page.countdown).toBe(119)
-    vi.advanceTimersByTime(4000)
-    second.reply(codeReply('222222'))
-    expect(page).toMatchObject({ countdown: 120, code: '222222' })
     vi.advanceTimersByTime(1000)
     expect(page.countdown).toBe(119)
     vi.advanceTimersByTime(118000)
@@ -123,6 +118,9 @@ describe('the code request', () => {
     expect(page).toMatchObject({ disabled: 0, countdown: 0 })
     vi.advanceTimersByTime(5000)
     expect(page.countdown).toBe(0)
+    // Once answered, the button asks again.
+    page.requestCode()
+    expect(f.net.of('user_get_mobilecode')).toHaveLength(2)
   })
 
   it('a refusal shows the service text for 10 s and leaves the button enabled', () => {
