@@ -13,7 +13,7 @@ import { Preferences } from '@capacitor/preferences'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { DurableStore } from '../services/localStorageService'
-import { wgs84ToBd09 } from './coords'
+import { locationResult } from './sandbox/location'
 import type {
   AppVersionService,
   BackButtonService,
@@ -89,12 +89,7 @@ export function capacitorLocation(): LocationService {
       }
       watchId = Geolocation.watchPosition({ enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 }, (position, error) => {
         if (!position) return once(() => onError(error ?? new Error('no position')))
-        once(() => {
-          const { latitude, longitude } = position.coords
-          if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return onResult({ data: {} })
-          const p = wgs84ToBd09({ lng: longitude, lat: latitude })
-          onResult({ data: { latitude: p.lat, longitude: p.lng } })
-        })
+        once(() => onResult(locationResult(position.coords)))
       })
       watchId.catch((error) => once(() => onError(error)))
     },

@@ -1,6 +1,14 @@
 /** Device location from the browser: one WGS-84 fix, handed on in the map service's BD-09. */
 import { wgs84ToBd09 } from '../coords'
-import type { LocationService } from '../types'
+import type { LocationResult, LocationService } from '../types'
+
+/** A device fix (WGS-84) as the app takes it: in BD-09, with no coordinates when the fix has none. */
+export function locationResult(coords: { latitude: number; longitude: number }): LocationResult {
+  const { latitude, longitude } = coords
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return { data: {} }
+  const p = wgs84ToBd09({ lng: longitude, lat: latitude })
+  return { data: { latitude: p.lat, longitude: p.lng } }
+}
 
 const OPTIONS: PositionOptions = { enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 }
 
@@ -33,12 +41,7 @@ export function createBrowserLocation(
       }
       const id = geolocation.watchPosition(
         (position) =>
-          once(() => {
-            const { latitude, longitude } = position.coords
-            if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return onResult({ data: {} })
-            const p = wgs84ToBd09({ lng: longitude, lat: latitude })
-            onResult({ data: { latitude: p.lat, longitude: p.lng } })
-          }),
+          once(() => onResult(locationResult(position.coords))),
         (error) => once(() => onError(error)),
         OPTIONS,
       )
