@@ -73,3 +73,11 @@ export interface AdItem {
   ad_link: string
   link_man: string
 }
+
+/**
+ * `data` of a refusal of the typed SMS code (wrong, expired, used up, too many tries, none requested):
+ * the app shows it where the code field's own message stands, "验证码错误".
+ */
+export interface CodeRefused {
+  code_error: 1
+}

@@ -5,7 +5,7 @@ import type { DB } from './db/index.ts'
 import type { UserTable } from './db/schema.ts'
 import { stale, TEXT } from './envelope.ts'
 import type { Envelope } from '@qibei/protocol'
-import { fenToYuan } from './money.ts'
+import { fenToYuan } from '@qibei/protocol'
 import { absoluteUrl } from './urls.ts'
 
 export type UserRow = Selectable<UserTable>

@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { hashPassword } from '../identity.ts'
-import { yuanToFen } from '../money.ts'
+import { yuanToFen } from '@qibei/protocol'
 import { seedAccountContent } from './content.ts'
 
 /** The demo shop's regions, in the order user_area_list sends them. */
