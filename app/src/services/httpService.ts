@@ -1,4 +1,4 @@
-import { BASE_PATH, ENDPOINTS, type EndpointKey } from '@qibei/protocol'
+import { BASE_PATH, ENDPOINTS, type EndpointKey, type ReplyOf } from '@qibei/protocol'
 
 /**
  * The only road to the shop service. Callers build an address with `getUrl` and `addParam`, then hand it
@@ -7,6 +7,7 @@ import { BASE_PATH, ENDPOINTS, type EndpointKey } from '@qibei/protocol'
  */
 export type Reply = { err_msg?: string; data?: any; content?: string; [field: string]: unknown }
 export type Transport = (url: string) => Promise<string>
+export type Params = ReadonlyArray<readonly [string, unknown]>
 
 export interface HttpService {
   getUrl(key: EndpointKey): string
@@ -14,6 +15,11 @@ export interface HttpService {
   addParam(url: string, name: string, value: unknown): string
   addParams(url: string, params: ReadonlyArray<readonly [string, unknown]>): string
   request(url: string, success: (reply: Reply) => void, failure?: () => void): void
+  /**
+   * Calls endpoint `key` with `params` and hands over its reply typed by the endpoint. A reply whose
+   * `err_msg` is neither "ok" nor "error" is no reply of the service: it goes to `failure`.
+   */
+  send<K extends EndpointKey>(key: K, params: Params, success: (reply: ReplyOf<K>) => void, failure?: () => void): void
 }
 
 const PLACEHOLDER = 'callback=JSON_CALLBACK'
@@ -33,6 +39,24 @@ export function unwrap(text: string, name: string): unknown {
   body = body.slice(name.length).trimStart()
   if (!body.startsWith('(') || !body.endsWith(')')) throw new Error('not a callback reply')
   return JSON.parse(body.slice(1, -1))
+}
+
+/** `send` over any client's own address building and `request` (test fakes use it too). */
+export function sendThrough<K extends EndpointKey>(
+  http: Pick<HttpService, 'getUrl' | 'addParams' | 'request'>,
+  key: K,
+  params: Params,
+  success: (reply: ReplyOf<K>) => void,
+  failure?: () => void,
+): void {
+  http.request(
+    http.addParams(http.getUrl(key), params),
+    (reply) => {
+      if (reply.err_msg === 'ok' || reply.err_msg === 'error') success(reply as ReplyOf<K>)
+      else failure?.()
+    },
+    failure,
+  )
 }
 
 export const fetchTransport: Transport = async (url) => {
@@ -69,6 +93,9 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
           (reply) => success(reply as Reply),
           () => failure?.(),
         )
+    },
+    send(key, params, success, failure) {
+      sendThrough(this, key, params, success, failure)
     },
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import type { EndpointKey } from '@qibei/protocol'
-import type { HttpService, Reply } from '../../src/services/httpService'
+import { sendThrough, type HttpService, type Reply } from '../../src/services/httpService'
 import { createLocalStorageService, type LocalStorageService } from '../../src/services/localStorageService'
 import type { ComponentService, ModalPage } from '../../src/services/myComponentService.types'
 import type { Platform } from '../../src/platform/types'
@@ -33,6 +33,9 @@ export function fakeHttp() {
           return [n, decodeURIComponent(v)] as [string, string]
         })
       sent.push({ key, params, reply: (r) => success(r), fail: () => failure?.() })
+    },
+    send(key, params, success, failure) {
+      sendThrough(this, key, params, success, failure)
     },
   }
   const of = (key: EndpointKey) => sent.filter((r) => r.key === key)

@@ -3,7 +3,7 @@ import { vi } from 'vitest'
 import { ENDPOINTS, type EndpointKey } from '@qibei/protocol'
 import type { OnlineEvent } from '../../src/appState'
 import type { AddressComponents, Platform, PushEvent, PushEventKind } from '../../src/platform/types'
-import { createHttpService, type HttpService, type Reply } from '../../src/services/httpService'
+import { createHttpService, sendThrough, type HttpService, type Reply } from '../../src/services/httpService'
 import { createLocalStorageService, type DurableStore } from '../../src/services/localStorageService'
 import type { StartupDeps } from '../../src/startup'
 
@@ -33,6 +33,9 @@ export function fakeHttp() {
     addParams: (url, params) => real.addParams(url, params),
     request(url, success, failure) {
       calls.push({ key: keyOf(url), url, params: new URL(url).searchParams, reply: success, fail: () => failure?.() })
+    },
+    send(key, params, success, failure) {
+      sendThrough(this, key, params, success, failure)
     },
   }
   const of = (key: EndpointKey) => calls.filter((c) => c.key === key)
