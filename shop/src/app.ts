@@ -1,18 +1,22 @@
 import { resolve } from 'node:path'
+import fastifyHelmet from '@fastify/helmet'
+import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { BASE_PATH } from '@qibei/protocol'
-import { type Clock, systemClock } from './clock.ts'
-import { appBuilt, type Config } from './config.ts'
+import { BASE_PATH, type EndpointKey } from '@qibei/protocol'
+import { type Clock, MINUTE, systemClock } from './clock.ts'
+import { appBuilt, type Config, serviceOrigin } from './config.ts'
 import { type DB, migrate, openDatabase } from './db/index.ts'
-import { callbackOf, fail, refuseCallback, sendEnvelope, TEXT } from './envelope.ts'
+import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS } from './endpoints/registry.ts'
 import { logSerializers } from './redact.ts'
+import * as content from './repos/content.ts'
 import { sandboxRoutes } from './sandbox.ts'
-import { seed } from './seed/index.ts'
+import { demoAccounts, seed } from './seed/index.ts'
 import { aboutPicture, avatarPicture, regionPicture } from './seed/pictures.ts'
 import { noGateway, outboxGateway, type SmsGateway } from './sms.ts'
+import { TEXT } from './texts.ts'
 
 export interface AppOptions {
   config: Config
@@ -52,8 +56,38 @@ function paramsOf(query: unknown): Record<string, string> | undefined {
   return out
 }
 
-function originOf(config: Config, req: FastifyRequest): string {
-  return config.publicOrigin || `${req.protocol}://${req.host}`
+/**
+ * The content security policy of the built app: its own origin only (and the map service's, when named),
+ * never framed. Ionic sets inline styles; its icons are data: addresses.
+ */
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const map = config.mapOrigins
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...map],
+    styleSrc: ["'self'", "'unsafe-inline'", ...map],
+    imgSrc: ["'self'", 'data:', 'blob:', ...map],
+    connectSrc: ["'self'", 'data:', ...map],
+    fontSrc: ["'self'", 'data:'],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
+}
+
+/** Which limits an endpoint counts against (besides the per-account and per-phone rules of its own). */
+const LIMITED: Partial<Record<EndpointKey, readonly ('codes' | 'logins' | 'registrations')[]>> = {
+  user_get_mobilecode: ['codes'],
+  user_login: ['logins'],
+  user_quick_login: ['logins'],
+  user_login_bind: ['logins'],
+  weixin: ['logins'],
+  weixin_login: ['logins'],
+  user_register: ['registrations'],
+  user_quick_register: ['registrations'],
 }
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>栖杯</title></head>
@@ -72,7 +106,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let seeded = false
   try {
     await migrate(db)
-    if (config.demo) seeded = await seed(db, config, clock())
+    if (config.demo) {
+      seeded = await seed(db, config, clock())
+    } else {
+      const demo = await demoAccounts(db, config)
+      if (demo.length) {
+        throw new Error(`the database ${config.database} holds the demo accounts (${demo.join(', ')}) and DEMO is off. `
+          + 'Remove them with `npm run -w shop remove-demo` (same DATABASE and DEMO_* settings), or start with DEMO on.')
+      }
+    }
   } catch (err) {
     await db.destroy()
     throw err
@@ -82,12 +124,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger as FastifyServerOptions['logger'],
     bodyLimit: 64 * 1024,
+    // slow clients cannot hold the service: idle sockets, slow requests and idle keep-alives are cut
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     frameworkErrors(_err, _req, reply) {
-      ;(reply as unknown as FastifyReply).code(400).header('content-type', 'text/plain; charset=utf-8').send('Bad request')
+      ;(reply as unknown as FastifyReply).code(400).header('content-type', 'text/plain; charset=utf-8')
+        .header('x-content-type-options', 'nosniff').send('Bad request')
     },
   })
+  app.server.maxConnections = config.maxConnections
   app.decorate('shop', { db, config, clock, seeded })
   app.addHook('onClose', async () => { await db.destroy() })
+  const origin = serviceOrigin(config)
+
+  // ---- security headers on every reply (https://github.com/fastify/fastify-helmet) ----
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    frameguard: { action: 'deny' },
+    // the phone build loads pictures from this service across origins
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+
+  // ---- limits per client address, and the service's hourly cap of code requests
+  // (https://github.com/fastify/fastify-rate-limit); a limited request is an ordinary refusal ----
+  await app.register(fastifyRateLimit, { global: false, cache: 10_000 })
+  const perMinute = (name: string, max: number) =>
+    app.createRateLimit({ max, timeWindow: MINUTE, keyGenerator: (req) => `${name}|${req.ip}` })
+  const limiters = {
+    codes: [perMinute('codes', config.codesPerMinute),
+      app.createRateLimit({ max: config.codesPerHour, timeWindow: 60 * MINUTE, keyGenerator: () => 'codes|all' })],
+    logins: [perMinute('logins', config.loginsPerMinute)],
+    registrations: [perMinute('registrations', config.registrationsPerMinute)],
+  }
+  async function limited(key: EndpointKey, req: FastifyRequest): Promise<boolean> {
+    for (const kind of LIMITED[key] ?? []) {
+      for (const limiter of limiters[kind]) {
+        const r = await limiter(req)
+        if (!r.isAllowed && r.isExceeded) return true
+      }
+    }
+    return false
+  }
 
   // ---- errors: never a stack trace, never a 500 envelope ----
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -116,7 +194,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const act = params.act ?? ''
       const route = resolveRoute(routes, act)
       if (!route) return sendEnvelope(reply, callback, fail(TEXT.badParams))
-      const ctx: Ctx = { db, config, clock, sms, log: req.log, origin: originOf(config, req), params, act }
+      if (await limited(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
+      const ctx: Ctx = { db, config, clock, sms, log: req.log, origin, params, act }
       const envelope = await handlerFor(route.key)(ctx)
       return sendEnvelope(reply, callback, envelope)
     })
@@ -129,15 +208,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const id = m[1]
     let svg: string | undefined
     if (req.params.kind === 'region' || req.params.kind === 'about') {
-      const region = await db.selectFrom('regions').select('name').where('id', '=', id).executeTakeFirst()
-      if (region) svg = req.params.kind === 'region' ? regionPicture(id, region.name) : aboutPicture(id, region.name)
+      const name = await content.regionName(db, id)
+      if (name !== undefined) svg = req.params.kind === 'region' ? regionPicture(id, name) : aboutPicture(id, name)
     } else if (req.params.kind === 'avatar') {
       svg = avatarPicture(id, '栖')
     }
     if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
-      .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('cache-control', 'public, max-age=3600')
       .send(svg)

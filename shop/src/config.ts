@@ -14,8 +14,23 @@ export interface Config {
   demo: boolean
   /** folder of the built app, served at / and /www/ */
   appDist: string
-  /** origin put in front of picture addresses; empty: taken from the request's Host */
+  /** origin put in front of picture addresses; empty: the service's own listening address */
   publicOrigin: string
+  /** origins of the map service the app may load from (content security policy); none by default */
+  mapOrigins: string[]
+  /** a login key unused for this long is stale */
+  keyIdleDays: number
+  /** requests per client address and minute: code requests, logins, registrations */
+  codesPerMinute: number
+  loginsPerMinute: number
+  registrationsPerMinute: number
+  /** code requests per hour for the whole service */
+  codesPerHour: number
+  /** socket inactivity, time to receive a whole request, idle keep-alive, in ms; open connections at most */
+  connectionTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  maxConnections: number
   /** download page of a new app version (update_ver) */
   downloadUrl: string
   demoUserPhone: string
@@ -45,6 +60,24 @@ function publicOrigin(value: string | undefined): string {
   return origin
 }
 
+/** An origin list (comma or space separated), each checked like PUBLIC_ORIGIN. */
+function origins(name: string, value: string | undefined): string[] {
+  return (value ?? '').split(/[\s,]+/).filter(Boolean).map((v) => {
+    const origin = v.replace(/\/+$/, '')
+    if (!/^https?:\/\/[^/?#\s'";]+$/i.test(origin)) throw new Error(`${name} must list origins such as https://api.map.example.com, not "${v}"`)
+    return origin
+  })
+}
+
+/** A whole number setting of at least `min`; a malformed value stops the start. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`)
+  return n
+}
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; public, like the demo itself. */
 export const DEFAULT_DEMO_PASSWORD = 'qibei123'
 
@@ -57,6 +90,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: flag(env.DEMO, true),
     appDist: inRepo(env.APP_DIST || 'app/dist'),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
+    mapOrigins: origins('MAP_ORIGINS', env.MAP_ORIGINS),
+    keyIdleDays: whole(env, 'KEY_IDLE_DAYS', 30),
+    codesPerMinute: whole(env, 'RATE_CODES_PER_MINUTE', 5),
+    loginsPerMinute: whole(env, 'RATE_LOGINS_PER_MINUTE', 10),
+    registrationsPerMinute: whole(env, 'RATE_REGISTRATIONS_PER_MINUTE', 5),
+    codesPerHour: whole(env, 'RATE_CODES_PER_HOUR', 1000),
+    connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 30_000),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 15_000),
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 1024),
     downloadUrl: env.DOWNLOAD_URL || 'https://qibei.example.com/download',
     demoUserPhone: env.DEMO_USER_PHONE || '13800138000',
     demoUserName: env.DEMO_USER_NAME || '栖杯会员',
@@ -64,6 +107,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoNoPhoneUser: env.DEMO_NOPHONE_USER || 'qibei_old',
     demoReferrerPhone: env.DEMO_REFERRER_PHONE || '13900139000',
   }
+}
+
+/**
+ * The origin in front of the service's own addresses (pictures): PUBLIC_ORIGIN, else the address it listens
+ * on as configured; a wildcard listen address is named by loopback. Never the request's Host, which the
+ * client chooses.
+ */
+export function serviceOrigin(config: Config): string {
+  if (config.publicOrigin) return config.publicOrigin
+  const host = ['', '0.0.0.0', '::', '[::]'].includes(config.host) ? 'localhost' : config.host
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${config.port}`
 }
 
 export function appBuilt(config: Config): boolean {

@@ -1,14 +1,7 @@
 import type { FastifyReply } from 'fastify'
 import { type Envelope, isCallbackName } from '@qibei/protocol'
+import { TEXT } from './texts.ts'
 
-/** Refusal texts used across endpoints. */
-export const TEXT = {
-  badParams: '参数错误',
-  notYet: '该功能暂未开放',
-  busy: '系统繁忙，请稍后再试',
-  stale: '您的账号在其他设备登录',
-  loginFirst: '请先登录',
-} as const
 
 export function ok<T>(data: T, content = ''): Envelope<T> {
   return { err_msg: 'ok', data, content }

@@ -1,14 +1,14 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
-import type { UserRecord } from '@qibei/protocol'
-import type { Selectable } from 'kysely'
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { type Envelope, fenToYuan, type UserRecord } from '@qibei/protocol'
 import type { DB } from './db/index.ts'
-import type { UserTable } from './db/schema.ts'
-import { stale, TEXT } from './envelope.ts'
-import type { Envelope } from '@qibei/protocol'
-import { fenToYuan } from '@qibei/protocol'
+import { stale } from './envelope.ts'
+import * as keys from './repos/keys.ts'
+import * as users from './repos/users.ts'
+import type { UserRow } from './repos/users.ts'
+import { TEXT } from './texts.ts'
 import { absoluteUrl } from './urls.ts'
 
-export type UserRow = Selectable<UserTable>
+export type { UserRow } from './repos/users.ts'
 
 // ---------- passwords: scrypt$N$r$p$salt$hash (salt and hash base64url) ----------
 
@@ -39,6 +39,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected)
 }
 
+/** Letters and digits that cannot be mistaken for one another (no 0/O/o, 1/l/I). */
+const PASSWORD_ALPHABET = '23456789abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ'
+
+/** A random password of 10 characters for an account opened without one (sent to its phone by SMS). */
+export function randomPassword(length = 10): string {
+  let out = ''
+  for (let i = 0; i < length; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]
+  return out
+}
+
 // ---------- login keys: one per user ----------
 
 function sha256(text: string): Buffer {
@@ -58,38 +68,40 @@ export function randomToken(bytes = 24): string {
 /** Issues a new login key (192 bits) for the user, replacing any earlier one, which is stale from now on. */
 export async function issueKey(db: DB, userId: number, now: number): Promise<string> {
   const key = randomToken(24)
-  const key_hash = tokenHash(key)
-  await db.insertInto('user_keys')
-    .values({ user_id: userId, key_hash, issued_at: now, pwd_checked_at: null })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ key_hash, issued_at: now, pwd_checked_at: null }))
-    .execute()
+  await keys.replace(db, userId, tokenHash(key), now)
   return key
 }
 
-/** Makes every login key of the user stale (password change). */
-export async function revokeKeys(db: DB, userId: number): Promise<void> {
-  await db.deleteFrom('user_keys').where('user_id', '=', userId).execute()
+/** A key's last use is written at most this often: a request seldom writes. */
+export const KEY_TOUCH_EVERY = 60 * 60 * 1000
+
+export interface Login {
+  user: UserRow
+  key: string
+  keyHash: string
 }
 
-export type UserCheck = { ok: true; user: UserRow; key: string } | { ok: false; envelope: Envelope }
+export type UserCheck = ({ ok: true } & Login) | { ok: false; envelope: Envelope }
 
 /**
- * The one check of every endpoint that acts for a user: `user_id` with its current `user_key`,
- * compared in constant time. Anything else is the stale-login refusal (`data` -1).
+ * The one check of every endpoint that acts for a user: `user_id` with its current `user_key`, compared in
+ * constant time, and used within `idleMs`. Anything else is the stale-login refusal (`data` -1).
  */
-export async function requireUser(db: DB, userId: unknown, userKey: unknown): Promise<UserCheck> {
+export async function requireUser(db: DB, userId: unknown, userKey: unknown, now: number, idleMs: number): Promise<UserCheck> {
   if (typeof userId !== 'string' || typeof userKey !== 'string' || userId === '' || userKey === '') {
     return { ok: false, envelope: stale(TEXT.loginFirst) }
   }
   if (!/^\d{1,15}$/.test(userId) || userKey.length > 200) return { ok: false, envelope: stale() }
   const id = Number(userId)
-  const row = await db.selectFrom('user_keys').select('key_hash').where('user_id', '=', id).executeTakeFirst()
+  const row = await keys.ofUser(db, id)
+  const keyHash = tokenHash(userKey)
   const expected = row ? Buffer.from(row.key_hash, 'hex') : sha256('')
-  const matches = timingSafeEqual(sha256(userKey), expected) && row !== undefined
-  if (!matches) return { ok: false, envelope: stale() }
-  const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  const matches = timingSafeEqual(Buffer.from(keyHash, 'hex'), expected) && row !== undefined
+  if (!matches || row.used_at <= now - idleMs) return { ok: false, envelope: stale() }
+  const user = await users.byId(db, id)
   if (!user) return { ok: false, envelope: stale() }
-  return { ok: true, user, key: userKey }
+  if (now - row.used_at >= KEY_TOUCH_EVERY) await keys.touch(db, id, keyHash, now)
+  return { ok: true, user, key: userKey, keyHash }
 }
 
 /** The user record as the app stores it. Never carries the password or its hash. */
@@ -115,9 +127,7 @@ export function userRecord(user: UserRow, key: string, origin: string): UserReco
 
 /** Logs the user in: a fresh key (replacing the old one) and the whole record. */
 export async function loginReply(db: DB, user: UserRow, now: number, regId: string | undefined, origin: string): Promise<UserRecord> {
-  if (regId !== undefined && regId !== user.reg_id) {
-    await db.updateTable('users').set({ reg_id: regId.slice(0, 100) }).where('id', '=', user.id).execute()
-  }
+  if (regId !== undefined && regId !== user.reg_id) await users.setRegId(db, user.id, regId)
   const key = await issueKey(db, user.id, now)
   return userRecord(user, key, origin)
 }

@@ -1,69 +1,89 @@
 import { ENDPOINTS } from '@qibei/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MINUTE, SECOND } from '../src/clock.ts'
+import { TEXT } from '../src/texts.ts'
 import { startShop, type TestShop } from './helpers.ts'
 
 const MEMBER = '13800138000'
 const REFERRER = '13900139000'
 const PWD = 'qibei123'
+const NEW = ['13700001001', '13700001002', '13700001003', '13700001004']
 
 let shop: TestShop
-let phoneSeq = 0
-/** A phone number no test has used yet. */
-const newPhone = () => `1370000${String(1000 + phoneSeq++).padStart(4, '0')}`
+beforeEach(async () => { shop = await startShop() })
+afterEach(async () => { await shop.close() })
 
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+type Key = keyof typeof ENDPOINTS
+const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const askCode = (phone: string, act: string) =>
+  shop.call(`${ENDPOINTS.user_get_mobilecode}?act=${act}`, { mobile_phone: phone }).then((r) => r.env)
 
-const call = (key: keyof typeof ENDPOINTS, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
-
-/** Requests a code (moving the clock past the 60 s limit first); returns the code read at offset 11. */
+/** Requests a code (moving the clock past the 60 s limit first) and reads it from the SMS outbox, as its owner would. */
 async function getCode(phone: string, act: string): Promise<string> {
   shop.clock.advance(61 * SECOND)
-  const env = await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=${act}`, { mobile_phone: phone }).then((r) => r.env)
+  const env = await askCode(phone, act)
   expect(env.err_msg, env.content).toBe('ok')
-  return env.data.slice(11, 17)
+  const sms = await shop.lastSms(phone)
+  expect(sms.act).toBe(act)
+  return sms.code
 }
+
+const otherThan = (code: string) => (code === '123456' ? '654321' : '123456')
 
 async function login(username: string, pwd = PWD) {
   return call('user_login', { username, pwd, reg_id: 'reg-1' })
 }
 
-async function quickRegister(phone = newPhone()) {
+/** Quick-registers a phone; the initial password is read from the SMS it sent. */
+async function quickRegister(phone = NEW[0]) {
   const code = await getCode(phone, 'reg')
   const env = await call('user_quick_register', { mobile_phone: phone, reg_id: '', recommend_mobile: '', code })
   expect(env.err_msg, env.content).toBe('ok')
-  return { phone, record: env.data }
+  const sms = await shop.lastSms(phone)
+  expect(sms.act).toBe('password')
+  return { phone, record: env.data, password: sms.code }
 }
 
 const info = (record: { user_id: string; user_key: string }) =>
   call('user_get_info', { user_id: record.user_id, user_key: record.user_key, newVer: 'android1.0.0' })
 
+async function authorize(body: object): Promise<string> {
+  return (await shop.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: body })).json().code
+}
+
 describe('user_get_mobilecode', () => {
-  it('sends a six-digit code at offset 11 of data, and to the sandbox outbox', async () => {
-    const phone = newPhone()
+  it('sends the code by SMS only: the reply confirms, the outbox holds code and text', async () => {
     shop.clock.advance(61 * SECOND)
-    const env = await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=reg`, { mobile_phone: phone }).then((r) => r.env)
-    expect(env.err_msg).toBe('ok')
-    expect(env.data).toHaveLength(17)
-    const code = env.data.slice(11, 17)
-    expect(code).toMatch(/^\d{6}$/)
-    const box = (await shop.app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${phone}` })).json()
-    expect(box.messages[0]).toMatchObject({ mobile_phone: phone, act: 'reg', code, at: shop.clock() })
-    expect(box.messages[0].text).toContain(code)
+    const { body, env } = await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=reg`, { mobile_phone: NEW[0] })
+    expect(env).toEqual({ err_msg: 'ok', data: '验证码已发送，请查收短信', content: '验证码已发送' })
+    const sms = await shop.lastSms(NEW[0])
+    expect(sms).toMatchObject({ mobile_phone: NEW[0], act: 'reg', code: expect.stringMatching(/^\d{6}$/), at: shop.clock() })
+    expect(sms.text).toContain(sms.code)
+    expect(body).not.toContain(sms.code)
+  })
+
+  it('never answers the code, whatever the purpose or outcome', async () => {
+    const asks: [string, string][] = [[REFERRER, 'reglog'], [MEMBER, 'forget'], [NEW[0], 'reg'], [NEW[1], 'change'], [NEW[2], 'weixin']]
+    for (const [phone, act] of asks) {
+      shop.clock.advance(61 * SECOND)
+      const first = await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=${act}`, { mobile_phone: phone })
+      const again = await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=${act}`, { mobile_phone: phone })
+      expect(first.env.err_msg).toBe('ok')
+      expect(again.env.content).toBe(TEXT.codeResendWait)
+      const { code } = await shop.lastSms(phone)
+      expect(first.body).not.toContain(code)
+      expect(again.body).not.toContain(code)
+    }
   })
 
   it('allows one request per phone per 60 s, across purposes', async () => {
-    const phone = newPhone()
-    await getCode(phone, 'reg')
-    const again = await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=weixin`, { mobile_phone: phone }).then((r) => r.env)
-    expect(again.err_msg).toBe('error')
-    expect(again.content).toMatch(/频繁/)
+    await getCode(NEW[0], 'reg')
+    expect((await askCode(NEW[0], 'weixin')).content).toMatch(/频繁/)
     shop.clock.advance(59 * SECOND)
-    expect((await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=weixin`, { mobile_phone: phone })).env.err_msg).toBe('error')
+    expect((await askCode(NEW[0], 'weixin')).err_msg).toBe('error')
     shop.clock.advance(2 * SECOND)
-    expect((await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=weixin`, { mobile_phone: phone })).env.err_msg).toBe('ok')
-    const box = (await shop.app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${phone}` })).json()
+    expect((await askCode(NEW[0], 'weixin')).err_msg).toBe('ok')
+    const box = (await shop.app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${NEW[0]}` })).json()
     expect(box.messages.map((m: any) => m.act)).toEqual(['weixin', 'reg'])
   })
 
@@ -76,12 +96,121 @@ describe('user_get_mobilecode', () => {
     ['other', MEMBER, '参数错误'],
   ])('refuses act %s for %s', async (act, phone, content) => {
     shop.clock.advance(61 * SECOND)
-    const env = await shop.call(`${ENDPOINTS.user_get_mobilecode}?act=${act}`, { mobile_phone: phone }).then((r) => r.env)
-    expect(env).toEqual({ err_msg: 'error', content })
+    expect(await askCode(phone, act)).toEqual({ err_msg: 'error', content })
   })
 
   it('refuses a request without act', async () => {
-    expect(await call('user_get_mobilecode', { mobile_phone: newPhone() })).toEqual({ err_msg: 'error', content: '参数错误' })
+    expect(await call('user_get_mobilecode', { mobile_phone: NEW[0] })).toEqual({ err_msg: 'error', content: '参数错误' })
+  })
+})
+
+/**
+ * Every operation a code guards, ready to run but for its code: the phone and purpose the code must be for,
+ * another purpose that the same phone can ask for, another phone that can ask for this purpose, and what
+ * refuses a repeat once the code is used when that is not the code (the operation's own rule comes first).
+ */
+interface Guarded {
+  key: Key
+  phone: string
+  act: string
+  otherAct: string
+  otherPhone: string
+  repeatRefusal?: string
+  setup(): Promise<Record<string, string>>
+}
+
+const GUARDED: Guarded[] = [
+  {
+    key: 'user_quick_login', phone: REFERRER, act: 'reglog', otherAct: 'forget', otherPhone: MEMBER,
+    setup: async () => ({ mobile_phone: REFERRER, reg_id: '' }),
+  },
+  {
+    key: 'user_register', phone: NEW[0], act: 'reg', otherAct: 'change', otherPhone: NEW[1], repeatRefusal: TEXT.nameTaken,
+    setup: async () => ({ username: '新会员甲', mobile_phone: NEW[0], password: 'Lantern-42', repassword: 'Lantern-42', reg_id: '', recommend_mobile: '' }),
+  },
+  {
+    key: 'user_quick_register', phone: NEW[0], act: 'reg', otherAct: 'weixin', otherPhone: NEW[1], repeatRefusal: TEXT.phoneTaken,
+    setup: async () => ({ mobile_phone: NEW[0], reg_id: '', recommend_mobile: '' }),
+  },
+  {
+    key: 'user_forget_pwd', phone: MEMBER, act: 'forget', otherAct: 'reglog', otherPhone: REFERRER,
+    setup: async () => ({ mobile_phone: MEMBER, password: 'Lantern-42', repassword: 'Lantern-42' }),
+  },
+  {
+    key: 'user_login_bind', phone: NEW[0], act: 'change', otherAct: 'reg', otherPhone: NEW[1], repeatRefusal: TEXT.bindExpired,
+    setup: async () => ({ mobile_phone: NEW[0], temp_id: (await login('qibei_old')).data.temp_user_id, reg_id: '' }),
+  },
+  {
+    key: 'weixin_login', phone: NEW[0], act: 'weixin', otherAct: 'reg', otherPhone: NEW[1], repeatRefusal: TEXT.wxExpired,
+    setup: async () => {
+      const id = (await call('weixin', { codes: await authorize({ openid: 'wx-demo-guest' }), reg_id: '' })).data
+      return { mobile_phone: NEW[0], reg_id: '', openid: id.openid, unionid: id.unionid, nickname: '', headimgurl: '', recommend_mobile: '' }
+    },
+  },
+  {
+    key: 'user_update_mobile', phone: NEW[0], act: 'change', otherAct: 'weixin', otherPhone: NEW[1], repeatRefusal: TEXT.samePhone,
+    setup: async () => {
+      const { user_id, user_key } = (await login('栖杯会员')).data
+      expect((await call('user_check_pwd', { password: PWD, user_id, user_key })).err_msg).toBe('ok')
+      return { mobile_phone: NEW[0], user_id, user_key }
+    },
+  },
+]
+
+describe.each(GUARDED)('$key needs the typed code', (op) => {
+  const refusedAsCode = (env: any, content: string) => expect(env).toEqual({ err_msg: 'error', data: { code_error: 1 }, content })
+
+  it.each<[string, () => Promise<string | undefined>, string]>([
+    ['without code', async () => { await getCode(op.phone, op.act); return undefined }, TEXT.codeEmpty],
+    ['with a wrong one', async () => otherThan(await getCode(op.phone, op.act)), TEXT.codeWrong],
+    ['with one of another purpose', async () => getCode(op.phone, op.otherAct), TEXT.codeNone],
+    ['with one of another phone', async () => getCode(op.otherPhone, op.act), TEXT.codeNone],
+  ])('refuses it %s', async (_case, codeFor, content) => {
+    const code = await codeFor()
+    const params = await op.setup()
+    const env = await call(op.key, code === undefined ? params : { ...params, code })
+    refusedAsCode(env, content)
+  })
+
+  it('takes the right one once', async () => {
+    const code = await getCode(op.phone, op.act)
+    const ok = await call(op.key, { ...await op.setup(), code })
+    expect(ok.err_msg, ok.content).toBe('ok')
+    const again = await call(op.key, { ...await op.setup(), code })
+    if (op.repeatRefusal) expect(again).toEqual({ err_msg: 'error', content: op.repeatRefusal })
+    else refusedAsCode(again, TEXT.codeNone)
+  })
+})
+
+describe('the code rules', () => {
+  it('refuses an expired code', async () => {
+    const code = await getCode(REFERRER, 'reglog')
+    shop.clock.advance(10 * MINUTE)
+    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).content).toBe('验证码已过期，请重新获取')
+  })
+
+  it('allows 5 wrong tries, then not even the right code', async () => {
+    const code = await getCode(REFERRER, 'reglog')
+    for (let i = 0; i < 5; i++) expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: otherThan(code) })).content).toBe('验证码错误')
+    const refused = await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })
+    expect(refused).toEqual({ err_msg: 'error', data: { code_error: 1 }, content: '验证码错误次数过多，请重新获取' })
+    const next = await getCode(REFERRER, 'reglog')
+    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: next })).err_msg).toBe('ok')
+  })
+
+  it('a newer code replaces the earlier one', async () => {
+    const first = await getCode(REFERRER, 'reglog')
+    const second = await getCode(REFERRER, 'reglog')
+    if (first !== second) expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: first })).content).toBe('验证码错误')
+    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: second })).err_msg).toBe('ok')
+  })
+
+  it('refuses a request that repeats a parameter, and keeps the code', async () => {
+    const code = await getCode(REFERRER, 'reglog')
+    const url = `/qibei${ENDPOINTS.user_quick_login}&callback=c&mobile_phone=${REFERRER}&reg_id=&code=${otherThan(code)}&code=${otherThan(code)}`
+    const res = await shop.app.inject({ method: 'GET', url })
+    expect(res.body).toBe('/**/c({"err_msg":"error","content":"参数错误"})')
+    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).err_msg).toBe('ok')
   })
 })
 
@@ -123,146 +252,82 @@ describe('user_login', () => {
   })
 
   it('allows 5 failed passwords per account in 15 minutes', async () => {
-    const { phone } = await quickRegister()
-    const own = phone.slice(-6)
-    for (let i = 0; i < 5; i++) expect((await login(phone, 'bad-pass')).content).toBe('账号或密码错误')
-    const locked = await login(phone, own)
-    expect(locked.err_msg).toBe('error')
-    expect(locked.content).toBe('密码错误次数过多，请15分钟后再试')
+    for (let i = 0; i < 5; i++) expect((await login(MEMBER, 'bad-pass')).content).toBe('账号或密码错误')
+    expect(await login(MEMBER)).toEqual({ err_msg: 'error', content: '密码错误次数过多，请15分钟后再试' })
     shop.clock.advance(15 * MINUTE + SECOND)
-    expect((await login(phone, own)).err_msg).toBe('ok')
+    expect((await login(MEMBER)).err_msg).toBe('ok')
   })
 })
 
 describe('user_login_bind', () => {
-  async function bindToken() {
-    return (await login('qibei_old')).data.temp_user_id as string
-  }
-
-  it('refuses a foreign, numeric or expired temp_id, or a missing code', async () => {
-    const phone = newPhone()
-    await getCode(phone, 'change')
+  it('refuses a foreign, numeric or expired temp_id', async () => {
+    const code = await getCode(NEW[0], 'change')
     const id = await shop.app.shop.db.selectFrom('users').select('id').where('user_name', '=', 'qibei_old').executeTakeFirstOrThrow()
     for (const temp_id of [String(id.id), 'made-up-token-made-up-token-1234']) {
-      const env = await call('user_login_bind', { mobile_phone: phone, temp_id, reg_id: '' })
-      expect(env.err_msg).toBe('error')
+      expect((await call('user_login_bind', { mobile_phone: NEW[0], temp_id, reg_id: '', code })).content).toBe(TEXT.bindExpired)
     }
-    const token = await bindToken()
+    const token = (await login('qibei_old')).data.temp_user_id
     shop.clock.advance(10 * MINUTE + SECOND)
-    expect((await call('user_login_bind', { mobile_phone: phone, temp_id: token, reg_id: '' })).err_msg).toBe('error')
-    const fresh = await bindToken()
-    const other = newPhone()
-    expect((await call('user_login_bind', { mobile_phone: other, temp_id: fresh, reg_id: '' })).content).toBe('请先获取验证码')
+    expect((await call('user_login_bind', { mobile_phone: NEW[0], temp_id: token, reg_id: '', code })).content).toBe(TEXT.bindExpired)
   })
 
-  it('binds the phone with a change code, once, and logs in', async () => {
-    const phone = newPhone()
-    const token = await bindToken()
-    const code = await getCode(phone, 'change')
-    const wrong = await call('user_login_bind', { mobile_phone: phone, temp_id: token, reg_id: '', code: code === '000000' ? '111111' : '000000' })
-    expect(wrong.content).toBe('验证码错误')
-    const env = await call('user_login_bind', { mobile_phone: phone, temp_id: token, reg_id: '', code })
+  it('binds the phone and logs in; the phone then opens the account', async () => {
+    const token = (await login('qibei_old')).data.temp_user_id
+    const code = await getCode(NEW[0], 'change')
+    const env = await call('user_login_bind', { mobile_phone: NEW[0], temp_id: token, reg_id: '', code })
     expect(env.err_msg, env.content).toBe('ok')
-    expect(env.data).toMatchObject({ user_name: 'qibei_old', mobile_phone: phone })
+    expect(env.data).toMatchObject({ user_name: 'qibei_old', mobile_phone: NEW[0] })
     expect((await info(env.data)).err_msg).toBe('ok')
-    expect((await call('user_login_bind', { mobile_phone: phone, temp_id: token, reg_id: '', code })).err_msg).toBe('error')
-    expect((await login(phone)).err_msg).toBe('ok')
-  })
-})
-
-describe('user_quick_login and the code rules', () => {
-  it('logs in with a reglog code, which is consumed', async () => {
-    const code = await getCode(REFERRER, 'reglog')
-    const env = await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })
-    expect(env.err_msg, env.content).toBe('ok')
-    expect(env.data.mobile_phone).toBe(REFERRER)
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).content).toBe('请先获取验证码')
-  })
-
-  it('accepts the request without a typed code only while an issued code is unused (old app)', async () => {
-    await getCode(REFERRER, 'reglog')
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '' })).err_msg).toBe('ok')
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '' })).err_msg).toBe('error')
-  })
-
-  it('refuses a request that repeats a parameter, and keeps the code', async () => {
-    const code = await getCode(REFERRER, 'reglog')
-    const wrong = code === '123456' ? '654321' : '123456'
-    const url = `/qibei${ENDPOINTS.user_quick_login}&callback=c&mobile_phone=${REFERRER}&reg_id=&code=${wrong}&code=${wrong}`
-    const res = await shop.app.inject({ method: 'GET', url })
-    expect(res.body).toBe('/**/c({"err_msg":"error","content":"参数错误"})')
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).err_msg).toBe('ok')
-  })
-
-  it('refuses a code of another purpose or phone', async () => {
-    const code = await getCode(REFERRER, 'forget')
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).content).toBe('请先获取验证码')
-    expect((await call('user_quick_login', { mobile_phone: MEMBER, reg_id: '', code })).err_msg).toBe('error')
-  })
-
-  it('refuses an expired code', async () => {
-    const code = await getCode(REFERRER, 'reglog')
-    shop.clock.advance(10 * MINUTE)
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).content).toBe('验证码已过期，请重新获取')
-  })
-
-  it('allows 5 wrong tries, then not even the right code', async () => {
-    const code = await getCode(REFERRER, 'reglog')
-    const wrong = code === '123456' ? '654321' : '123456'
-    for (let i = 0; i < 5; i++) expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: wrong })).content).toBe('验证码错误')
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code })).content).toBe('验证码错误次数过多，请重新获取')
-    const next = await getCode(REFERRER, 'reglog')
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: next })).err_msg).toBe('ok')
-  })
-
-  it('a newer code replaces the earlier one', async () => {
-    const first = await getCode(REFERRER, 'reglog')
-    const second = await getCode(REFERRER, 'reglog')
-    if (first !== second) expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: first })).content).toBe('验证码错误')
-    expect((await call('user_quick_login', { mobile_phone: REFERRER, reg_id: '', code: second })).err_msg).toBe('ok')
+    expect((await login(NEW[0])).err_msg).toBe('ok')
   })
 })
 
 describe('registration', () => {
   it('registers with a reg code and records a known referrer', async () => {
-    const phone = newPhone()
-    const code = await getCode(phone, 'reg')
+    const code = await getCode(NEW[0], 'reg')
     const env = await call('user_register', {
-      username: '新会员甲', mobile_phone: phone, password: 'abc12345', repassword: 'abc12345', reg_id: 'r', recommend_mobile: REFERRER, code,
+      username: '新会员甲', mobile_phone: NEW[0], password: 'Lantern-42', repassword: 'Lantern-42', reg_id: 'r', recommend_mobile: REFERRER, code,
     })
     expect(env.err_msg, env.content).toBe('ok')
-    expect(env.data).toMatchObject({ user_name: '新会员甲', mobile_phone: phone, user_money: '0.00', pay_points: 0, birthday: '0000-00-00' })
-    const row = await shop.app.shop.db.selectFrom('users').select(['referrer_id', 'password_hash']).where('mobile_phone', '=', phone).executeTakeFirstOrThrow()
+    expect(env.data).toMatchObject({ user_name: '新会员甲', mobile_phone: NEW[0], user_money: '0.00', pay_points: 0, birthday: '0000-00-00' })
+    const row = await shop.app.shop.db.selectFrom('users').select(['referrer_id', 'password_hash']).where('mobile_phone', '=', NEW[0]).executeTakeFirstOrThrow()
     expect(row.referrer_id).not.toBeNull()
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/)
-    expect((await login('新会员甲', 'abc12345')).err_msg).toBe('ok')
+    expect((await login('新会员甲', 'Lantern-42')).err_msg).toBe('ok')
   })
 
   it.each([
-    [{ username: '新会员乙', password: 'abc12345', repassword: 'abc12399' }, '两次输入的密码不一致'],
-    [{ username: '栖杯会员', password: 'abc12345', repassword: 'abc12345' }, '用户名已存在'],
-    [{ username: '123456', password: 'abc12345', repassword: 'abc12345' }, '用户名不能为纯数字'],
-    [{ username: '新会员丙', password: '123', repassword: '123' }, '密码长度为6-32位'],
+    [{ username: '新会员乙', password: 'Lantern-42', repassword: 'Lantern-43' }, '两次输入的密码不一致'],
+    [{ username: '栖杯会员', password: 'Lantern-42', repassword: 'Lantern-42' }, '用户名已存在'],
+    [{ username: '123456', password: 'Lantern-42', repassword: 'Lantern-42' }, '用户名不能为纯数字'],
+    [{ username: '新会员丙', password: '123', repassword: '123' }, '密码至少8位'],
+    [{ username: '新\u200b会员', password: 'Lantern-42', repassword: 'Lantern-42' }, TEXT.nameChars],
+    [{ username: '\u202e员会新', password: 'Lantern-42', repassword: 'Lantern-42' }, TEXT.nameChars],
+    [{ username: '新会员\u0007', password: 'Lantern-42', repassword: 'Lantern-42' }, TEXT.nameChars],
   ])('refuses %j', async (fields, content) => {
-    const phone = newPhone()
-    const code = await getCode(phone, 'reg')
-    const env = await call('user_register', { ...fields, mobile_phone: phone, reg_id: '', recommend_mobile: '', code })
-    expect(env).toEqual({ err_msg: 'error', content })
+    const code = await getCode(NEW[0], 'reg')
+    expect(await call('user_register', { ...fields, mobile_phone: NEW[0], reg_id: '', recommend_mobile: '', code })).toEqual({ err_msg: 'error', content })
   })
 
-  it('refuses a registration without a code for that phone', async () => {
-    const codeFor = newPhone()
-    const code = await getCode(codeFor, 'reg')
-    const env = await call('user_register', { username: '新会员丁', mobile_phone: newPhone(), password: 'abc12345', repassword: 'abc12345', reg_id: '', recommend_mobile: '', code })
-    expect(env.content).toBe('请先获取验证码')
+  it('keeps user names normalised: a full-width name is its plain form, and either form logs in', async () => {
+    const code = await getCode(NEW[0], 'reg')
+    const env = await call('user_register', { username: 'Ｑｉｂｅｉ２０２５', mobile_phone: NEW[0], password: 'Lantern-42', repassword: 'Lantern-42', reg_id: '', recommend_mobile: '', code })
+    expect(env.data.user_name).toBe('Qibei2025')
+    expect((await login('Qibei2025', 'Lantern-42')).err_msg).toBe('ok')
+    expect((await login('Ｑｉｂｅｉ２０２５', 'Lantern-42')).err_msg).toBe('ok')
   })
 
-  it('quick registration sets the last six digits of the phone as password', async () => {
-    const { phone, record } = await quickRegister()
-    expect(record.mobile_phone).toBe(phone)
-    expect((await login(phone, phone.slice(-6))).err_msg).toBe('ok')
-    const again = newPhone()
-    expect((await call('user_quick_register', { mobile_phone: again, reg_id: '', recommend_mobile: '' })).content).toBe('请先获取验证码')
+  it('quick registration sends a random initial password by SMS, never one taken from the phone', async () => {
+    const a = await quickRegister(NEW[0])
+    const b = await quickRegister(NEW[1])
+    for (const { phone, password } of [a, b]) {
+      expect(password).toMatch(/^[2-9a-km-zA-HJ-NP-Z]{10}$/)
+      expect(phone).not.toContain(password.slice(-6))
+      expect((await shop.lastSms(phone)).text).toBe(`【栖杯】您的账号已注册，初始登录密码为${password}，请登录后修改。`)
+      expect((await login(phone, phone.slice(-6))).err_msg).toBe('error')
+      expect((await login(phone, password)).err_msg).toBe('ok')
+    }
+    expect(a.password).not.toBe(b.password)
   })
 
   it.each([[REFERRER, 'ok'], ['1', 'ok'], ['13700000000', 'error'], ['abc', 'error'], ['', 'error']])('user_recommend %j answers %s', async (r, expected) => {
@@ -272,23 +337,53 @@ describe('registration', () => {
 
 describe('user_forget_pwd', () => {
   it('resets the password with a forget code and makes old keys stale', async () => {
-    const { phone, record } = await quickRegister()
+    const { phone, record, password } = await quickRegister()
     const code = await getCode(phone, 'forget')
-    expect((await call('user_forget_pwd', { mobile_phone: phone, password: 'newpass1', repassword: 'newpass2', code })).content).toBe('两次输入的密码不一致')
-    const env = await call('user_forget_pwd', { mobile_phone: phone, password: 'newpass1', repassword: 'newpass1', code })
+    expect((await call('user_forget_pwd', { mobile_phone: phone, password: 'Lantern-42', repassword: 'Lantern-43', code })).content).toBe('两次输入的密码不一致')
+    const env = await call('user_forget_pwd', { mobile_phone: phone, password: 'Lantern-42', repassword: 'Lantern-42', code })
     expect(env).toEqual({ err_msg: 'ok', data: '', content: '重置密码成功' })
     expect((await info(record)).data).toBe(-1)
-    expect((await login(phone, phone.slice(-6))).err_msg).toBe('error')
-    expect((await login(phone, 'newpass1')).err_msg).toBe('ok')
-    expect((await call('user_forget_pwd', { mobile_phone: phone, password: 'x1234567', repassword: 'x1234567' })).content).toBe('请先获取验证码')
+    expect((await login(phone, password)).err_msg).toBe('error')
+    expect((await login(phone, 'Lantern-42')).err_msg).toBe('ok')
+  })
+})
+
+describe('password rules', () => {
+  it.each([
+    ['1234567', TEXT.pwdTooShort],
+    ['😀😀😀😀', TEXT.pwdTooShort], // eight UTF-16 units, four characters
+    ['栖杯栖杯栖杯栖', TEXT.pwdTooShort],
+    ['a'.repeat(33), TEXT.pwdTooLong],
+    ['😀'.repeat(17), TEXT.pwdWeak], // 34 UTF-16 units, 17 characters: long enough, but one character
+    ['aaaaaaaa', TEXT.pwdWeak],
+    ['12345678', TEXT.pwdWeak],
+    ['PassWord1', TEXT.pwdWeak],
+    ['woaini1314', TEXT.pwdWeak],
+    ['abc\u0000defgh', TEXT.pwdControl],
+    ['pass\u200bword-9', TEXT.pwdControl],
+  ])('a new password %j is refused: %s', async (password, content) => {
+    const code = await getCode(NEW[0], 'reg')
+    const env = await call('user_register', { username: '新会员甲', mobile_phone: NEW[0], password, repassword: password, reg_id: '', recommend_mobile: '', code })
+    expect(env).toEqual({ err_msg: 'error', content })
+  })
+
+  it.each(['栖杯栖杯栖杯栖杯', '😀😀😀😀😀😀😀🍷', 'qibei123', 'x'.repeat(31) + 'y'])('%j is accepted', async (password) => {
+    const code = await getCode(NEW[0], 'reg')
+    const env = await call('user_register', { username: '新会员甲', mobile_phone: NEW[0], password, repassword: password, reg_id: '', recommend_mobile: '', code })
+    expect(env.err_msg, env.content).toBe('ok')
+    expect((await login(NEW[0], password)).err_msg).toBe('ok')
+  })
+
+  it('hold wherever a password is set: reset and change as well', async () => {
+    const code = await getCode(MEMBER, 'forget')
+    expect((await call('user_forget_pwd', { mobile_phone: MEMBER, password: 'password1', repassword: 'password1', code })).content).toBe(TEXT.pwdWeak)
+    const { user_id, user_key } = (await login(MEMBER)).data
+    expect((await call('user_change_pwd', { old: PWD, password: 'qwer1234', repassword: 'qwer1234', user_id, user_key })).content).toBe(TEXT.pwdWeak)
+    expect((await call('user_change_pwd', { old: PWD, password: '1234567', repassword: '1234567', user_id, user_key })).content).toBe(TEXT.pwdTooShort)
   })
 })
 
 describe('WeChat', () => {
-  async function authorize(body: object): Promise<string> {
-    return (await shop.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: body })).json().code
-  }
-
   it('logs a linked identity in at once, once per authorisation code', async () => {
     const codes = await authorize({ openid: 'wx-demo-member' })
     const env = await call('weixin', { codes, reg_id: '' })
@@ -304,18 +399,19 @@ describe('WeChat', () => {
     expect((await call('weixin', { codes, reg_id: '' })).err_msg).toBe('error')
   })
 
-  it('answers a new identity, then weixin_login opens a linked account', async () => {
-    const codes = await authorize({ new: true })
-    const env = await call('weixin', { codes, reg_id: '' })
+  it('opens a linked account for a new identity, with a random initial password sent by SMS', async () => {
+    const env = await call('weixin', { codes: await authorize({ new: true }), reg_id: '' })
     expect(env.err_msg).toBe('error')
     expect(env.data).toEqual({ openid: expect.any(String), unionid: expect.any(String), nickname: expect.any(String), headimgurl: expect.stringMatching(/^http/) })
-    const phone = newPhone()
-    const code = await getCode(phone, 'weixin')
+    const code = await getCode(NEW[0], 'weixin')
     const id = env.data
-    const wx = await call('weixin_login', { mobile_phone: phone, reg_id: '', openid: id.openid, unionid: id.unionid, nickname: '<b>x</b>', headimgurl: 'http://evil.example/x.png', recommend_mobile: '', code })
+    const wx = await call('weixin_login', { mobile_phone: NEW[0], reg_id: '', openid: id.openid, unionid: id.unionid, nickname: '<b>x</b>', headimgurl: 'http://evil.example/x.png', recommend_mobile: '', code })
     expect(wx.err_msg, wx.content).toBe('ok')
-    expect(wx.data.mobile_phone).toBe(phone)
+    expect(wx.data.mobile_phone).toBe(NEW[0])
     expect(wx.data.headimgurl).toBe(id.headimgurl)
+    const sms = await shop.lastSms(NEW[0])
+    expect(sms.act).toBe('password')
+    expect((await login(NEW[0], sms.code)).err_msg).toBe('ok')
     // the identity is linked now: the next authorisation logs in directly
     const next = await call('weixin', { codes: await authorize({ openid: id.openid }), reg_id: '' })
     expect(next.err_msg).toBe('ok')
@@ -323,9 +419,8 @@ describe('WeChat', () => {
   })
 
   it('refuses an identity that weixin did not resolve, or resolved more than 10 minutes ago', async () => {
-    const phone = newPhone()
-    const code = await getCode(phone, 'weixin')
-    const named = { mobile_phone: phone, reg_id: '', openid: 'wx-demo-guest', unionid: 'wxu-demo-guest', nickname: '', headimgurl: '', recommend_mobile: '', code }
+    const code = await getCode(NEW[0], 'weixin')
+    const named = { mobile_phone: NEW[0], reg_id: '', openid: 'wx-demo-guest', unionid: 'wxu-demo-guest', nickname: '', headimgurl: '', recommend_mobile: '', code }
     expect((await call('weixin_login', named)).content).toBe('微信授权已失效，请重新授权')
     expect((await call('weixin', { codes: await authorize({ openid: 'wx-demo-guest' }), reg_id: '' })).data.openid).toBe('wx-demo-guest')
     shop.clock.advance(10 * MINUTE + SECOND)
@@ -334,79 +429,90 @@ describe('WeChat', () => {
     expect((await call('weixin_login', { ...named, openid: 'wx-demo-member', unionid: 'wxu-demo-member' })).err_msg).toBe('error')
   })
 
-  it('links a resolved identity to the existing account of the phone', async () => {
+  it('links a resolved identity to the existing account of the phone, sending no password', async () => {
     const { phone, record } = await quickRegister()
     const env = await call('weixin', { codes: await authorize({ new: true }), reg_id: '' })
     const code = await getCode(phone, 'weixin')
     const wx = await call('weixin_login', { mobile_phone: phone, reg_id: '', openid: env.data.openid, unionid: env.data.unionid, nickname: '', headimgurl: '', recommend_mobile: '', code })
     expect(wx.err_msg).toBe('ok')
     expect(wx.data.user_id).toBe(record.user_id)
+    expect((await shop.lastSms(phone)).act).toBe('weixin')
   })
 })
 
 describe('profile endpoints', () => {
+  const profile = (record: { user_id: string; user_key: string }, fields: Record<string, string> = {}) =>
+    ({ realname: '张三', sex: '0', year: '1992', month: '3', day: '07', email: 'zs@example.com', user_id: record.user_id, user_key: record.user_key, ...fields })
+
   it('user_update_info saves the profile; a stale key answers -1', async () => {
     const { record } = await quickRegister()
-    const env = await call('user_update_info', { realname: '张三', sex: '0', year: '1992', month: '3', day: '07', email: 'zs@example.com', user_id: record.user_id, user_key: record.user_key })
+    const env = await call('user_update_info', profile(record))
     expect(env.err_msg, env.content).toBe('ok')
-    const fresh = (await info(record)).data
-    expect(fresh).toMatchObject({ realname: '张三', sex: 0, birthday: '1992-03-07', email: 'zs@example.com' })
-    expect((await call('user_update_info', { realname: '张三', sex: '0', year: '1992', month: '3', day: '7', email: 'nope', user_id: record.user_id, user_key: record.user_key })).err_msg).toBe('error')
-    expect((await call('user_update_info', { realname: '张三', sex: '1', year: '1992', month: '2', day: '30', email: 'a@b.cn', user_id: record.user_id, user_key: record.user_key })).err_msg).toBe('error')
-    expect((await call('user_update_info', { realname: '张三', sex: '0', year: '1992', month: '3', day: '7', email: 'zs@example.com', user_id: record.user_id, user_key: 'old' })).data).toBe(-1)
+    expect((await info(record)).data).toMatchObject({ realname: '张三', sex: 0, birthday: '1992-03-07', email: 'zs@example.com' })
+    expect((await call('user_update_info', profile(record, { user_key: 'old' }))).data).toBe(-1)
+  })
+
+  it.each([
+    [{ email: 'nope' }, TEXT.badEmail],
+    [{ month: '2', day: '30' }, TEXT.badBirthday],
+    [{ year: '10000', month: '1', day: '1' }, TEXT.badBirthday], // later than any today, though "10000-01-01" sorts first
+    [{ year: '1899' }, TEXT.badBirthday],
+    [{ sex: '2' }, TEXT.badSex],
+    [{ realname: '张\u200b三' }, TEXT.realnameChars],
+    [{ realname: '\u202e三张' }, TEXT.realnameChars],
+  ])('user_update_info refuses %j', async (fields, content) => {
+    const { record } = await quickRegister()
+    expect(await call('user_update_info', profile(record, fields))).toEqual({ err_msg: 'error', content })
+  })
+
+  it('keeps real names in their composed form', async () => {
+    const { record } = await quickRegister()
+    expect((await call('user_update_info', profile(record, { realname: 'Rene\u0301e' }))).data.realname).toBe('Ren\u00e9e')
   })
 
   it("takes the phone's today as a birth date in every time zone, never a later day", async () => {
-    const { record } = await quickRegister()
-    const profile = (day: string) => ({ realname: '张三', sex: '0', year: '2030', month: '1', day, email: 'zs@example.com', user_id: record.user_id, user_key: record.user_key })
     // 19:00 UTC on 1 January is already 2 January in China.
     shop.clock.set(Date.UTC(2030, 0, 1, 19, 0, 0))
-    expect((await call('user_update_info', profile('2'))).err_msg).toBe('ok')
-    expect((await call('user_update_info', profile('3'))).content).toBe('请选择正确的出生日期')
+    const { record } = await quickRegister()
+    expect((await call('user_update_info', profile(record, { year: '2030', month: '1', day: '2' }))).err_msg).toBe('ok')
+    expect((await call('user_update_info', profile(record, { year: '2030', month: '1', day: '3' }))).content).toBe('请选择正确的出生日期')
   })
 
-  it('user_update_mobile needs a password check of this login within 10 minutes and a change code', async () => {
-    const { phone, record } = await quickRegister()
+  it('user_update_mobile needs a password check of this login within 10 minutes', async () => {
+    const { record, password } = await quickRegister()
     const auth = { user_id: record.user_id, user_key: record.user_key }
-    const target = newPhone()
-    const code = await getCode(target, 'change')
-    expect((await call('user_update_mobile', { mobile_phone: target, ...auth, code })).content).toBe('请先验证登录密码')
+    const code = await getCode(NEW[1], 'change')
+    expect((await call('user_update_mobile', { mobile_phone: NEW[1], ...auth, code })).content).toBe('请先验证登录密码')
     expect((await call('user_check_pwd', { password: 'wrong-pw', ...auth })).content).toBe('密码错误')
-    expect((await call('user_check_pwd', { password: phone.slice(-6), ...auth })).err_msg).toBe('ok')
+    expect((await call('user_check_pwd', { password, ...auth })).err_msg).toBe('ok')
     shop.clock.advance(10 * MINUTE + SECOND)
-    expect((await call('user_update_mobile', { mobile_phone: target, ...auth, code })).content).toBe('请先验证登录密码')
-    expect((await call('user_check_pwd', { password: phone.slice(-6), ...auth })).err_msg).toBe('ok')
-    expect((await call('user_update_mobile', { mobile_phone: target, ...auth, code })).content).toBe('验证码已过期，请重新获取')
-    const code2 = await getCode(target, 'change')
-    const env = await call('user_update_mobile', { mobile_phone: target, ...auth, code: code2 })
+    expect((await call('user_update_mobile', { mobile_phone: NEW[1], ...auth, code })).content).toBe('请先验证登录密码')
+    expect((await call('user_check_pwd', { password, ...auth })).err_msg).toBe('ok')
+    const code2 = await getCode(NEW[1], 'change')
+    const env = await call('user_update_mobile', { mobile_phone: NEW[1], ...auth, code: code2 })
     expect(env.err_msg, env.content).toBe('ok')
-    expect((await info(record)).data.mobile_phone).toBe(target)
-    // the check was used up
-    const third = newPhone()
-    await getCode(third, 'change')
-    expect((await call('user_update_mobile', { mobile_phone: third, ...auth })).content).toBe('请先验证登录密码')
+    expect((await info(record)).data.mobile_phone).toBe(NEW[1])
   })
 
   it('a password check under an earlier login does not count', async () => {
-    const { phone, record } = await quickRegister()
-    expect((await call('user_check_pwd', { password: phone.slice(-6), user_id: record.user_id, user_key: record.user_key })).err_msg).toBe('ok')
-    const again = (await login(phone, phone.slice(-6))).data
-    const target = newPhone()
-    await getCode(target, 'change')
-    expect((await call('user_update_mobile', { mobile_phone: target, user_id: again.user_id, user_key: again.user_key })).content).toBe('请先验证登录密码')
+    const { phone, record, password } = await quickRegister()
+    expect((await call('user_check_pwd', { password, user_id: record.user_id, user_key: record.user_key })).err_msg).toBe('ok')
+    const again = (await login(phone, password)).data
+    const code = await getCode(NEW[1], 'change')
+    expect((await call('user_update_mobile', { mobile_phone: NEW[1], user_id: again.user_id, user_key: again.user_key, code })).content).toBe('请先验证登录密码')
   })
 
   it('user_change_pwd makes every login key stale', async () => {
-    const { phone, record } = await quickRegister()
+    const { phone, record, password } = await quickRegister()
     const auth = { user_id: record.user_id, user_key: record.user_key }
-    expect((await call('user_change_pwd', { old: 'wrong-pw', password: 'brandnew1', repassword: 'brandnew1', ...auth })).content).toBe('旧密码错误')
-    expect((await call('user_change_pwd', { old: phone.slice(-6), password: 'brandnew1', repassword: 'brandnew2', ...auth })).content).toBe('两次输入的密码不一致')
-    const env = await call('user_change_pwd', { old: phone.slice(-6), password: 'brandnew1', repassword: 'brandnew1', ...auth })
+    expect((await call('user_change_pwd', { old: 'wrong-pw', password: 'Lantern-42', repassword: 'Lantern-42', ...auth })).content).toBe('旧密码错误')
+    expect((await call('user_change_pwd', { old: password, password: 'Lantern-42', repassword: 'Lantern-43', ...auth })).content).toBe('两次输入的密码不一致')
+    const env = await call('user_change_pwd', { old: password, password: 'Lantern-42', repassword: 'Lantern-42', ...auth })
     expect(env).toEqual({ err_msg: 'ok', data: '', content: '修改密码成功,请重新登录' })
     expect((await info(record)).data).toBe(-1)
-    expect((await call('user_change_pwd', { old: 'brandnew1', password: 'x1234567', repassword: 'x1234567', ...auth })).data).toBe(-1)
-    expect((await login(phone, phone.slice(-6))).err_msg).toBe('error')
-    expect((await login(phone, 'brandnew1')).err_msg).toBe('ok')
+    expect((await call('user_change_pwd', { old: 'Lantern-42', password: 'x1234567', repassword: 'x1234567', ...auth })).data).toBe(-1)
+    expect((await login(phone, password)).err_msg).toBe('error')
+    expect((await login(phone, 'Lantern-42')).err_msg).toBe('ok')
   })
 })
 
@@ -439,13 +545,25 @@ describe('agreement, about and advertisement', () => {
 })
 
 describe('limits under concurrent requests', () => {
-  it('counts at most 5 wrong passwords however many arrive at once', async () => {
-    const { phone } = await quickRegister()
-    const replies = await Promise.all(Array.from({ length: 12 }, () => login(phone, 'bad-pass')))
+  it('lets 16 correct logins arriving together all in', async () => {
+    const replies = await Promise.all(Array.from({ length: 16 }, () => login(MEMBER)))
+    expect(replies.map((r) => r.content)).toEqual(Array(16).fill('登录成功'))
+  })
+
+  it('counts at most 5 wrong passwords however many arrive at once, also among right ones', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(MEMBER, 'bad-pass')))
     const contents = replies.map((r) => r.content)
     expect(contents.filter((c) => c === '账号或密码错误')).toHaveLength(5)
     expect(contents.filter((c) => c === '密码错误次数过多，请15分钟后再试')).toHaveLength(7)
-    expect((await login(phone, phone.slice(-6))).content).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login(MEMBER)).content).toBe('密码错误次数过多，请15分钟后再试')
+
+    shop.clock.advance(15 * MINUTE + SECOND)
+    const mixed = await Promise.all(Array.from({ length: 16 }, (_, i) => login(MEMBER, i % 2 ? 'bad-pass' : PWD)))
+    const wrong = mixed.filter((r, i) => i % 2 && r.content === '账号或密码错误')
+    expect(wrong.length).toBeLessThanOrEqual(8)
+    expect(mixed.filter((r) => r.err_msg === 'ok').length).toBeGreaterThan(0)
+    const failures = await shop.app.shop.db.selectFrom('login_failures').selectAll().execute()
+    expect(failures.filter((f) => f.pending === 1)).toEqual([])
   })
 
   it('tries at most 5 codes however many arrive at once', async () => {
@@ -457,23 +575,21 @@ describe('limits under concurrent requests', () => {
   })
 
   it('lets one password check serve one phone change, however many arrive at once', async () => {
-    const { phone, record } = await quickRegister()
+    const { record, password } = await quickRegister()
     const auth = { user_id: record.user_id, user_key: record.user_key }
-    const targets = [newPhone(), newPhone()]
+    const targets = [NEW[1], NEW[2]]
     const codes = [await getCode(targets[0], 'change'), await getCode(targets[1], 'change')]
-    expect((await call('user_check_pwd', { password: phone.slice(-6), ...auth })).err_msg).toBe('ok')
+    expect((await call('user_check_pwd', { password, ...auth })).err_msg).toBe('ok')
     const replies = await Promise.all(targets.map((t, i) => call('user_update_mobile', { mobile_phone: t, ...auth, code: codes[i] })))
     expect(replies.map((r) => r.err_msg).sort()).toEqual(['error', 'ok'])
     expect(replies.find((r) => r.err_msg === 'error').content).toBe('请先验证登录密码')
   })
 
   it('sends one code for requests of the same phone that arrive at once', async () => {
-    const phone = newPhone()
     shop.clock.advance(61 * SECOND)
-    const replies = await Promise.all(['reg', 'reg', 'weixin', 'reg'].map((act) =>
-      shop.call(`${ENDPOINTS.user_get_mobilecode}?act=${act}`, { mobile_phone: phone }).then((r) => r.env)))
+    const replies = await Promise.all(['reg', 'reg', 'weixin', 'reg'].map((act) => askCode(NEW[0], act)))
     expect(replies.filter((r) => r.err_msg === 'ok')).toHaveLength(1)
-    const box = (await shop.app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${phone}` })).json()
+    const box = (await shop.app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${NEW[0]}` })).json()
     expect(box.messages).toHaveLength(1)
   })
 })

@@ -1,17 +1,17 @@
 import { Writable } from 'node:stream'
 import { ENDPOINT_KEYS, ENDPOINTS, isStaleLogin } from '@qibei/protocol'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, migrate } from '../src/db/index.ts'
 import { issueKey } from '../src/identity.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig, serviceOrigin } from '../src/config.ts'
 import { CB, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeEach(async () => { shop = await startShop() })
+afterEach(async () => { await shop.close() })
 
 async function memberId(): Promise<number> {
   const row = await shop.app.shop.db.selectFrom('users').select('id').where('mobile_phone', '=', '13800138000').executeTakeFirstOrThrow()
@@ -101,7 +101,7 @@ describe('user_area_list and update_ver', () => {
     expect(env.data.length).toBeGreaterThanOrEqual(4)
     expect(env.data[0]).toEqual({
       id: '88', name: '汕头', order_tel: expect.any(String), service_tel: expect.any(String),
-      pic: 'http://localhost:80/qibei/static/region/88.svg',
+      pic: 'http://localhost:8100/qibei/static/region/88.svg',
     })
     const names = env.data.map((r: any) => r.name)
     expect(names).toEqual(expect.arrayContaining(['汕头', '广州', '深圳', '潮州', '揭阳']))
@@ -325,29 +325,29 @@ describe('picture addresses', () => {
     expect(() => loadConfig({ PUBLIC_ORIGIN: value })).toThrow(/PUBLIC_ORIGIN/)
   })
 
-  it('are absolute on the origin the request came to, or on PUBLIC_ORIGIN', async () => {
+  it.each([
+    [{}, 'http://localhost:8100'],
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 'http://localhost:9000'],
+    [{ HOST: '::', PORT: '9000' }, 'http://localhost:9000'],
+    [{ HOST: '192.168.1.20' }, 'http://192.168.1.20:8100'],
+    [{ HOST: '::1' }, 'http://[::1]:8100'],
+    [{ HOST: '0.0.0.0', PUBLIC_ORIGIN: 'https://shop.qibei.example/' }, 'https://shop.qibei.example'],
+  ])('with %j are on %s', (env, origin) => {
+    expect(serviceOrigin(loadConfig(env))).toBe(origin)
+  })
+
+  it("are on the service's own origin whatever Host the request names", async () => {
     const id = await memberId()
     const key = await issueKey(shop.app.shop.db, id, shop.clock())
-    const get = async (app: typeof shop.app, path: string, host: string) =>
-      unwrap((await app.inject({ method: 'GET', url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}`, headers: { host } })).body)
-    const pictures = async (app: typeof shop.app, host: string) => [
-      (await get(app, `${ENDPOINTS.user_get_info}&user_id=${id}&user_key=${key}`, host)).data.headimgurl,
-      (await get(app, ENDPOINTS.user_area_list, host)).data[0].pic,
-      (await get(app, `${ENDPOINTS.get_ad}?position=31&region_id=88`, host)).data[0].pic,
-    ]
-    for (const pic of await pictures(shop.app, '192.168.1.20:8100')) expect(pic).toMatch(/^http:\/\/192\.168\.1\.20:8100\/qibei\/static\//)
-
-    const tmp = tempDir()
-    const app = await buildApp({ config: testConfig(tmp.dir, { PUBLIC_ORIGIN: 'https://shop.qibei.example/' }) })
-    try {
-      const memberRow = await app.shop.db.selectFrom('users').select('id').where('mobile_phone', '=', '13800138000').executeTakeFirstOrThrow()
-      const memberKey = await issueKey(app.shop.db, memberRow.id, Date.now())
-      const env = await get(app, `${ENDPOINTS.user_get_info}&user_id=${memberRow.id}&user_key=${memberKey}`, 'evil.test')
-      expect(env.data.headimgurl).toBe('https://shop.qibei.example/qibei/static/avatar/member.svg')
-      expect((await get(app, ENDPOINTS.user_area_list, 'evil.test')).data[0].pic).toBe('https://shop.qibei.example/qibei/static/region/88.svg')
-    } finally {
-      await app.close()
-      tmp.cleanup()
+    const get = async (path: string, host: string) =>
+      unwrap((await shop.app.inject({ method: 'GET', url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}`, headers: { host } })).body)
+    for (const host of ['evil.test', 'evil.test:8100', '192.168.1.20:8100']) {
+      const pictures = [
+        (await get(`${ENDPOINTS.user_get_info}&user_id=${id}&user_key=${key}`, host)).data.headimgurl,
+        (await get(ENDPOINTS.user_area_list, host)).data[0].pic,
+        (await get(`${ENDPOINTS.get_ad}?position=31&region_id=88`, host)).data[0].pic,
+      ]
+      for (const pic of pictures) expect(pic).toMatch(/^http:\/\/localhost:8100\/qibei\/static\//)
     }
   })
 })

@@ -14,15 +14,22 @@ export function tempDir(): { dir: string; cleanup(): void } {
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
+/** Limits per client address high enough for a suite that signs in from one address; tests of the limits set their own. */
+export const ROOMY_LIMITS = {
+  RATE_CODES_PER_MINUTE: '10000', RATE_LOGINS_PER_MINUTE: '10000', RATE_REGISTRATIONS_PER_MINUTE: '10000', RATE_CODES_PER_HOUR: '10000',
+}
+
 export function testConfig(dir: string, extra: Record<string, string> = {}): Config {
-  return loadConfig({ DATABASE: join(dir, 'test.sqlite'), APP_DIST: join(dir, 'no-dist'), ...extra })
+  return loadConfig({ DATABASE: join(dir, 'test.sqlite'), APP_DIST: join(dir, 'no-dist'), ...ROOMY_LIMITS, ...extra })
 }
 
 export interface TestShop {
   app: FastifyInstance
   clock: ReturnType<typeof manualClock>
   /** GET an endpoint by path (with its fixed act) and parameters; returns status, raw body and the envelope */
-  call(path: string, params?: Record<string, string>): Promise<{ status: number; body: string; env: any; headers: Record<string, unknown> }>
+  call(path: string, params?: Record<string, string>, from?: string): Promise<{ status: number; body: string; env: any; headers: Record<string, unknown> }>
+  /** the newest message the SMS outbox holds for the phone */
+  lastSms(phone: string): Promise<{ mobile_phone: string; act: string; code: string; text: string; at: number }>
   close(): Promise<void>
 }
 
@@ -33,11 +40,15 @@ export async function startShop(options: Partial<AppOptions> & { env?: Record<st
   return {
     app,
     clock,
-    async call(path, params = {}) {
+    async call(path, params = {}, from = '127.0.0.1') {
       const sep = path.includes('?') ? '&' : '?'
       const qs = Object.entries(params).map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')
-      const res = await app.inject({ method: 'GET', url: `/qibei${path}${sep}callback=${CB}${qs}` })
+      const res = await app.inject({ method: 'GET', url: `/qibei${path}${sep}callback=${CB}${qs}`, remoteAddress: from })
       return { status: res.statusCode, body: res.body, env: unwrap(res.body), headers: res.headers }
+    },
+    async lastSms(phone) {
+      const box = (await app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${phone}` })).json()
+      return box.messages[0]
     },
     async close() {
       await app.close()

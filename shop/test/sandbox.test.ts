@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startShop, type TestShop } from './helpers.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeEach(async () => { shop = await startShop() })
+afterEach(async () => { await shop.close() })
 
 const post = (url: string, payload: unknown) => shop.app.inject({ method: 'POST', url, payload: payload as object })
 const get = (url: string) => shop.app.inject({ method: 'GET', url })

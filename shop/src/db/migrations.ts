@@ -154,6 +154,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('ads_position').on('ads').columns(['position', 'region_id', 'sort']).execute()
     },
   },
+
+  '0003_account_safety': {
+    async up(db: Kysely<any>) {
+      // last use of a login key, for the idle expiry; existing keys count as used when they were issued
+      await db.schema.alterTable('user_keys').addColumn('used_at', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`UPDATE user_keys SET used_at = issued_at`.execute(db)
+      // 1 while the attempt's password hash is still being compared
+      await db.schema.alterTable('login_failures').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -37,6 +37,8 @@ export interface UserKeyTable {
   /** sha256 (hex) of the key; the key itself is only ever in the reply */
   key_hash: string
   issued_at: number
+  /** last request made with the key (written at most once an hour); an idle key is stale */
+  used_at: number
   /** when user_check_pwd last succeeded under this login (user_update_mobile needs it) */
   pwd_checked_at: number | null
 }
@@ -112,10 +114,12 @@ export interface SmsCodeTable {
   used_at: number | null
 }
 
+/** A password attempt: a failure, or (pending 1) one whose hash is being compared right now. */
 export interface LoginFailureTable {
   id: Generated<number>
   user_id: number
   at: number
+  pending: Generated<number>
 }
 
 /** temp_user_id of a password login that must bind a phone first */

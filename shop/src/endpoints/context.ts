@@ -3,6 +3,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
+import { type Login, requireUser } from '../identity.ts'
+import { str } from '../params.ts'
 import type { SmsGateway } from '../sms.ts'
 import { absoluteUrl } from '../urls.ts'
 
@@ -23,15 +25,18 @@ export interface Ctx {
 
 export type Handler = (ctx: Ctx) => Promise<Envelope> | Envelope
 
-/** Helpers for reading parameters. */
-export function str(ctx: Ctx, name: string): string | undefined {
-  return Object.hasOwn(ctx.params, name) ? ctx.params[name] : undefined
-}
+export const DAY = 24 * 60 * 60 * 1000
 
-/** A trimmed, non-empty parameter, or undefined. */
-export function text(ctx: Ctx, name: string): string | undefined {
-  const v = str(ctx, name)?.trim()
-  return v ? v : undefined
+/**
+ * An endpoint that acts for a user: `user_id` and `user_key` are checked before `fn` runs, and anything but
+ * the current, recently used key answers the stale-login refusal (`data` -1).
+ */
+export function userEndpoint(fn: (ctx: Ctx, login: Login) => Promise<Envelope> | Envelope): Handler {
+  return async (ctx) => {
+    const check = await requireUser(ctx.db, str(ctx, 'user_id'), str(ctx, 'user_key'), ctx.clock(), ctx.config.keyIdleDays * DAY)
+    if (!check.ok) return check.envelope
+    return fn(ctx, check)
+  }
 }
 
 /** An absolute address of a path on this service (pictures). Leaves absolute addresses alone. */

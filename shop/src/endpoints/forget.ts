@@ -1,29 +1,31 @@
 import type { EndpointKey } from '@qibei/protocol'
-import { MSG, setPasswordHash, userByPhone, validPassword, validPhone } from '../accounts.ts'
-import { CODE_GONE, checkCode, consumeCode } from '../codes.ts'
+import { replacePassword } from '../accounts.ts'
+import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
-import { hashPassword, revokeKeys } from '../identity.ts'
-import { type Ctx, type Handler, str, text } from './context.ts'
+import { hashPassword } from '../identity.ts'
+import { newPassword, phone, str } from '../params.ts'
+import * as codes from '../repos/codes.ts'
+import * as users from '../repos/users.ts'
+import { TEXT } from '../texts.ts'
+import type { Ctx, Handler } from './context.ts'
 
-/** Password recovery: `mobile_phone`, `password`, `repassword` (+ `code`); needs a "forget" code. */
+/** Password recovery: `mobile_phone`, `password`, `repassword`, `code` (a "forget" code of that phone). */
 async function userForgetPwd(ctx: Ctx) {
-  const phone = text(ctx, 'mobile_phone')
-  const password = str(ctx, 'password')
-  if (!validPhone(phone)) return fail(MSG.badPhone)
-  if (!validPassword(password)) return fail(MSG.pwdRule)
-  if (password !== str(ctx, 'repassword')) return fail(MSG.pwdMismatch)
+  const mobile = phone(ctx)
+  if (!mobile) return fail(TEXT.badPhone)
+  const password = newPassword(ctx)
+  if ('refusal' in password) return fail(password.refusal)
   const now = ctx.clock()
-  const user = await userByPhone(ctx.db, phone)
-  if (!user) return fail(MSG.phoneUnknown)
-  const code = await checkCode(ctx.db, phone, 'forget', str(ctx, 'code'), now)
+  const user = await users.byPhone(ctx.db, mobile)
+  if (!user) return fail(TEXT.phoneUnknown)
+  const code = await checkCode(ctx.db, mobile, 'forget', str(ctx, 'code'), now)
   if (!code.ok) return code.envelope
-  const hash = await hashPassword(password)
+  const hash = await hashPassword(password.value)
   const refused = await refusable(() => ctx.db.transaction().execute(async (trx) => {
-    if (!await consumeCode(trx, code.id, now)) throw new Refusal(fail(CODE_GONE))
-    await setPasswordHash(trx, user.id, hash)
-    await revokeKeys(trx, user.id)
+    if (!await codes.consume(trx, code.id, now)) throw new Refusal(codeRefused(TEXT.codeGone))
+    await replacePassword(trx, user.id, hash)
   }))
-  return refused ?? ok('', '重置密码成功')
+  return refused ?? ok('', TEXT.pwdReset)
 }
 
 export const handlers: Partial<Record<EndpointKey, Handler>> = { user_forget_pwd: userForgetPwd }

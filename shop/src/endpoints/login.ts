@@ -1,11 +1,14 @@
 import type { BindRequired, EndpointKey } from '@qibei/protocol'
-import {
-  BIND_TOKEN_TTL, checkPassword, dummyPasswordCheck, MSG, userById, userByLoginName, userByPhone, validPhone,
-} from '../accounts.ts'
-import { CODE_GONE, checkCode, consumeCode } from '../codes.ts'
-import { fail, ok, Refusal, refusable, TEXT } from '../envelope.ts'
+import { BIND_TOKEN_TTL, checkPassword, dummyPasswordCheck, userByLoginName } from '../accounts.ts'
+import { checkCode, codeRefused } from '../codes.ts'
+import { fail, ok, Refusal, refusable } from '../envelope.ts'
 import { loginReply, randomToken, tokenHash } from '../identity.ts'
-import { type Ctx, type Handler, str, text } from './context.ts'
+import { phone, str, text } from '../params.ts'
+import * as bindTokens from '../repos/bindTokens.ts'
+import * as codes from '../repos/codes.ts'
+import * as users from '../repos/users.ts'
+import { TEXT } from '../texts.ts'
+import type { Ctx, Handler } from './context.ts'
 
 /** Password login: `username` (phone or user name), `pwd`, `reg_id`. */
 async function userLogin(ctx: Ctx) {
@@ -16,58 +19,59 @@ async function userLogin(ctx: Ctx) {
   const user = name.length <= 64 ? await userByLoginName(ctx.db, name) : undefined
   if (!user) {
     await dummyPasswordCheck(pwd)
-    return fail(MSG.badLogin)
+    return fail(TEXT.badLogin)
   }
   const result = await checkPassword(ctx.db, user, pwd, now)
-  if (result === 'locked') return fail(MSG.locked)
-  if (result === 'wrong') return fail(MSG.badLogin)
+  if (result === 'locked') return fail(TEXT.locked)
+  if (result === 'busy') return fail(TEXT.busy)
+  if (result === 'wrong') return fail(TEXT.badLogin)
   if (user.mobile_phone === '') {
     // an account that never bound a phone: an opaque one-time token, not the account's id
     const token = randomToken(24)
-    await ctx.db.insertInto('bind_tokens').values({ token: tokenHash(token), user_id: user.id, expires_at: now + BIND_TOKEN_TTL, used_at: null }).execute()
-    return fail('请先绑定手机号', { bind: 1, temp_user_id: token } satisfies BindRequired)
+    await bindTokens.create(ctx.db, tokenHash(token), user.id, now + BIND_TOKEN_TTL)
+    return fail(TEXT.bindFirst, { bind: 1, temp_user_id: token } satisfies BindRequired)
   }
-  return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), '登录成功')
+  return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), TEXT.loggedIn)
 }
 
-/** Phone binding after a password login: `mobile_phone`, `temp_id`, `reg_id` (+ `code`). */
+/** Phone binding after a password login: `mobile_phone`, `temp_id`, `reg_id`, `code` (a "change" code). */
 async function userLoginBind(ctx: Ctx) {
-  const phone = text(ctx, 'mobile_phone')
+  const mobile = phone(ctx)
   const tempId = text(ctx, 'temp_id')
-  if (!validPhone(phone)) return fail(MSG.badPhone)
+  if (!mobile) return fail(TEXT.badPhone)
   if (!tempId) return fail(TEXT.badParams)
   const now = ctx.clock()
   const tempHash = tokenHash(tempId)
-  const token = await ctx.db.selectFrom('bind_tokens').selectAll().where('token', '=', tempHash).executeTakeFirst()
-  if (!token || token.used_at !== null || token.expires_at <= now) return fail('绑定已过期，请重新登录')
-  const user = await userById(ctx.db, token.user_id)
-  if (!user) return fail('绑定已过期，请重新登录')
-  if (user.mobile_phone !== '') return fail('该账号已绑定手机，请直接登录')
-  if (await userByPhone(ctx.db, phone)) return fail(MSG.phoneBound)
-  const code = await checkCode(ctx.db, phone, 'change', str(ctx, 'code'), now)
+  const token = await bindTokens.find(ctx.db, tempHash)
+  if (!token || token.used_at !== null || token.expires_at <= now) return fail(TEXT.bindExpired)
+  const user = await users.byId(ctx.db, token.user_id)
+  if (!user) return fail(TEXT.bindExpired)
+  if (user.mobile_phone !== '') return fail(TEXT.alreadyBound)
+  if (await users.byPhone(ctx.db, mobile)) return fail(TEXT.phoneBound)
+  const code = await checkCode(ctx.db, mobile, 'change', str(ctx, 'code'), now)
   if (!code.ok) return code.envelope
   const refused = await refusable(() => ctx.db.transaction().execute(async (trx) => {
-    const t = await trx.updateTable('bind_tokens').set({ used_at: now }).where('token', '=', tempHash).where('used_at', 'is', null).executeTakeFirst()
-    if (Number(t.numUpdatedRows) !== 1) throw new Refusal(fail('绑定已过期，请重新登录'))
-    if (!await consumeCode(trx, code.id, now)) throw new Refusal(fail(CODE_GONE))
-    if (await userByPhone(trx, phone)) throw new Refusal(fail(MSG.phoneBound))
-    await trx.updateTable('users').set({ mobile_phone: phone }).where('id', '=', user.id).execute()
+    if (!await bindTokens.use(trx, tempHash, now)) throw new Refusal(fail(TEXT.bindExpired))
+    if (!await codes.consume(trx, code.id, now)) throw new Refusal(codeRefused(TEXT.codeGone))
+    if (await users.byPhone(trx, mobile)) throw new Refusal(fail(TEXT.phoneBound))
+    await users.setPhone(trx, user.id, mobile)
   }))
   if (refused) return refused
-  return ok(await loginReply(ctx.db, { ...user, mobile_phone: phone }, now, str(ctx, 'reg_id'), ctx.origin), '绑定成功')
+  return ok(await loginReply(ctx.db, { ...user, mobile_phone: mobile }, now, str(ctx, 'reg_id'), ctx.origin), TEXT.bound)
 }
 
-/** SMS-code login: `mobile_phone`, `reg_id` (+ `code`); needs a "reglog" code for the phone. */
+/** SMS-code login: `mobile_phone`, `reg_id`, `code` (a "reglog" code of that phone). */
 async function userQuickLogin(ctx: Ctx) {
-  const phone = text(ctx, 'mobile_phone')
-  if (!validPhone(phone)) return fail(MSG.badPhone)
+  const mobile = phone(ctx)
+  if (!mobile) return fail(TEXT.badPhone)
   const now = ctx.clock()
-  const user = await userByPhone(ctx.db, phone)
-  if (!user) return fail(MSG.phoneUnknown)
-  const code = await checkCode(ctx.db, phone, 'reglog', str(ctx, 'code'), now)
+  const user = await users.byPhone(ctx.db, mobile)
+  if (!user) return fail(TEXT.phoneUnknown)
+  const code = await checkCode(ctx.db, mobile, 'reglog', str(ctx, 'code'), now)
   if (!code.ok) return code.envelope
-  if (!await consumeCode(ctx.db, code.id, now)) return fail(CODE_GONE)
-  return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), '登录成功')
+  const consumed = await ctx.db.transaction().execute((trx) => codes.consume(trx, code.id, now))
+  if (!consumed) return codeRefused(TEXT.codeGone)
+  return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), TEXT.loggedIn)
 }
 
 export const handlers: Partial<Record<EndpointKey, Handler>> = {

@@ -1,5 +1,6 @@
 import { type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
-import { fail, TEXT } from '../envelope.ts'
+import { fail } from '../envelope.ts'
+import { TEXT } from '../texts.ts'
 import type { Handler } from './context.ts'
 import * as ad from './ad.ts'
 import * as area from './area.ts'

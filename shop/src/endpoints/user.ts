@@ -1,113 +1,109 @@
 import type { EndpointKey } from '@qibei/protocol'
-import { checkPassword, MSG, PWD_CHECK_TTL, setPasswordHash, userByPhone, validPassword, validPhone } from '../accounts.ts'
-import { CODE_GONE, checkCode, consumeCode } from '../codes.ts'
+import { checkPassword, PWD_CHECK_TTL, replacePassword } from '../accounts.ts'
+import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
-import { hashPassword, requireUser, revokeKeys, tokenHash, userRecord } from '../identity.ts'
-import { type Ctx, type Handler, str, text } from './context.ts'
-
-const login = (ctx: Ctx) => requireUser(ctx.db, str(ctx, 'user_id'), str(ctx, 'user_key'))
+import { hashPassword, userRecord } from '../identity.ts'
+import { hasInvisible, newPassword, oneOf, phone, str, text } from '../params.ts'
+import * as codes from '../repos/codes.ts'
+import * as keys from '../repos/keys.ts'
+import * as users from '../repos/users.ts'
+import { TEXT } from '../texts.ts'
+import { type Handler, userEndpoint } from './context.ts'
 
 /** The logged-in user's whole record (record refresh). */
-async function userGetInfo(ctx: Ctx) {
-  const check = await login(ctx)
-  if (!check.ok) return check.envelope
+const userGetInfo = userEndpoint(async (ctx, { user, key }) => {
   const newVer = str(ctx, 'newVer')
-  if (newVer && newVer.length <= 40 && newVer !== check.user.last_ver) {
-    await ctx.db.updateTable('users').set({ last_ver: newVer }).where('id', '=', check.user.id).execute()
-  }
-  return ok(userRecord(check.user, check.key, ctx.origin))
-}
+  if (newVer && newVer.length <= 40 && newVer !== user.last_ver) await users.setLastVer(ctx.db, user.id, newVer)
+  return ok(userRecord(user, key, ctx.origin))
+})
 
 const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}\.[A-Za-z]{2,24}$/
-
-/** Profile: `realname`, `sex`, `year`, `month`, `day`, `email`, `user_id`, `user_key`. */
-async function userUpdateInfo(ctx: Ctx) {
-  const check = await login(ctx)
-  if (!check.ok) return check.envelope
-  const realname = text(ctx, 'realname')
-  const email = text(ctx, 'email')
-  const sex = str(ctx, 'sex')
-  if (!realname) return fail('请输入真实姓名')
-  if ([...realname].length > 30) return fail('真实姓名不能超过30个字')
-  if (!email || email.length > 254 || !EMAIL.test(email)) return fail('请输入正确的电子邮箱')
-  if (sex !== '0' && sex !== '1') return fail('请选择性别')
-  const [y, m, d] = ['year', 'month', 'day'].map((f) => Number(text(ctx, f)))
-  const date = new Date(Date.UTC(y, m - 1, d))
-  const birthday = `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-  // The phone offers its own today; the furthest-ahead time zone (UTC+14) bounds every phone's today.
-  const latestToday = new Date(ctx.clock() + 14 * 3600_000).toISOString().slice(0, 10)
-  if (![y, m, d].every(Number.isInteger) || y < 1900 || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d
-    || birthday > latestToday) {
-    return fail('请选择正确的出生日期')
-  }
-  const fields = { realname, email, sex: Number(sex), birthday }
-  await ctx.db.updateTable('users').set(fields).where('id', '=', check.user.id).execute()
-  return ok(userRecord({ ...check.user, ...fields }, check.key, ctx.origin), '修改成功')
-}
-
-/** Password check before binding a new phone: `password`, `user_id`, `user_key`. */
-async function userCheckPwd(ctx: Ctx) {
-  const check = await login(ctx)
-  if (!check.ok) return check.envelope
-  const password = str(ctx, 'password')
-  if (!password) return fail('请输入密码')
-  const now = ctx.clock()
-  const result = await checkPassword(ctx.db, check.user, password, now)
-  if (result === 'locked') return fail(MSG.locked)
-  if (result === 'wrong') return fail('密码错误')
-  await ctx.db.updateTable('user_keys').set({ pwd_checked_at: now }).where('user_id', '=', check.user.id).execute()
-  return ok('', '验证成功')
-}
+const DAY_MS = 24 * 3600_000
 
 /**
- * New phone of a logged-in user: `mobile_phone`, `user_id`, `user_key` (+ `code`). Needs a
- * successful user_check_pwd of this login within 10 minutes and a "change" code for the new phone.
+ * A birth date from `year`, `month`, `day`: a real calendar day from 1900 up to the phone's today, as
+ * `YYYY-MM-DD`; undefined otherwise. The phone offers its own today; the furthest-ahead time zone (UTC+14)
+ * bounds every phone's today.
  */
-async function userUpdateMobile(ctx: Ctx) {
-  const check = await login(ctx)
-  if (!check.ok) return check.envelope
-  const phone = text(ctx, 'mobile_phone')
-  if (!validPhone(phone)) return fail(MSG.badPhone)
+export function birthDate(y: number, m: number, d: number, now: number): string | undefined {
+  if (![y, m, d].every(Number.isInteger) || y < 1900 || y > 9999) return undefined
+  const date = Date.UTC(y, m - 1, d)
+  const check = new Date(date)
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) return undefined
+  const latestToday = Math.floor((now + 14 * 3600_000) / DAY_MS) * DAY_MS
+  if (date > latestToday) return undefined
+  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/** Profile: `realname`, `sex`, `year`, `month`, `day`, `email`, `user_id`, `user_key`. */
+const userUpdateInfo = userEndpoint(async (ctx, { user, key }) => {
+  const realname = text(ctx, 'realname')?.normalize('NFC')
+  const email = text(ctx, 'email')
+  const sex = oneOf(ctx, 'sex', ['0', '1'])
+  if (!realname) return fail(TEXT.realnameEmpty)
+  if ([...realname].length > 30) return fail(TEXT.realnameLength)
+  if (hasInvisible(realname)) return fail(TEXT.realnameChars)
+  if (!email || email.length > 254 || !EMAIL.test(email)) return fail(TEXT.badEmail)
+  if (!sex) return fail(TEXT.badSex)
+  const [y, m, d] = ['year', 'month', 'day'].map((f) => Number(text(ctx, f)))
+  const birthday = birthDate(y, m, d, ctx.clock())
+  if (!birthday) return fail(TEXT.badBirthday)
+  const fields = { realname, email, sex: Number(sex), birthday }
+  await users.setProfile(ctx.db, user.id, fields)
+  return ok(userRecord({ ...user, ...fields }, key, ctx.origin), TEXT.saved)
+})
+
+/** Password check before binding a new phone: `password`, `user_id`, `user_key`. */
+const userCheckPwd = userEndpoint(async (ctx, { user, keyHash }) => {
+  const password = str(ctx, 'password')
+  if (!password) return fail(TEXT.pwdEmpty)
   const now = ctx.clock()
-  const keyRow = await ctx.db.selectFrom('user_keys').select('pwd_checked_at').where('user_id', '=', check.user.id).executeTakeFirst()
-  if (!keyRow?.pwd_checked_at || keyRow.pwd_checked_at <= now - PWD_CHECK_TTL) return fail('请先验证登录密码')
-  if (phone === check.user.mobile_phone) return fail('新手机号与当前绑定的手机号相同')
-  if (await userByPhone(ctx.db, phone)) return fail(MSG.phoneBound)
-  const code = await checkCode(ctx.db, phone, 'change', str(ctx, 'code'), now)
+  const result = await checkPassword(ctx.db, user, password, now)
+  if (result === 'locked') return fail(TEXT.locked)
+  if (result === 'busy') return fail(TEXT.busy)
+  if (result === 'wrong') return fail(TEXT.pwdWrong)
+  await keys.markPwdChecked(ctx.db, user.id, keyHash, now)
+  return ok('', TEXT.pwdChecked)
+})
+
+/**
+ * New phone of a logged-in user: `mobile_phone`, `user_id`, `user_key`, `code` (a "change" code of the new
+ * phone). Needs a successful user_check_pwd of this login within 10 minutes.
+ */
+const userUpdateMobile = userEndpoint(async (ctx, { user, key, keyHash }) => {
+  const mobile = phone(ctx)
+  if (!mobile) return fail(TEXT.badPhone)
+  const now = ctx.clock()
+  const keyRow = await keys.ofUser(ctx.db, user.id)
+  if (!keyRow?.pwd_checked_at || keyRow.pwd_checked_at <= now - PWD_CHECK_TTL) return fail(TEXT.pwdCheckFirst)
+  if (mobile === user.mobile_phone) return fail(TEXT.samePhone)
+  if (await users.byPhone(ctx.db, mobile)) return fail(TEXT.phoneBound)
+  const code = await checkCode(ctx.db, mobile, 'change', str(ctx, 'code'), now)
   if (!code.ok) return code.envelope
   const refused = await refusable(() => ctx.db.transaction().execute(async (trx) => {
     // the password check is used up here, under this very login, so that it serves one change only
-    const checked = await trx.updateTable('user_keys').set({ pwd_checked_at: null })
-      .where('user_id', '=', check.user.id).where('key_hash', '=', tokenHash(check.key))
-      .where('pwd_checked_at', '>', now - PWD_CHECK_TTL).executeTakeFirst()
-    if (Number(checked.numUpdatedRows) !== 1) throw new Refusal(fail('请先验证登录密码'))
-    if (!await consumeCode(trx, code.id, now)) throw new Refusal(fail(CODE_GONE))
-    if (await userByPhone(trx, phone)) throw new Refusal(fail(MSG.phoneBound))
-    await trx.updateTable('users').set({ mobile_phone: phone }).where('id', '=', check.user.id).execute()
+    if (!await keys.usePwdCheck(trx, user.id, keyHash, now - PWD_CHECK_TTL)) throw new Refusal(fail(TEXT.pwdCheckFirst))
+    if (!await codes.consume(trx, code.id, now)) throw new Refusal(codeRefused(TEXT.codeGone))
+    if (await users.byPhone(trx, mobile)) throw new Refusal(fail(TEXT.phoneBound))
+    await users.setPhone(trx, user.id, mobile)
   }))
-  return refused ?? ok(userRecord({ ...check.user, mobile_phone: phone }, check.key, ctx.origin), '绑定成功')
-}
+  return refused ?? ok(userRecord({ ...user, mobile_phone: mobile }, key, ctx.origin), TEXT.bound)
+})
 
 /** Password change: `old`, `password`, `repassword`, `user_id`, `user_key`. Every login key becomes stale. */
-async function userChangePwd(ctx: Ctx) {
-  const check = await login(ctx)
-  if (!check.ok) return check.envelope
+const userChangePwd = userEndpoint(async (ctx, { user }) => {
   const old = str(ctx, 'old')
-  const password = str(ctx, 'password')
-  if (!old) return fail('请输入旧密码')
-  if (!validPassword(password)) return fail(MSG.pwdRule)
-  if (password !== str(ctx, 'repassword')) return fail(MSG.pwdMismatch)
-  const now = ctx.clock()
-  const result = await checkPassword(ctx.db, check.user, old, now)
-  if (result === 'locked') return fail(MSG.locked)
-  if (result === 'wrong') return fail('旧密码错误')
-  const hash = await hashPassword(password)
-  await ctx.db.transaction().execute(async (trx) => {
-    await setPasswordHash(trx, check.user.id, hash)
-    await revokeKeys(trx, check.user.id)
-  })
-  return ok('', '修改密码成功,请重新登录')
-}
+  if (!old) return fail(TEXT.oldPwdEmpty)
+  const password = newPassword(ctx)
+  if ('refusal' in password) return fail(password.refusal)
+  const result = await checkPassword(ctx.db, user, old, ctx.clock())
+  if (result === 'locked') return fail(TEXT.locked)
+  if (result === 'busy') return fail(TEXT.busy)
+  if (result === 'wrong') return fail(TEXT.oldPwdWrong)
+  const hash = await hashPassword(password.value)
+  await ctx.db.transaction().execute((trx) => replacePassword(trx, user.id, hash))
+  return ok('', TEXT.pwdChanged)
+})
 
 export const handlers: Partial<Record<EndpointKey, Handler>> = {
   user_get_info: userGetInfo,

@@ -75,3 +75,47 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
   })
   return true
 }
+
+/** The name the seed gives the demo referrer. */
+const DEMO_REFERRER_NAME = '栖杯推荐人'
+
+/** The seed's accounts as they are found by name and phone; the demo's own WeChat identities besides. */
+function demoUserQuery(db: DB, config: Config) {
+  return db.selectFrom('users').select(['id', 'user_name']).where((eb) => eb.or([
+    eb.and([eb('user_name', '=', config.demoUserName), eb('mobile_phone', '=', config.demoUserPhone)]),
+    eb.and([eb('user_name', '=', config.demoNoPhoneUser), eb('mobile_phone', '=', '')]),
+    eb.and([eb('user_name', '=', DEMO_REFERRER_NAME), eb('mobile_phone', '=', config.demoReferrerPhone)]),
+    eb('id', 'in', eb.selectFrom('wechat_identities').select('user_id')
+      .where('openid', 'in', [DEMO_WECHAT.linked.openid, DEMO_WECHAT.unlinked.openid]).where('user_id', 'is not', null)
+      .$narrowType<{ user_id: number }>()),
+  ]))
+}
+
+/** Names of the demo accounts (and WeChat identities) the database holds; empty when there are none. */
+export async function demoAccounts(db: DB, config: Config): Promise<string[]> {
+  const users = await demoUserQuery(db, config).orderBy('id').execute()
+  const wechat = await db.selectFrom('wechat_identities').select('openid')
+    .where((eb) => eb.or([eb('openid', 'in', [DEMO_WECHAT.linked.openid, DEMO_WECHAT.unlinked.openid]), eb('openid', 'like', 'wx-test-%')]))
+    .execute()
+  return [...users.map((u) => u.user_name), ...wechat.map((w) => w.openid)]
+}
+
+/**
+ * Removes the demo accounts with their logins, the demo's WeChat identities and what the sandbox recorded
+ * (the SMS outbox holds codes and passwords as sent). The shop's content (regions, articles) stays.
+ */
+export async function removeDemo(db: DB, config: Config): Promise<string[]> {
+  const removed = await demoAccounts(db, config)
+  await db.transaction().execute(async (trx) => {
+    const ids = (await demoUserQuery(trx, config).execute()).map((u) => u.id)
+    await trx.deleteFrom('wechat_identities')
+      .where((eb) => eb.or([eb('openid', 'in', [DEMO_WECHAT.linked.openid, DEMO_WECHAT.unlinked.openid]), eb('openid', 'like', 'wx-test-%')]))
+      .execute()
+    if (ids.length) await trx.deleteFrom('users').where('id', 'in', ids).execute()
+    await trx.deleteFrom('sms_outbox').execute()
+    await trx.deleteFrom('sandbox_payments').execute()
+    await trx.deleteFrom('push_notices').execute()
+    await trx.deleteFrom('push_registrations').execute()
+  })
+  return removed
+}

@@ -1,0 +1,88 @@
+import { COMMON_PASSWORDS } from './commonPasswords.ts'
+import { TEXT } from './texts.ts'
+
+/** Where readers take parameters from: the request's parameters, one value each. */
+export interface ParamSource {
+  params: Record<string, string>
+}
+
+/** Chinese mobile numbers: 11 digits starting with 1. */
+export const PHONE = /^1\d{10}$/
+
+/** A parameter as sent, or undefined. */
+export function str(src: ParamSource, name: string): string | undefined {
+  return Object.hasOwn(src.params, name) ? src.params[name] : undefined
+}
+
+/** A trimmed, non-empty parameter, or undefined. */
+export function text(src: ParamSource, name: string): string | undefined {
+  const v = str(src, name)?.trim()
+  return v ? v : undefined
+}
+
+/** A mobile number, or undefined when it is missing or not one. */
+export function phone(src: ParamSource, name = 'mobile_phone'): string | undefined {
+  const v = text(src, name)
+  return v !== undefined && PHONE.test(v) ? v : undefined
+}
+
+/** A whole number without sign, at most 9 digits; `fallback` when absent, undefined when malformed. */
+export function int(src: ParamSource, name: string, fallback?: number): number | undefined {
+  const v = text(src, name)
+  if (v === undefined) return fallback
+  return /^\d{1,9}$/.test(v) ? Number(v) : undefined
+}
+
+/** One of `values`, or undefined. */
+export function oneOf<T extends string>(src: ParamSource, name: string, values: readonly T[]): T | undefined {
+  const v = text(src, name)
+  return (values as readonly string[]).includes(v ?? '') ? (v as T) : undefined
+}
+
+// ---------- passwords ----------
+
+const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/u
+
+/**
+ * Why a new password is refused, or undefined: 8 to 32 characters (counted as characters, not UTF-16 units),
+ * no control or invisible characters, not one character repeated, not one of the most common passwords.
+ */
+export function passwordProblem(pwd: string | undefined): string | undefined {
+  if (pwd === undefined || pwd === '') return TEXT.pwdEmpty
+  const chars = [...pwd.normalize('NFC')]
+  if (chars.length < 8) return TEXT.pwdTooShort
+  if (chars.length > 32) return TEXT.pwdTooLong
+  if (CONTROL.test(pwd)) return TEXT.pwdControl
+  if (chars.every((c) => c === chars[0]) || COMMON_PASSWORDS.has(pwd.toLowerCase())) return TEXT.pwdWeak
+  return undefined
+}
+
+/** A new password with its repetition (`password`, `repassword`): the password, or the refusal text. */
+export function newPassword(src: ParamSource, name = 'password', again = 'repassword'): { value: string } | { refusal: string } {
+  const pwd = str(src, name)
+  const problem = passwordProblem(pwd)
+  if (problem) return { refusal: problem }
+  if (pwd !== str(src, again)) return { refusal: TEXT.pwdMismatch }
+  return { value: pwd! }
+}
+
+// ---------- names ----------
+
+/** A name as the service keeps it: NFKC (full-width letters and digits become plain ones), trimmed. */
+export function normaliseName(name: string): string {
+  return name.normalize('NFKC').trim()
+}
+
+/** Control, zero-width and direction characters (and line or paragraph separators). */
+export function hasInvisible(s: string): boolean {
+  return CONTROL.test(s)
+}
+
+/** Why a user name is refused, or undefined; `name` already normalised. */
+export function userNameProblem(name: string): string | undefined {
+  const length = [...name].length
+  if (length < 2 || length > 20) return TEXT.nameLength
+  if (/^\d+$/.test(name)) return TEXT.nameDigits
+  if (hasInvisible(name) || /[\s<>"'&]/u.test(name)) return TEXT.nameChars
+  return undefined
+}

@@ -1,0 +1,47 @@
+import type { Selectable } from 'kysely'
+import type { SmsCodeTable } from '../db/schema.ts'
+import type { Handle, Trx } from './index.ts'
+import { touched } from './index.ts'
+
+export type CodeRow = Selectable<SmsCodeTable>
+
+export async function lastIssuedAt(trx: Trx, phone: string): Promise<number | undefined> {
+  const row = await trx.selectFrom('sms_codes').select('issued_at').where('mobile_phone', '=', phone)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return row?.issued_at
+}
+
+export async function countSince(trx: Trx, phone: string, since: number): Promise<number> {
+  const r = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile_phone', '=', phone).where('issued_at', '>', since).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** Stores a new code, retiring the earlier unused one of the same phone and purpose. */
+export async function issue(trx: Trx, row: { mobile_phone: string; act: string; code: string; issued_at: number; expires_at: number }): Promise<number> {
+  await trx.updateTable('sms_codes').set({ used_at: row.issued_at })
+    .where('mobile_phone', '=', row.mobile_phone).where('act', '=', row.act).where('used_at', 'is', null).execute()
+  const { id } = await trx.insertInto('sms_codes').values({ ...row, tries: 0, used_at: null }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export async function retire(db: Handle, id: number, now: number): Promise<void> {
+  await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).execute()
+}
+
+/** The newest unused code of the phone and purpose. */
+export async function current(trx: Trx, phone: string, act: string): Promise<CodeRow | undefined> {
+  return trx.selectFrom('sms_codes').selectAll()
+    .where('mobile_phone', '=', phone).where('act', '=', act).where('used_at', 'is', null)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+export async function addTry(trx: Trx, id: number): Promise<void> {
+  await trx.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', id).execute()
+}
+
+/** Consumes a code inside the operation it guards; false when it was used or replaced meanwhile. */
+export async function consume(trx: Trx, id: number, now: number): Promise<boolean> {
+  const r = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  return touched(r) === 1
+}

@@ -1,0 +1,39 @@
+import type { Handle, Trx } from './index.ts'
+import { touched } from './index.ts'
+
+export interface KeyRow {
+  key_hash: string
+  used_at: number
+  pwd_checked_at: number | null
+}
+
+export async function ofUser(db: Handle, userId: number): Promise<KeyRow | undefined> {
+  return db.selectFrom('user_keys').select(['key_hash', 'used_at', 'pwd_checked_at']).where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** The user's one login key, replacing an earlier one (which is stale from then on). */
+export async function replace(db: Handle, userId: number, key_hash: string, now: number): Promise<void> {
+  await db.insertInto('user_keys')
+    .values({ user_id: userId, key_hash, issued_at: now, used_at: now, pwd_checked_at: null })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ key_hash, issued_at: now, used_at: now, pwd_checked_at: null }))
+    .execute()
+}
+
+export async function revokeAll(db: Handle, userId: number): Promise<void> {
+  await db.deleteFrom('user_keys').where('user_id', '=', userId).execute()
+}
+
+export async function touch(db: Handle, userId: number, key_hash: string, now: number): Promise<void> {
+  await db.updateTable('user_keys').set({ used_at: now }).where('user_id', '=', userId).where('key_hash', '=', key_hash).execute()
+}
+
+export async function markPwdChecked(db: Handle, userId: number, key_hash: string, now: number): Promise<void> {
+  await db.updateTable('user_keys').set({ pwd_checked_at: now }).where('user_id', '=', userId).where('key_hash', '=', key_hash).execute()
+}
+
+/** Uses up a password check made under this very key since `since`; false when there is none (or another request took it). */
+export async function usePwdCheck(trx: Trx, userId: number, key_hash: string, since: number): Promise<boolean> {
+  const r = await trx.updateTable('user_keys').set({ pwd_checked_at: null })
+    .where('user_id', '=', userId).where('key_hash', '=', key_hash).where('pwd_checked_at', '>', since).executeTakeFirst()
+  return touched(r) === 1
+}

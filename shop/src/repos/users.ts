@@ -1,0 +1,66 @@
+import type { Selectable } from 'kysely'
+import type { UserTable } from '../db/schema.ts'
+import type { Handle, Trx } from './index.ts'
+
+export type UserRow = Selectable<UserTable>
+
+export async function byId(db: Handle, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function byPhone(db: Handle, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile_phone', '=', phone).executeTakeFirst()
+}
+
+export async function byName(db: Handle, name: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_name', '=', name).executeTakeFirst()
+}
+
+export async function nameTaken(db: Handle, name: string): Promise<boolean> {
+  return !!await db.selectFrom('users').select('id').where('user_name', '=', name).executeTakeFirst()
+}
+
+export interface NewUser {
+  user_name: string
+  mobile_phone: string
+  password_hash: string
+  referrer_id: number | null
+  reg_id: string
+  headimgurl?: string
+  now: number
+}
+
+/** Inserts an account; inside a transaction, so that the checks before it (phone, name free) still hold. */
+export async function create(trx: Trx, fields: NewUser): Promise<UserRow> {
+  const { id } = await trx.insertInto('users').values({
+    user_name: fields.user_name, mobile_phone: fields.mobile_phone, password_hash: fields.password_hash,
+    user_money_fen: 0, pay_points: 0, headimgurl: fields.headimgurl ?? '', realname: '', email: '', sex: 1,
+    birthday: '0000-00-00', referrer_id: fields.referrer_id, reg_id: fields.reg_id.slice(0, 100), last_ver: '',
+    created_at: fields.now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return (await byId(trx, id))!
+}
+
+export async function setPasswordHash(db: Handle, id: number, password_hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash }).where('id', '=', id).execute()
+}
+
+export async function setPhone(db: Handle, id: number, mobile_phone: string): Promise<void> {
+  await db.updateTable('users').set({ mobile_phone }).where('id', '=', id).execute()
+}
+
+export async function setHeadimg(db: Handle, id: number, headimgurl: string): Promise<void> {
+  await db.updateTable('users').set({ headimgurl }).where('id', '=', id).execute()
+}
+
+export async function setRegId(db: Handle, id: number, reg_id: string): Promise<void> {
+  await db.updateTable('users').set({ reg_id: reg_id.slice(0, 100) }).where('id', '=', id).execute()
+}
+
+export async function setLastVer(db: Handle, id: number, last_ver: string): Promise<void> {
+  await db.updateTable('users').set({ last_ver }).where('id', '=', id).execute()
+}
+
+export async function setProfile(db: Handle, id: number, fields: { realname: string; email: string; sex: number; birthday: string }): Promise<void> {
+  await db.updateTable('users').set(fields).where('id', '=', id).execute()
+}

@@ -1,0 +1,38 @@
+import type { Handle, Trx } from './index.ts'
+import { touched } from './index.ts'
+
+export async function authCode(db: Handle, code: string) {
+  return db.selectFrom('wechat_auth_codes').selectAll().where('code', '=', code).executeTakeFirst()
+}
+
+export async function useAuthCode(db: Handle, code: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('wechat_auth_codes').set({ used_at: now }).where('code', '=', code).where('used_at', 'is', null).executeTakeFirst()
+  return touched(r) === 1
+}
+
+export async function identity(db: Handle, openid: string) {
+  return db.selectFrom('wechat_identities').selectAll().where('openid', '=', openid).executeTakeFirst()
+}
+
+export async function identityOf(db: Handle, openid: string, unionid: string) {
+  return db.selectFrom('wechat_identities').selectAll().where('openid', '=', openid).where('unionid', '=', unionid).executeTakeFirst()
+}
+
+export async function markResolved(db: Handle, openid: string, now: number): Promise<void> {
+  await db.updateTable('wechat_identities').set({ resolved_at: now }).where('openid', '=', openid).execute()
+}
+
+export async function linkedToUser(db: Handle, userId: number): Promise<boolean> {
+  return !!await db.selectFrom('wechat_identities').select('openid').where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** Takes the resolved, unlinked identity for linking; false when another request took it first. */
+export async function takeResolved(trx: Trx, openid: string): Promise<boolean> {
+  const r = await trx.updateTable('wechat_identities').set({ resolved_at: null })
+    .where('openid', '=', openid).where('resolved_at', 'is not', null).where('user_id', 'is', null).executeTakeFirst()
+  return touched(r) === 1
+}
+
+export async function link(trx: Trx, openid: string, userId: number): Promise<void> {
+  await trx.updateTable('wechat_identities').set({ user_id: userId }).where('openid', '=', openid).execute()
+}
