@@ -55,7 +55,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let output = ''
   const child = spawn('npx', ['tsx', 'src/server.ts'], {
     cwd: SHOP_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: database, APP_DIST },
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: database, APP_DIST,
+      // the suite signs in and registers dozens of times from this one address
+      RATE_CODES_PER_MINUTE: '1000', RATE_LOGINS_PER_MINUTE: '1000', RATE_REGISTRATIONS_PER_MINUTE: '1000', RATE_CODES_PER_HOUR: '10000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
