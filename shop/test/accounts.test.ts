@@ -522,6 +522,7 @@ describe('agreement, about and advertisement', () => {
     expect(env.err_msg).toBe('ok')
     expect(env.data).toContain('栖杯用户注册协议')
     expect(env.data).toMatch(/^<h3>/)
+    expect(env.data).toContain('随机生成并以短信发送')
   })
 
   it('user_get_article cid 15 lists the category, the agreement first; its detail opens', async () => {

@@ -1,11 +1,14 @@
+import { sql } from 'kysely'
 import type { DB } from '../db/index.ts'
 import { AGREEMENT_CAT } from '../endpoints/article.ts'
+
+const QUICK_PASSWORD_NOTE = '快速注册用户的初始密码由系统随机生成并以短信发送至注册手机，请在登录后尽快修改。'
 
 export const AGREEMENT_HTML = `<h3>栖杯用户注册协议</h3>
 <p>欢迎您注册成为栖杯会员。在注册之前，请您仔细阅读本协议的全部内容。您点击“立即注册”或完成快速注册，即表示您已阅读、理解并同意接受本协议的全部条款。</p>
 <h4>一、账号注册与使用</h4>
 <p>1. 您应当使用本人实名登记的手机号码注册，并保证所填写的资料真实、准确、完整。</p>
-<p>2. 账号及密码由您自行保管。因您主动泄露或保管不善造成的损失，由您自行承担。快速注册用户的初始密码为手机号后六位，请在注册后尽快修改。</p>
+<p>2. 账号及密码由您自行保管。因您主动泄露或保管不善造成的损失，由您自行承担。${QUICK_PASSWORD_NOTE}</p>
 <p>3. 同一账号同一时间只能在一台设备上登录；在其他设备登录后，原设备上的登录将失效。</p>
 <h4>二、购买与配送</h4>
 <p>1. 根据国家法律法规，<strong>栖杯不向未满十八周岁的未成年人销售酒类商品</strong>。您确认您已年满十八周岁。</p>
@@ -25,8 +28,14 @@ const PRIVACY_HTML = `<h3>栖杯隐私政策</h3>
 <p>我们收集的信息：注册时的手机号与用户名、您填写的收货地址、订单记录，以及为确定所在城市而使用的位置信息（仅在您授权后）。</p>
 <p>我们不会出售您的个人信息。您可以随时在“修改资料”中查看和更正您的资料。</p>`
 
+/** What earlier seeds said of quick registration's password, which is random and sent by SMS now. */
+const OLD_QUICK_PASSWORD_NOTE = '快速注册用户的初始密码为手机号后六位，请在注册后尽快修改。'
+
 /** Articles and advertisements of the accounts part; each table is filled only while empty. */
 export async function seedAccountContent(db: DB): Promise<void> {
+  await db.updateTable('articles')
+    .set({ content: sql<string>`replace(content, ${OLD_QUICK_PASSWORD_NOTE}, ${QUICK_PASSWORD_NOTE})` })
+    .where('cat_id', '=', AGREEMENT_CAT).where('content', 'like', `%${OLD_QUICK_PASSWORD_NOTE}%`).execute()
   const articles = await db.selectFrom('articles').select('id').limit(1).executeTakeFirst()
   if (!articles) {
     await db.insertInto('articles').values([
