@@ -1,5 +1,4 @@
 import { resolve } from 'node:path'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
@@ -10,6 +9,7 @@ import { type DB, migrate, openDatabase } from './db/index.ts'
 import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS } from './endpoints/registry.ts'
+import { securityHeaders } from './headers.ts'
 import { logSerializers } from './redact.ts'
 import * as content from './repos/content.ts'
 import { sandboxRoutes } from './sandbox.ts'
@@ -54,28 +54,6 @@ function paramsOf(query: unknown): Record<string, string> | undefined {
     out[name] = value
   }
   return out
-}
-
-/**
- * The content security policy of the built app: its own origin only (and the map service's, when named),
- * never framed. Ionic sets inline styles; its icons are data: addresses.
- */
-export function contentSecurityPolicy(config: Config): Record<string, string[]> {
-  const map = config.mapOrigins
-  return {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...map],
-    styleSrc: ["'self'", "'unsafe-inline'", ...map],
-    imgSrc: ["'self'", 'data:', 'blob:', ...map],
-    connectSrc: ["'self'", 'data:', ...map],
-    fontSrc: ["'self'", 'data:'],
-    workerSrc: ["'self'"],
-    manifestSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  }
 }
 
 /** Which limits an endpoint counts against (besides the per-account and per-phone rules of its own). */
@@ -138,12 +116,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => { await db.destroy() })
   const origin = serviceOrigin(config)
 
-  // ---- security headers on every reply (https://github.com/fastify/fastify-helmet) ----
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    frameguard: { action: 'deny' },
-    // the phone build loads pictures from this service across origins
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // ---- security headers on every reply: the content security policy, nosniff, no framing ----
+  const headers = await securityHeaders(config)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 
   // ---- limits per client address, and the service's hourly cap of code requests

@@ -20,7 +20,7 @@ try {
       `    member:   phone ${config.demoUserPhone} / user name ${config.demoUserName}`,
       `    no phone: user name ${config.demoNoPhoneUser} (must bind a phone)`,
       `    referrer: phone ${config.demoReferrerPhone}`,
-      '  SMS codes of the demo: GET /sandbox/sms?mobile_phone=PHONE',
+      '  SMS codes and initial passwords of the demo: GET /sandbox/sms?mobile_phone=PHONE',
     )
   }
   console.log(lines.join('\n') + '\n')

@@ -1,0 +1,53 @@
+import fastifyHelmet from '@fastify/helmet'
+import Fastify from 'fastify'
+import type { Config } from './config.ts'
+
+/**
+ * The content security policy of the built app: its own origin only (and the map service's, when named),
+ * never framed. Ionic sets inline styles; its icons are data: addresses.
+ */
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const map = config.mapOrigins
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...map],
+    styleSrc: ["'self'", "'unsafe-inline'", ...map],
+    imgSrc: ["'self'", 'data:', 'blob:', ...map],
+    connectSrc: ["'self'", 'data:', ...map],
+    fontSrc: ["'self'", 'data:'],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
+}
+
+const NOT_SECURITY = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The security headers every reply carries, as helmet (https://github.com/fastify/fastify-helmet) writes them:
+ * the plugin builds its middleware anew on each request (a quarter of the service's throughput on a small
+ * reply), and the headers never change, so they are taken once from a throw-away instance.
+ */
+export async function securityHeaders(config: Config): Promise<Record<string, string>> {
+  const probe = Fastify()
+  try {
+    await probe.register(fastifyHelmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+      frameguard: { action: 'deny' },
+      // the phone build loads pictures from this service across origins
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    })
+    probe.get('/', async () => '')
+    const res = await probe.inject({ method: 'GET', url: '/' })
+    const headers: Record<string, string> = {}
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (!NOT_SECURITY.has(name) && typeof value === 'string') headers[name] = value
+    }
+    return headers
+  } finally {
+    await probe.close()
+  }
+}
