@@ -12,7 +12,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...map],
     styleSrc: ["'self'", "'unsafe-inline'", ...map],
-    imgSrc: ["'self'", 'data:', 'blob:', ...map],
+    imgSrc: ["'self'", 'data:', ...map],
     connectSrc: ["'self'", 'data:', ...map],
     fontSrc: ["'self'", 'data:'],
     workerSrc: ["'self'"],
