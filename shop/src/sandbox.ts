@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { MINUTE, type Clock } from './clock.ts'
 import type { DB } from './db/index.ts'
 import { randomToken } from './identity.ts'
+import * as sandbox from './repos/sandbox.ts'
 
 /**
  * The demo's stand-ins for the outside services (SMS gateway, payment, WeChat, push), with plain JSON
@@ -13,9 +14,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { db: DB; clock:
   // ---- SMS outbox ----
   app.get<{ Querystring: { mobile_phone?: string } }>('/sms', async (req) => {
     const phone = typeof req.query.mobile_phone === 'string' ? req.query.mobile_phone.trim() : ''
-    let q = db.selectFrom('sms_outbox').select(['mobile_phone', 'act', 'code', 'text', 'at']).orderBy('id', 'desc').limit(50)
-    if (phone) q = q.where('mobile_phone', '=', phone)
-    return { messages: await q.execute() }
+    return { messages: await sandbox.smsOf(db, phone) }
   })
 
   // ---- payments ----
@@ -39,23 +38,18 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { db: DB; clock:
       result_code: RESULT[outcome],
       created_at: clock(),
     }
-    const existing = await db.selectFrom('sandbox_payments').select('status').where('bill_no', '=', bill_no).executeTakeFirst()
-    if (existing?.status === 'paid') return reply.code(409).send({ error: 'bill already paid' })
-    await db.insertInto('sandbox_payments').values(record)
-      .onConflict((oc) => oc.column('bill_no').doUpdateSet({ ...record }))
-      .execute()
+    if (!await sandbox.recordPayment(db, record)) return reply.code(409).send({ error: 'bill already paid' })
     return { bill_no, status: record.status, result_code: record.result_code }
   })
   app.get<{ Params: { bill_no: string } }>('/payments/:bill_no', async (req, reply) => {
-    const row = await db.selectFrom('sandbox_payments').selectAll().where('bill_no', '=', req.params.bill_no).executeTakeFirst()
+    const row = await sandbox.payment(db, req.params.bill_no)
     if (!row) return reply.code(404).send({ error: 'no such payment' })
     return row
   })
 
   // ---- WeChat ----
   app.get('/wechat/identities', async () => {
-    const rows = await db.selectFrom('wechat_identities')
-      .select(['openid', 'unionid', 'nickname', 'headimgurl', 'user_id']).orderBy('created_at').orderBy('openid').execute()
+    const rows = await sandbox.wechatIdentities(db)
     return { identities: rows.map(({ user_id, ...r }) => ({ ...r, linked: user_id !== null })) }
   })
   app.post<{ Body: Record<string, unknown> }>('/wechat/authorize', async (req, reply) => {
@@ -64,26 +58,25 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { db: DB; clock:
     if (b.new === true) {
       const tag = randomToken(6)
       openid = `wx-test-${tag}`
-      await db.insertInto('wechat_identities').values({
+      await sandbox.addWechatIdentity(db, {
         openid, unionid: `wxu-test-${tag}`, nickname: `微信用户${tag.slice(0, 4)}`,
-        headimgurl: `/qibei/static/avatar/${openid}.svg`, user_id: null, resolved_at: null, created_at: clock(),
-      }).execute()
+        headimgurl: `/qibei/static/avatar/${openid}.svg`, created_at: clock(),
+      })
     } else if (typeof b.openid === 'string') {
-      const row = await db.selectFrom('wechat_identities').select('openid').where('openid', '=', b.openid).executeTakeFirst()
-      if (!row) return reply.code(404).send({ error: 'no such identity' })
-      openid = row.openid
+      if (!await sandbox.wechatIdentityExists(db, b.openid)) return reply.code(404).send({ error: 'no such identity' })
+      openid = b.openid
     } else {
       return reply.code(400).send({ error: 'openid or new: true is required' })
     }
     const code = randomToken(18)
-    await db.insertInto('wechat_auth_codes').values({ code, openid, expires_at: clock() + 10 * MINUTE, used_at: null }).execute()
+    await sandbox.addWechatAuthCode(db, code, openid, clock() + 10 * MINUTE)
     return { code }
   })
 
   // ---- push ----
   app.post('/push/register', async () => {
     const registration_id = randomToken(12)
-    await db.insertInto('push_registrations').values({ registration_id, created_at: clock() }).execute()
+    await sandbox.addPushRegistration(db, registration_id, clock())
     return { registration_id }
   })
   app.post<{ Body: Record<string, unknown> }>('/push/notices', async (req, reply) => {
@@ -93,19 +86,14 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { db: DB; clock:
       || typeof text !== 'string' || text.length > 2000) {
       return reply.code(400).send({ error: 'registration_id, kind notice|message and text are required' })
     }
-    const reg = await db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', registration_id).executeTakeFirst()
-    if (!reg) return reply.code(404).send({ error: 'no such registration' })
-    const row = await db.insertInto('push_notices').values({ registration_id, kind, text, at: clock() })
-      .returning('id').executeTakeFirstOrThrow()
-    return { id: row.id }
+    if (!await sandbox.pushRegistrationExists(db, registration_id)) return reply.code(404).send({ error: 'no such registration' })
+    return { id: await sandbox.addPushNotice(db, { registration_id, kind, text, at: clock() }) }
   })
   app.get<{ Querystring: { registration_id?: string; after?: string } }>('/push/notices', async (req, reply) => {
     const rid = req.query.registration_id
     if (typeof rid !== 'string' || !rid) return reply.code(400).send({ error: 'registration_id is required' })
     const after = Number(req.query.after ?? 0)
-    const notices = await db.selectFrom('push_notices').select(['id', 'kind', 'text', 'at'])
-      .where('registration_id', '=', rid).where('id', '>', Number.isFinite(after) ? after : 0)
-      .orderBy('id').limit(100).execute()
+    const notices = await sandbox.pushNoticesAfter(db, rid, Number.isFinite(after) ? after : 0)
     return { notices }
   })
 }

@@ -1,4 +1,5 @@
 import type { DB } from './db/index.ts'
+import { addSms } from './repos/sandbox.ts'
 
 /** Where SMS texts go. The demo's gateway is the sandbox outbox (GET /sandbox/sms). */
 export interface SmsGateway {
@@ -8,7 +9,7 @@ export interface SmsGateway {
 export function outboxGateway(db: DB): SmsGateway {
   return {
     async send(m) {
-      await db.insertInto('sms_outbox').values(m).execute()
+      await addSms(db, m)
     },
   }
 }
