@@ -2,7 +2,7 @@ import { createApp, defineComponent, h, type App } from 'vue'
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import type { Router } from 'vue-router'
 import { appState } from './appState'
-import { config } from './config'
+import { config, type AppSettings } from './config'
 import { installDirectives } from './directives'
 import { SERVICES, type AppServices } from './services/context'
 import { EXIT_TOAST } from './startup'
@@ -36,17 +36,17 @@ const AppRoot = defineComponent({
  * transitions carry the swipe-from-the-edge back gesture the shell needs and its tab bar, headers and
  * dialogs are the same everywhere once the mode is fixed.
  */
-export function createQibeiApp(services: AppServices, router: Router): App {
+export function createQibeiApp(services: AppServices, router: Router, settings: AppSettings = config): App {
   const app = createApp(AppRoot)
   app.use(IonicVue, {
     mode: 'ios',
-    animated: config.animated,
+    animated: settings.animated,
     swipeBackEnabled: true,
     // The shell's own back-button rule (start-up) decides what the hardware button does.
     hardwareBackButton: false,
   })
   app.use(router)
-  app.provide(SERVICES, services)
+  app.provide(SERVICES, { ...services, settings })
   installDirectives(app)
   return app
 }
