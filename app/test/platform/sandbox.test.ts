@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { distanceMetres, wgs84ToBd09 } from '../../src/platform/coords'
 import { createBrowserLocation } from '../../src/platform/sandbox/location'
-import { createSandboxPayment, yuanText } from '../../src/platform/sandbox/payment'
-import { createSandboxPush, PUSH_POLL_MS } from '../../src/platform/sandbox/push'
+import { createSandboxPayment } from '../../src/platform/sandbox/payment'
+import { createSandboxPush, PUSH_MAX_WAIT_MS, PUSH_POLL_MS } from '../../src/platform/sandbox/push'
 import type { SheetPresenter, SheetRequest } from '../../src/platform/sandbox/sheet'
 import { createSandboxWechat } from '../../src/platform/sandbox/wechat'
 import type { PushEvent } from '../../src/platform/types'
@@ -101,14 +101,6 @@ describe('sandbox payment', () => {
     expect(await createSandboxPayment({ wechatAvailable: true }).init('{}')).toEqual({})
     expect(await createSandboxPayment({ wechatAvailable: false }).init('{}')).toEqual({ error: 304 })
   })
-
-  it.each([
-    [990, '9.90'],
-    [29, '0.29'],
-    [100000, '1000.00'],
-  ])('shows %i fen as %s yuan', (fen, text) => {
-    expect(yuanText(fen)).toBe(text)
-  })
 })
 
 describe('sandbox WeChat', () => {
@@ -151,14 +143,17 @@ describe('sandbox WeChat', () => {
 
 describe('sandbox push', () => {
   let visible: boolean
+  let online: boolean
   beforeEach(() => {
     vi.useFakeTimers()
     visible = true
+    online = true
   })
 
+  let wake: () => void
   function pushWith(answer: (call: Call) => unknown) {
     const calls = fakeShop(answer)
-    const push = createSandboxPush({ origin: ORIGIN, isVisible: () => visible })
+    const push = createSandboxPush({ origin: ORIGIN, isVisible: () => visible, isOnline: () => online, onWake: (w) => (wake = w) })
     const events: [string, PushEvent][] = []
     push.on('receiveNotification', (e) => events.push(['receiveNotification', e]))
     push.on('receiveMessage', (e) => events.push(['receiveMessage', e]))
@@ -208,6 +203,47 @@ describe('sandbox push', () => {
     visible = true
     await vi.advanceTimersByTimeAsync(PUSH_POLL_MS)
     expect(calls.length).toBe(before + 1)
+  })
+
+  it('asks nothing while offline and resumes at once when the network is back', async () => {
+    const { push, calls } = pushWith((call) => (call.path.endsWith('register') ? { registration_id: 'R1' } : { notices: [] }))
+    online = false
+    push.init()
+    await vi.advanceTimersByTimeAsync(PUSH_POLL_MS * 4)
+    expect(calls).toHaveLength(0)
+    online = true
+    wake()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.map((c) => c.path)).toEqual(['/sandbox/push/register', '/sandbox/push/notices?registration_id=R1'])
+  })
+
+  it('waits twice as long after each failure, up to a ceiling, and back to normal after a success', async () => {
+    let failing = true
+    const { push, calls } = pushWith((call) => {
+      if (failing) return new TypeError('Failed to fetch')
+      return call.path.endsWith('register') ? { registration_id: 'R1' } : { notices: [] }
+    })
+    push.init()
+    const askedAt: number[] = []
+    for (let t = 0; t <= PUSH_MAX_WAIT_MS * 3; t += 1000) {
+      if (calls.length > askedAt.length) askedAt.push(...Array(calls.length - askedAt.length).fill(t))
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    const gaps = askedAt.slice(1).map((t, i) => t - askedAt[i])
+    expect(gaps.slice(0, 4)).toEqual([PUSH_POLL_MS * 2, PUSH_POLL_MS * 4, PUSH_POLL_MS * 8, PUSH_MAX_WAIT_MS])
+    expect(Math.max(...gaps)).toBe(PUSH_MAX_WAIT_MS)
+    failing = false
+    await vi.advanceTimersByTimeAsync(PUSH_MAX_WAIT_MS)
+    const before = calls.length
+    await vi.advanceTimersByTimeAsync(PUSH_POLL_MS)
+    expect(calls.length).toBe(before + 1)
+  })
+
+  it('stops for good when the service has no sandbox', async () => {
+    const { push, calls } = pushWith(() => 404)
+    push.init()
+    await vi.advanceTimersByTimeAsync(PUSH_MAX_WAIT_MS * 5)
+    expect(calls).toHaveLength(1)
   })
 
   it('keeps trying to register while the sandbox is unreachable, and answers the id once it works', async () => {
