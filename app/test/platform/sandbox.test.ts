@@ -3,6 +3,7 @@ import { distanceMetres, wgs84ToBd09 } from '../../src/platform/coords'
 import { createBrowserLocation } from '../../src/platform/sandbox/location'
 import { createSandboxPayment } from '../../src/platform/sandbox/payment'
 import { createSandboxPush, PUSH_MAX_WAIT_MS, PUSH_POLL_MS } from '../../src/platform/sandbox/push'
+import { createSandboxSmsInbox, SMS_BASELINE_WAIT_MS, SMS_POLL_MS, SMS_WATCH_MS } from '../../src/platform/sandbox/sms'
 import type { SheetPresenter, SheetRequest } from '../../src/platform/sandbox/sheet'
 import { createSandboxWechat } from '../../src/platform/sandbox/wechat'
 import type { PushEvent } from '../../src/platform/types'
@@ -22,7 +23,7 @@ function fakeShop(answer: (call: Call) => unknown) {
     const call: Call = { method: init?.method ?? 'GET', path: url.slice(ORIGIN.length) }
     if (init?.body) call.body = JSON.parse(String(init.body))
     calls.push(call)
-    const body = answer(call)
+    const body = await answer(call)
     if (body instanceof Error) throw body
     if (typeof body === 'number') return new Response('{}', { status: body })
     return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } })
@@ -260,6 +261,82 @@ describe('sandbox push', () => {
     reachable = true
     await vi.advanceTimersByTimeAsync(PUSH_POLL_MS)
     expect(id).toBe('R9')
+  })
+})
+
+describe('sandbox SMS inbox', () => {
+  const PHONE = '13800138000'
+  const old = { mobile_phone: PHONE, act: 'reglog', text: '【栖杯】您的验证码是111111', at: 1 }
+  const fresh = { mobile_phone: PHONE, act: 'reglog', text: '【栖杯】您的验证码是222222', at: 2 }
+  let visible: boolean
+  let online: boolean
+  beforeEach(() => {
+    vi.useFakeTimers()
+    visible = true
+    online = true
+  })
+
+  function inboxWith(answer: (call: Call) => unknown) {
+    const calls = fakeShop(answer)
+    const inbox = createSandboxSmsInbox({ origin: ORIGIN, isVisible: () => visible, isOnline: () => online, now: () => Date.now() })
+    const shown: string[] = []
+    inbox.onMessage((m) => shown.push(m.text))
+    return { inbox, calls, shown }
+  }
+
+  it('shows each text sent after the request once, never what was there before, and only for the phone asked', async () => {
+    let outbox = [old]
+    const { inbox, calls, shown } = inboxWith(() => ({ messages: outbox }))
+    await inbox.expect(PHONE)
+    expect(calls.map((c) => c.path)).toEqual([`/sandbox/sms?mobile_phone=${PHONE}`])
+    outbox = [fresh, old]
+    await vi.advanceTimersByTimeAsync(SMS_POLL_MS)
+    await vi.advanceTimersByTimeAsync(SMS_POLL_MS * 3)
+    expect(shown).toEqual([fresh.text])
+    expect(calls.every((c) => c.path === `/sandbox/sms?mobile_phone=${PHONE}`)).toBe(true)
+  })
+
+  it('looks for two minutes after the request, and not while hidden or offline', async () => {
+    const { inbox, calls } = inboxWith(() => ({ messages: [] }))
+    await inbox.expect(PHONE)
+    visible = false
+    await vi.advanceTimersByTimeAsync(SMS_POLL_MS * 5)
+    expect(calls).toHaveLength(1)
+    visible = true
+    online = false
+    await vi.advanceTimersByTimeAsync(SMS_POLL_MS * 5)
+    expect(calls).toHaveLength(1)
+    online = true
+    await vi.advanceTimersByTimeAsync(SMS_WATCH_MS)
+    const looked = calls.length
+    expect(looked).toBeGreaterThan(1)
+    await vi.advanceTimersByTimeAsync(SMS_WATCH_MS)
+    expect(calls).toHaveLength(looked)
+  })
+
+  it('a service without the sandbox: the request is not held back and nothing is asked again', async () => {
+    const { inbox, calls } = inboxWith(() => 404)
+    await inbox.expect(PHONE)
+    await inbox.expect(PHONE)
+    await vi.advanceTimersByTimeAsync(SMS_WATCH_MS)
+    expect(calls).toHaveLength(1)
+  })
+
+  it('a slow look at the inbox holds the request back a moment only, and its late answer does not hide the new text', async () => {
+    let slow = true
+    const { inbox, shown } = inboxWith(async () => {
+      if (slow) {
+        slow = false
+        await new Promise((r) => setTimeout(r, SMS_BASELINE_WAIT_MS * 2))
+      }
+      return { messages: [fresh, old] }
+    })
+    let settled = false
+    void inbox.expect(PHONE).then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(SMS_BASELINE_WAIT_MS)
+    expect(settled).toBe(true)
+    await vi.advanceTimersByTimeAsync(SMS_BASELINE_WAIT_MS * 2)
+    expect(shown).toEqual([fresh.text])
   })
 })
 
