@@ -34,7 +34,7 @@ export interface LocalStorageService {
   set(key: StoreKey, value: unknown): void
   get(key: StoreKey): string | undefined
   setObject(key: StoreKey, value: unknown): void
-  getObject<T = Record<string, any>>(key: StoreKey): T
+  getObject<T = Record<string, unknown>>(key: StoreKey): T
   /** Fills the in-memory copy from the durable store; called once before anything reads. */
   load(): Promise<void>
 }
