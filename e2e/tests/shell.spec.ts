@@ -108,22 +108,45 @@ test.describe('region at start', () => {
 
   test.describe('a screen opened straight from its address', () => {
     test.use({ geolocation: { latitude: 23.129, longitude: 113.264 }, permissions: ['geolocation'] })
-    test('"我的" and "关于我们" show what start-up finds after they are up', async ({ page }) => {
-      const pictures: string[] = []
-      page.on('request', (r) => {
-        if (r.url().includes('/qibei/ad.php')) pictures.push(new URL(r.url()).searchParams.get('region_id') ?? '')
-      })
-      await page.goto('/tab/usercenter')
-      await expect.poll(() => stored(page, 'region_name')).toBe('广州')
-      const centre = page.locator('[data-route="tab.usercenter"]')
-      await expect(centre).toContainText((await stored(page, 'order_tel')) ?? '')
-      await expect(centre).toContainText((await stored(page, 'service_tel')) ?? '')
 
+    /** Holds the region list back until `release`, so that the screen is up before start-up knows the region. */
+    async function holdRegions(page: Page) {
+      let release = () => undefined as void
+      const released = new Promise<void>((r) => (release = r))
+      await page.route('**/qibei/area.php*', async (route) => {
+        await released
+        await route.continue()
+      })
+      return release
+    }
+
+    test('"我的" shows the region\'s numbers once start-up has them', async ({ page }) => {
+      const release = await holdRegions(page)
+      await page.goto('/tab/usercenter')
+      const centre = page.locator('[data-route="tab.usercenter"]')
+      await expect(centre).toContainText('订酒电话')
+      const defaults = [await stored(page, 'order_tel'), await stored(page, 'service_tel')]
+      release()
+      await expect.poll(() => stored(page, 'region_name')).toBe('广州')
+      const numbers = [await stored(page, 'order_tel'), await stored(page, 'service_tel')]
+      expect(numbers).not.toEqual(defaults)
+      for (const n of numbers) await expect(centre).toContainText(n ?? '')
+    })
+
+    test('"关于我们" asks for its picture once the region is known, never for region -1', async ({ page }) => {
+      const asked: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/qibei/ad.php')) asked.push(new URL(r.url()).searchParams.get('region_id') ?? '')
+      })
+      const release = await holdRegions(page)
       await page.goto('/tab/usercenter/about')
+      const about = page.locator('[data-route="tab.about"]')
+      await expect(about).toContainText('当前版本')
+      release()
       await expect.poll(() => stored(page, 'region_name')).toBe('广州')
       const regionId = await stored(page, 'region_id')
-      await expect(page.locator('[data-route="tab.about"] img[src*="/about/"]')).toHaveAttribute('src', new RegExp(`/about/${regionId}\\.svg$`))
-      expect(pictures).not.toContain('-1')
+      await expect(about.locator('img[src*="/about/"]')).toHaveAttribute('src', new RegExp(`/about/${regionId}\\.svg$`))
+      expect(asked).toEqual([regionId])
     })
   })
 
