@@ -92,7 +92,7 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
   const watchers: { key: EndpointKey; watcher: RequestWatcher }[] = []
   /** What the watchers of this request's endpoint want done first; a watcher's failure does not keep the request back. */
   const before = (url: string): Promise<unknown> | undefined => {
-    if (!watchers.length) return undefined
+    if (!watchers.length || !URL.canParse(url)) return undefined
     const address = new URL(url)
     const key = endpointOf(address)
     const mine = watchers.filter((w) => w.key === key)
