@@ -1,9 +1,10 @@
-import { createApp, defineComponent, h, type App } from 'vue'
+import { createApp, defineComponent, h, inject, type App } from 'vue'
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import type { Router } from 'vue-router'
 import { appState } from './appState'
-import { config } from './config'
+import { config, type AppSettings } from './config'
 import { installDirectives } from './directives'
+import SmsBanner from './components/SmsBanner.vue'
 import { SERVICES, type AppServices } from './services/context'
 import { EXIT_TOAST } from './startup'
 
@@ -18,35 +19,48 @@ import './theme.css'
 
 export const MAP_VIEW_ID = 'qb-map-view'
 
-/** The main window: the screens, the hidden map view and the exit toast. */
+/** The main window: the screens, the hidden map view, the exit toast and, in the demo, its text messages. */
 const AppRoot = defineComponent({
   name: 'AppRoot',
   setup() {
+    const inbox = inject(SERVICES)?.platform.smsInbox
     return () =>
       h(IonApp, null, () => [
         h(IonRouterOutlet),
         h('div', { id: MAP_VIEW_ID, class: 'qb-map-view', 'aria-hidden': 'true' }),
         appState.backButtonPressedOnceToExit === 1 ? h('div', { class: 'qb-exit-toast', role: 'status' }, EXIT_TOAST) : null,
+        inbox ? h(SmsBanner, { inbox }) : null,
       ])
   },
 })
+
+/** Requests after which the service sends a text: the codes, and the password of a quick registration. */
+const TEXTING_ENDPOINTS = ['user_get_mobilecode', 'user_quick_register'] as const
+
+/** Lets the demo's inbox know before the service is asked to text a phone, so it can tell new texts from old. */
+function watchTexts(services: AppServices) {
+  const inbox = services.platform.smsInbox
+  if (!inbox) return
+  for (const key of TEXTING_ENDPOINTS) services.http.watch?.(key, (params) => inbox.expect(params.get('mobile_phone') ?? ''))
+}
 
 /**
  * The application module. One look on every platform: the iOS mode of Ionic, because its page
  * transitions carry the swipe-from-the-edge back gesture the shell needs and its tab bar, headers and
  * dialogs are the same everywhere once the mode is fixed.
  */
-export function createQibeiApp(services: AppServices, router: Router): App {
+export function createQibeiApp(services: AppServices, router: Router, settings: AppSettings = config): App {
   const app = createApp(AppRoot)
   app.use(IonicVue, {
     mode: 'ios',
-    animated: config.animated,
+    animated: settings.animated,
     swipeBackEnabled: true,
     // The shell's own back-button rule (start-up) decides what the hardware button does.
     hardwareBackButton: false,
   })
   app.use(router)
-  app.provide(SERVICES, services)
+  app.provide(SERVICES, { ...services, settings })
+  watchTexts(services)
   installDirectives(app)
   return app
 }

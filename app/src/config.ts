@@ -34,3 +34,6 @@ export const contentUpdateRecord = Object.freeze({
   update: 'start' as const,
   release: config.release,
 })
+
+/** The build's settings as screens and services receive them. */
+export type AppSettings = typeof config

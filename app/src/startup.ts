@@ -1,4 +1,4 @@
-import type { RegionRecord } from '@qibei/protocol'
+import type { RegionRecord, UserRecord } from '@qibei/protocol'
 import type { appEvents as AppEvents, appState as AppState } from './appState'
 import type { AddressComponents, MapPoint, Platform } from './platform/types'
 import type { HttpService } from './services/httpService'
@@ -102,6 +102,8 @@ export function run(deps: StartupDeps): void {
     deps.events.on('onlineStateOn', (value) => {
       state.isdeviceOnline = value
     })
+    // A launch without the network is the offline event: no device reports a loss it started with.
+    if (!network.isOnline()) goOffline(deps)
   }
   deps.installRouteRule?.()
   if (keyboard) {
@@ -147,13 +149,13 @@ function routeNewWindows(win: NonNullable<StartupDeps['win']>, openInApp: (url: 
 export function refreshRecord(deps: Pick<StartupDeps, 'store' | 'http'>, newVer: string): void {
   const { store, http } = deps
   if (!isLoggedIn(store)) return
-  const info = store.getObject<{ user_id?: unknown; user_key?: unknown }>('info')
-  const url = http.addParams(http.getUrl('user_get_info'), [
+  const info = store.getObject<Partial<UserRecord>>('info')
+  const params = [
     ['user_id', info.user_id],
     ['user_key', info.user_key],
     ['newVer', newVer],
-  ])
-  http.request(url, (reply) => {
+  ] as const
+  http.send('user_get_info', params, (reply) => {
     if (reply.err_msg === 'ok') store.setObject('info', reply.data)
     else logOut(store)
   })
@@ -203,10 +205,11 @@ function matchRegion(deps: Pick<StartupDeps, 'store' | 'http'>, components: Addr
   const { store, http } = deps
   const { city, district } = components
   if (city == null && district == null) return takeFallback(store)
-  http.request(
-    http.getUrl('user_area_list'),
+  http.send(
+    'user_area_list',
+    [],
     (reply) => {
-      const regions = reply.err_msg === 'ok' && Array.isArray(reply.data) ? (reply.data as RegionRecord[]) : []
+      const regions = reply.err_msg === 'ok' && Array.isArray(reply.data) ? reply.data : []
       const region = pickRegion(regions, components)
       if (region) takeRegion(store, region)
       else takeFallback(store)

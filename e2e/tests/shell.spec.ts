@@ -6,8 +6,8 @@ const STORE_PREFIX = 'qibei.'
 const TITLES = ['首页', '分类', '购物车', '我的']
 
 const tabBar = (page: Page) => page.locator('ion-tab-bar')
-/** The route name shown by the screen now in front. */
-const shownRoute = (page: Page) => page.locator('.qb-route-name:visible')
+/** The screen now in front; every routed screen marks its root with its route's name. */
+const shownRoute = (page: Page) => page.locator('[data-route]:visible')
 
 function stored(page: Page, key: string) {
   return page.evaluate(([prefix, k]) => window.localStorage.getItem(prefix + k), [STORE_PREFIX, key] as const)
@@ -29,58 +29,58 @@ test.describe('the shell', () => {
     await expect(page).toHaveURL(/\/tab\/home$/)
     await expect(tabBar(page)).toBeVisible()
     await expect(tabBar(page).locator('ion-tab-button')).toHaveText(TITLES)
-    await expect(shownRoute(page)).toHaveText('tab.home')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.home')
   })
 
   test('an address that matches no route shows home', async ({ page }) => {
     await page.goto('/no/such/screen')
     await expect(page).toHaveURL(/\/tab\/home$/)
-    await expect(shownRoute(page)).toHaveText('tab.home')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.home')
   })
 
   test('inner screens hide the tab bar; going back shows it again', async ({ page }) => {
     await page.goto('/tab/goods_classify')
     await expect(tabBar(page)).toBeVisible()
     await navigate(page, '/tab/goods_classify/goods_list/3')
-    await expect(shownRoute(page)).toHaveText('tab.goods-list')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-list')
     await expect(tabBar(page)).toBeHidden()
     await page.locator('ion-back-button:visible').click()
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
-    await expect(shownRoute(page)).toHaveText('tab.classify')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.classify')
     await expect(tabBar(page)).toBeVisible()
   })
 
   test('an inner screen opened straight from its address goes back to its tab root', async ({ page }) => {
     await page.goto('/tab/goods_classify/goods_list/3')
-    await expect(shownRoute(page)).toHaveText('tab.goods-list')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-list')
     await expect(tabBar(page)).toBeHidden()
     await page.getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
-    await expect(shownRoute(page)).toHaveText('tab.classify')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.classify')
     await expect(tabBar(page)).toBeVisible()
   })
 
   test('a page outside its tab prefix keeps its place across a tab switch', async ({ page }) => {
     await page.goto('/')
     await tapTab(page, 'categories')
-    await expect(shownRoute(page)).toHaveText('tab.classify')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.classify')
     await navigate(page, '/tab/goods_list/goods_detail/5')
-    await expect(shownRoute(page)).toHaveText('tab.goods-detail')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-detail')
 
     await tapTab(page, 'home')
     await expect(page).toHaveURL(/\/tab\/home$/)
-    await expect(shownRoute(page)).toHaveText('tab.home')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.home')
 
     await tapTab(page, 'categories')
     await expect(page).toHaveURL(/\/tab\/goods_list\/goods_detail\/5$/)
-    await expect(shownRoute(page)).toHaveText('tab.goods-detail')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-detail')
     await expect(page.locator('#tab-button-categories')).toHaveClass(/tab-selected/)
   })
 
   test('tapping the active tab on its inner page goes to its root', async ({ page }) => {
     await page.goto('/tab/goods_classify')
     await navigate(page, '/tab/goods_list/goods_detail/5')
-    await expect(shownRoute(page)).toHaveText('tab.goods-detail')
+    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-detail')
     await tapTab(page, 'categories')
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
     await expect(tabBar(page)).toBeVisible()
@@ -105,6 +105,50 @@ test.describe('region at start', () => {
       })
     })
   }
+
+  test.describe('a screen opened straight from its address', () => {
+    test.use({ geolocation: { latitude: 23.129, longitude: 113.264 }, permissions: ['geolocation'] })
+
+    /** Holds the region list back until `release`, so that the screen is up before start-up knows the region. */
+    async function holdRegions(page: Page) {
+      let release = () => undefined as void
+      const released = new Promise<void>((r) => (release = r))
+      await page.route('**/qibei/area.php*', async (route) => {
+        await released
+        await route.continue()
+      })
+      return release
+    }
+
+    test('"我的" shows the region\'s numbers once start-up has them', async ({ page }) => {
+      const release = await holdRegions(page)
+      await page.goto('/tab/usercenter')
+      const centre = page.locator('[data-route="tab.usercenter"]')
+      await expect(centre).toContainText('订酒电话')
+      const defaults = [await stored(page, 'order_tel'), await stored(page, 'service_tel')]
+      release()
+      await expect.poll(() => stored(page, 'region_name')).toBe('广州')
+      const numbers = [await stored(page, 'order_tel'), await stored(page, 'service_tel')]
+      expect(numbers).not.toEqual(defaults)
+      for (const n of numbers) await expect(centre).toContainText(n ?? '')
+    })
+
+    test('"关于我们" asks for its picture once the region is known, never for region -1', async ({ page }) => {
+      const asked: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/qibei/ad.php')) asked.push(new URL(r.url()).searchParams.get('region_id') ?? '')
+      })
+      const release = await holdRegions(page)
+      await page.goto('/tab/usercenter/about')
+      const about = page.locator('[data-route="tab.about"]')
+      await expect(about).toContainText('当前版本')
+      release()
+      await expect.poll(() => stored(page, 'region_name')).toBe('广州')
+      const regionId = await stored(page, 'region_id')
+      await expect(about.locator('img[src*="/about/"]')).toHaveAttribute('src', new RegExp(`/about/${regionId}\\.svg$`))
+      expect(asked).toEqual([regionId])
+    })
+  })
 
   test.describe('with the position refused', () => {
     test.use({ permissions: [] })

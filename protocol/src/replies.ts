@@ -1,28 +1,95 @@
 import type { EndpointKey } from './endpoints.ts'
-import type { AdItem, ArticleListEntry, ArticleRecord, RegionRecord, UserRecord, VersionRecord } from './records.ts'
+import type {
+  AdItem,
+  AddressEdit,
+  AddressRecord,
+  AddressSaved,
+  ArticleListEntry,
+  ArticleRecord,
+  CartLine,
+  Favourite,
+  FilterOptions,
+  GoodsComment,
+  GoodsRecord,
+  GoodsSummary,
+  HomeRecord,
+  HotGoodsItem,
+  HotSearchWord,
+  OrderDetail,
+  OrderListEntry,
+  OrderPlaced,
+  PointsGoodsRecord,
+  PointsListItem,
+  RegionRecord,
+  TopCategory,
+  UserComment,
+  UserRecord,
+  VersionRecord,
+} from './records.ts'
 
 /**
- * What `data` holds in an accepted ("ok") reply of each endpoint. An endpoint whose record is not laid
- * down yet answers `unknown`, so a caller must look before it reads.
+ * What `data` holds in an accepted ("ok") reply of each endpoint. `unknown` marks a reply whose data no
+ * caller relies on (the service sends an empty text there); a caller that reads it must look first.
  */
 export interface OkData {
-  user_area_list: RegionRecord[]
+  index_home: HomeRecord
+  goods_classify: TopCategory[]
+  goods_list: GoodsSummary[]
+  goods_detail: GoodsRecord
+  goods_get_comment: GoodsComment[]
+  address_list: AddressRecord[]
+  address_del: unknown
+  get_default_address: AddressRecord
+  set_default_address: unknown
+  get_edit_address: AddressEdit
+  add_edit_address: AddressSaved
+  user_like_list: Favourite[]
+  user_drop_like: unknown
+  user_add_like: unknown
   user_get_info: UserRecord
-  update_ver: VersionRecord
+  user_update_info: unknown
+  user_change_pwd: unknown
+  user_check_pwd: unknown
+  user_update_mobile: unknown
+  /** the list of a category; with `act` "reg" the user agreement as HTML text */
+  user_get_article: ArticleListEntry[] | string
+  user_article_detail: ArticleRecord
   user_login: UserRecord
   user_login_bind: UserRecord
   user_quick_login: UserRecord
   user_register: UserRecord
   user_quick_register: UserRecord
+  user_forget_pwd: unknown
+  /** a confirmation text for the user; the code itself travels by SMS only */
+  user_get_mobilecode: string
+  user_area_list: RegionRecord[]
+  get_ad: AdItem[]
+  index_hot: HotGoodsItem[]
+  shop_guide: FilterOptions
+  show_hot_search: HotSearchWord[]
+  cart_list: CartLine[]
+  add_cart: unknown
+  cart_num_change: unknown
+  del_cart: unknown
+  integral_list: PointsListItem[]
+  integral_detail: PointsGoodsRecord
+  integral_get_comment: GoodsComment[]
+  order_list: OrderListEntry[]
+  order_detail: OrderDetail
+  user_comment_list: UserComment[]
+  order_done: OrderPlaced
+  order_cancel: unknown
+  update_ver: VersionRecord
+  add_comment: unknown
   weixin: UserRecord
   weixin_login: UserRecord
-  user_get_mobilecode: string
-  user_get_article: ArticleListEntry[] | string
-  user_article_detail: ArticleRecord
-  get_ad: AdItem[]
+  surply_pay: unknown
+  order_pay: unknown
+  user_charge: unknown
+  user_recommend: unknown
 }
 
-export type OkDataOf<K extends EndpointKey> = K extends keyof OkData ? OkData[K] : unknown
+export type OkDataOf<K extends EndpointKey> = OkData[K]
 
 /** An accepted reply of endpoint K. */
 export interface OkReply<K extends EndpointKey> {
@@ -39,3 +106,7 @@ export interface RefusedReply {
 }
 
 export type ReplyOf<K extends EndpointKey> = OkReply<K> | RefusedReply
+
+// The table names every endpoint and nothing else: a new endpoint fails to compile until its reply is laid down.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+export const EVERY_ENDPOINT_HAS_A_REPLY: SameKeys<keyof OkData, EndpointKey> = true

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENDPOINT_KEYS, isCallbackName, isStaleLogin, scripts, splitPath } from '../src/index.ts'
+import { ENDPOINT_KEYS, fenToYuan, isCallbackName, isStaleLogin, scripts, splitPath, yuanToFen } from '../src/index.ts'
 
 describe('endpoint table', () => {
   it('has 53 keys and no two keys share a script and action', () => {
@@ -45,5 +45,31 @@ describe('stale login', () => {
     [null, false],
   ])('%j → %s', (reply, stale) => {
     expect(isStaleLogin(reply)).toBe(stale)
+  })
+})
+
+describe('money', () => {
+  it.each([
+    [990, '9.90'],
+    [29, '0.29'],
+    [0, '0.00'],
+    [100000, '1000.00'],
+    [-1250, '-12.50'],
+  ])('%i fen is %s yuan, and back', (fen, yuan) => {
+    expect(fenToYuan(fen)).toBe(yuan)
+    expect(yuanToFen(yuan.replace('-', ''))).toBe(Math.abs(fen))
+  })
+
+  it.each([
+    ['128.5', 12850],
+    ['3', 300],
+    [' 0.1 ', 10],
+    ['1.234', undefined],
+    ['-3', undefined],
+    ['1e3', undefined],
+    ['', undefined],
+    ['12.', undefined],
+  ])('yuan text %j is %s fen', (text, fen) => {
+    expect(yuanToFen(text)).toBe(fen)
   })
 })

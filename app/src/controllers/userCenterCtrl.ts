@@ -1,10 +1,10 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
+import type { UserRecord } from '@qibei/protocol'
 import type { LocalStorageService } from '../services/localStorageService'
 import { isLoggedIn, logOut } from '../services/localStorageService'
 import type { ComponentService } from '../services/myComponentService.types'
 import type { FormHost, UserFormService } from '../services/userFormService'
 import type { Platform } from '../platform/types'
-import { config } from '../config'
 import { pictureAddress } from '../services/pictureAddress'
 
 export interface UserCenterDeps {
@@ -12,8 +12,13 @@ export interface UserCenterDeps {
   ui: ComponentService
   platform: Platform
   forms: UserFormService
-  /** where the service's own picture paths live */
-  serviceOrigin?: string
+  settings: {
+    /** where the service's own picture paths live */
+    serviceOrigin: string
+    /** shown while the store holds no number yet */
+    defaultOrderTel: string
+    defaultServiceTel: string
+  }
 }
 
 export interface UserInfoView {
@@ -33,14 +38,18 @@ export interface UserCenterScope extends Partial<FormHost> {
   signOut(): void
   callTel(number: unknown): void
   toCharge(): void
+  /** the screen is about to be shown */
+  onEnter(): void
 }
 
 const loggedOutInfo = (): UserInfoView => ({ username: '', user_money: 0, pay_point: 0, headimgurl: '' })
 
-/** The "我的" tab: everything it shows comes from the store. */
+/**
+ * The "我的" tab: everything it shows comes from the store, and it follows the store: start-up writes the
+ * region's numbers after the screen may already be up, and a login or recharge rewrites the record.
+ */
 export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
-  const { store, ui, platform, forms } = deps
-  const origin = deps.serviceOrigin ?? config.serviceOrigin
+  const { store, ui, platform, forms, settings } = deps
 
   const scope: UserCenterScope = reactive({
     is_login: 0,
@@ -49,19 +58,19 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
     userInfo: loggedOutInfo(),
 
     initUserCenter() {
-      scope.order_tel = store.get('order_tel') ?? ''
-      scope.service_tel = store.get('service_tel') ?? ''
+      scope.order_tel = store.get('order_tel') || settings.defaultOrderTel
+      scope.service_tel = store.get('service_tel') || settings.defaultServiceTel
       scope.is_login = isLoggedIn(store) ? 1 : 0
       if (!scope.is_login) {
         scope.userInfo = loggedOutInfo()
         return
       }
-      const info = store.getObject('info')
+      const info = store.getObject<Partial<UserRecord>>('info')
       scope.userInfo = {
         username: info.user_name ?? '',
         user_money: info.user_money ?? '',
         pay_point: info.pay_points ?? '',
-        headimgurl: pictureAddress(info.headimgurl, origin),
+        headimgurl: pictureAddress(info.headimgurl, settings.serviceOrigin),
       }
     },
 
@@ -92,8 +101,17 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
       if (!isLoggedIn(store)) return scope.toLogin?.()
       ui.alert('充值', '在线充值功能即将开放，敬请期待')
     },
+
+    onEnter() {
+      scope.initUserCenter()
+    },
   })
 
   forms.initForms(scope, () => scope.initUserCenter())
+  watch(
+    [() => store.get('is_login'), () => store.get('info'), () => store.get('order_tel'), () => store.get('service_tel')],
+    () => scope.initUserCenter(),
+    { immediate: true },
+  )
   return scope
 }

@@ -19,6 +19,7 @@ import { createBrowserLocation } from './sandbox/location'
 import { createSandboxMaps } from './sandbox/maps'
 import { createSandboxPayment } from './sandbox/payment'
 import { createSandboxPush } from './sandbox/push'
+import { createSandboxSmsInbox } from './sandbox/sms'
 import { createSandboxWechat } from './sandbox/wechat'
 import type { Platform, PlatformName } from './types'
 import { createBuildVersion, createDialer, createServiceWorkerUpdate, createWebBrowser, createWebNetwork } from './web'
@@ -63,6 +64,8 @@ export function createPlatform(): Platform {
     browser: createWebBrowser(),
     dialer: createDialer(),
     contentUpdate: createServiceWorkerUpdate(),
+    // The demo's texts show on screen; a phone receives real ones.
+    smsInbox: createSandboxSmsInbox(),
   }
 }
 

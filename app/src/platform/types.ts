@@ -188,6 +188,23 @@ export interface BackButtonService {
   exitApp(): void
 }
 
+/** A text message as it reaches the phone. */
+export interface SmsMessage {
+  mobile_phone: string
+  text: string
+}
+
+/**
+ * The demo's stand-in for the phone's incoming messages: the app says when it has asked the service
+ * to send one, and hears each new message for that phone. A phone has its own inbox and lacks this.
+ */
+export interface SmsInboxService {
+  /** A message to this phone is about to be asked for; what its inbox holds now is old. Settles soon. */
+  expect(phone: string): Promise<void>
+  /** Each new message as it arrives; answers the function that stops listening. */
+  onMessage(handler: (message: SmsMessage) => void): () => void
+}
+
 export interface Platform {
   name: PlatformName
   maps?: MapsService
@@ -204,4 +221,5 @@ export interface Platform {
   dialer?: DialerService
   contentUpdate?: ContentUpdateService
   backButton?: BackButtonService
+  smsInbox?: SmsInboxService
 }

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
 import type { appState } from '../appState'
+import type { AppSettings } from '../config'
 import type { Platform } from '../platform/types'
 import type { HttpService } from './httpService'
 import type { LocalStorageService } from './localStorageService'
@@ -16,9 +17,14 @@ export interface AppServices {
   state: typeof appState
 }
 
-export const SERVICES: InjectionKey<AppServices> = Symbol('services')
+/** What a screen's layout hands its controller: the services and the settings of the build. */
+export interface ScreenServices extends AppServices {
+  settings: AppSettings
+}
 
-export function useServices(): AppServices {
+export const SERVICES: InjectionKey<ScreenServices> = Symbol('services')
+
+export function useServices(): ScreenServices {
   const services = inject(SERVICES)
   if (!services) throw new Error('services are not provided')
   return services

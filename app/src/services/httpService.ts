@@ -1,4 +1,4 @@
-import { BASE_PATH, ENDPOINTS, type EndpointKey, type ReplyOf } from '@qibei/protocol'
+import { BASE_PATH, ENDPOINTS, scripts, type EndpointKey, type ReplyOf } from '@qibei/protocol'
 
 /**
  * The only road to the shop service. Callers build an address with `getUrl` and `addParam`, then hand it
@@ -20,7 +20,14 @@ export interface HttpService {
    * `err_msg` is neither "ok" nor "error" is no reply of the service: it goes to `failure`.
    */
   send<K extends EndpointKey>(key: K, params: Params, success: (reply: ReplyOf<K>) => void, failure?: () => void): void
+  /**
+   * Calls `watcher` with the parameters of every request to endpoint `key` before it goes out; the
+   * request waits until the watcher's promise settles. Answers the function that stops watching.
+   */
+  watch?(key: EndpointKey, watcher: RequestWatcher): () => void
 }
+
+export type RequestWatcher = (params: URLSearchParams) => Promise<void> | void
 
 const PLACEHOLDER = 'callback=JSON_CALLBACK'
 
@@ -59,6 +66,21 @@ export function sendThrough<K extends EndpointKey>(
   )
 }
 
+const SCRIPTS = scripts()
+
+/**
+ * The endpoint a request address calls: its script, and the script's fixed action named by `act`, or
+ * the script without one (where `act` is a parameter of the caller's, as the code request's purpose).
+ */
+export function endpointOf(address: URL): EndpointKey | undefined {
+  const path = address.pathname
+  const at = path.lastIndexOf(BASE_PATH + '/')
+  const routes = at < 0 ? undefined : SCRIPTS.get(path.slice(at + BASE_PATH.length))
+  if (!routes) return undefined
+  const act = address.searchParams.get('act') ?? ''
+  return (routes.find((r) => r.act !== '' && r.act === act) ?? routes.find((r) => r.act === ''))?.key
+}
+
 export const fetchTransport: Transport = async (url) => {
   const res = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' })
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
@@ -67,6 +89,16 @@ export const fetchTransport: Transport = async (url) => {
 
 export function createHttpService(serviceOrigin: string, transport: Transport = fetchTransport): HttpService {
   let counter = 0
+  const watchers: { key: EndpointKey; watcher: RequestWatcher }[] = []
+  /** What the watchers of this request's endpoint want done first; a watcher's failure does not keep the request back. */
+  const before = (url: string): Promise<unknown> | undefined => {
+    if (!watchers.length || !URL.canParse(url)) return undefined
+    const address = new URL(url)
+    const key = endpointOf(address)
+    const mine = watchers.filter((w) => w.key === key)
+    if (!mine.length) return undefined
+    return Promise.allSettled(mine.map(({ watcher }) => Promise.resolve().then(() => watcher(address.searchParams))))
+  }
   return {
     getUrl(key) {
       const path = ENDPOINTS[key]
@@ -82,7 +114,8 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
       // A running counter keeps names unique among the requests in flight.
       const name = `qb_cb_${++counter}`
       const finalUrl = url.replace(PLACEHOLDER, `callback=${name}`)
-      transport(finalUrl)
+      const waitFor = before(finalUrl)
+      ;(waitFor ? waitFor.then(() => transport(finalUrl)) : transport(finalUrl))
         .then((text) => {
           const reply = unwrap(text, name)
           // Every caller reads fields of the envelope; anything else is not a reply of the service.
@@ -96,6 +129,14 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
     },
     send(key, params, success, failure) {
       sendThrough(this, key, params, success, failure)
+    },
+    watch(key, watcher) {
+      const entry = { key, watcher }
+      watchers.push(entry)
+      return () => {
+        const i = watchers.indexOf(entry)
+        if (i >= 0) watchers.splice(i, 1)
+      }
     },
   }
 }

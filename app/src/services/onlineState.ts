@@ -23,11 +23,13 @@ export interface OnlineState {
  */
 export function attachOnlineState(
   scope: OnlineScope,
-  deps: { network?: NetworkService; events: typeof AppEvents },
+  deps: { network?: NetworkService; events: typeof AppEvents; state?: OnlineScope },
   reload: () => void,
 ): OnlineState {
   // Without a network service the device is taken to be online.
   const online = () => (deps.network ? deps.network.isOnline() : true)
+  // A screen made after the app went offline (a launch without network) missed the event itself.
+  if (deps.state?.isdeviceOnline === 0) scope.isdeviceOnline = 0
   const off = deps.events.on('onlineStateOff', () => {
     scope.isdeviceOnline = 0
   })

@@ -35,10 +35,9 @@ export interface VersionDeps {
 
 /** Asks for the latest version of this platform and offers its download page when it is newer. */
 export function checkVersion(deps: VersionDeps, installed: string): void {
-  const url = deps.http.addParam(deps.http.getUrl('update_ver'), 'platform', deps.platformName.toLowerCase())
-  deps.http.request(url, (reply) => {
+  deps.http.send('update_ver', [['platform', deps.platformName.toLowerCase()]], (reply) => {
     if (reply.err_msg !== 'ok' || !reply.data) return
-    const { ver, title, desc, url: page } = reply.data as { ver?: string; title?: string; desc?: string; url?: string }
+    const { ver, title, desc, url: page } = reply.data
     if (!isNewerVersion(String(ver ?? ''), installed)) return
     deps.ui.alert(String(title ?? ''), String(desc ?? ''), () => {
       // The address comes from the service: only a web page is handed to the phone's browser.

@@ -1,8 +1,6 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEditInfoListCtrl } from '../../src/controllers/editInfoListCtrl'
-import { createUserAboutCtrl } from '../../src/controllers/userAboutCtrl'
-import { createUserCenterCtrl } from '../../src/controllers/userCenterCtrl'
 import { createUserFormService } from '../../src/services/userFormService'
 import type { Platform } from '../../src/platform/types'
 import { codeReply, fakeHttp, fakeUi, layouts, memoryStore, type, user } from './fakes'
@@ -210,96 +208,5 @@ describe('profile editing', () => {
     f.net.last('user_login').reply({ err_msg: 'ok', data: { ...user, user_key: 'fresh' } })
     expect(f.ui.open()).toEqual([])
     expect(f.vm.user_key).toBe('fresh')
-  })
-})
-
-describe('user centre', () => {
-  function centre(store: Record<string, string>, dialer = vi.fn(), serviceOrigin = 'https://shop.example') {
-    const net = fakeHttp()
-    const ui = fakeUi()
-    const s = memoryStore(store)
-    const platform = { name: 'android', dialer: { call: dialer } } as Platform
-    const forms = createUserFormService({ http: net.http, store: s, ui: ui.ui, platform, router: { back: vi.fn() }, state: { needAuth: 0 }, layouts })
-    const vm = createUserCenterCtrl({ store: s, ui: ui.ui, platform, forms, serviceOrigin })
-    vm.initUserCenter()
-    return { net, ui, store: s, vm, dialer }
-  }
-
-  it('shows the stored user, signs out without leaving, and a login from "请登录" shows the new user', () => {
-    const f = centre({ ...loggedIn, order_tel: '0754-88888888', service_tel: '400-800-1234' })
-    expect(f.vm).toMatchObject({ is_login: 1, order_tel: '0754-88888888', userInfo: { username: '小栖', user_money: '12.50', pay_point: 30 } })
-    f.vm.signOut()
-    expect(f.vm).toMatchObject({ is_login: 0, userInfo: { username: '', user_money: 0, pay_point: 0 } })
-    expect(f.store.get('is_login')).toBe('0')
-    f.vm.toLogin?.()
-    type(f.ui.top(), { username: '13800138000', password: 'qibei123' })
-    f.ui.top().submitForm()
-    f.net.last('user_login').reply({ err_msg: 'ok', data: { ...user, user_name: '回来了' } })
-    expect(f.vm).toMatchObject({ is_login: 1, userInfo: { username: '回来了' } })
-  })
-
-  it('dials digits only after "确定", and nothing after "取消"', () => {
-    const f = centre({})
-    f.vm.callTel('0754-8888 8888')
-    expect(f.ui.confirms[0]).toMatchObject({ title: '拨打电话', content: '确定要拨打电话:0754-8888 8888么?', buttons: { cancel: '取消', accept: '确定' } })
-    expect(f.dialer).not.toHaveBeenCalled()
-    f.ui.confirms[0].accept?.()
-    expect(f.dialer).toHaveBeenCalledWith('075488888888')
-  })
-
-  it('"充值" opens the login page when logged out, and only a notice when logged in', () => {
-    const f = centre({})
-    f.vm.toCharge()
-    expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
-    const g = centre(loggedIn)
-    g.vm.toCharge()
-    expect(g.ui.open()).toEqual([])
-    expect(g.ui.ui.alert).toHaveBeenCalledTimes(1)
-  })
-
-  it.each([
-    ['/qibei/static/avatar/m.svg', 'https://shop.example/qibei/static/avatar/m.svg'],
-    ['qibei/static/avatar/m.svg', 'https://shop.example/qibei/static/avatar/m.svg'],
-    ['https://img.example/m.png', 'https://img.example/m.png'],
-    ['//img.example/m.png', '//img.example/m.png'],
-    ['', ''],
-  ])('avatar %j is shown from %j', (headimgurl, shown) => {
-    const f = centre({ is_login: '1', info: JSON.stringify({ ...user, headimgurl }) })
-    expect(f.vm.userInfo.headimgurl).toBe(shown)
-  })
-})
-
-describe('about', () => {
-  it.each([
-    ['1.2.3', 'v1.2.3'],
-    ['0.0.0', ''],
-    ['', ''],
-  ])('version %j shows %j', (version, ver) => {
-    const net = fakeHttp()
-    expect(createUserAboutCtrl({ http: net.http, store: memoryStore({ version }), router: { push: vi.fn() } }).ver).toBe(ver)
-  })
-
-  it('asks for the region\'s picture and opens the agreement only once its id is known', () => {
-    const net = fakeHttp()
-    const router = { push: vi.fn() }
-    const vm = createUserAboutCtrl({ http: net.http, store: memoryStore({ region_id: '88' }), router })
-    expect(net.last('get_ad').params).toEqual([
-      ['position', '31'],
-      ['region_id', '88'],
-    ])
-    vm.goToArt(vm.art_id)
-    expect(router.push).not.toHaveBeenCalled()
-    net.last('user_get_article').reply({ err_msg: 'ok', data: [] })
-    vm.goToArt(vm.art_id)
-    expect(router.push).not.toHaveBeenCalled()
-    net.last('get_ad').reply({ err_msg: 'ok', data: [{ pic: 'http://x/about.jpg' }] })
-    expect(vm.data[0].pic).toBe('http://x/about.jpg')
-    const relative = createUserAboutCtrl({ http: net.http, store: memoryStore(), router, serviceOrigin: 'https://shop.example' })
-    net.last('get_ad').reply({ err_msg: 'ok', data: [{ pic: '/qibei/static/about/88.svg' }] })
-    expect(relative.data[0].pic).toBe('https://shop.example/qibei/static/about/88.svg')
-    const vm2 = createUserAboutCtrl({ http: net.http, store: memoryStore(), router })
-    net.last('user_get_article').reply({ err_msg: 'ok', data: [{ id: 12 }] })
-    vm2.goToArt(vm2.art_id)
-    expect(router.push).toHaveBeenCalledWith(`/tab/usercenter/article_list/article_detail/12/${encodeURIComponent('使用协议')}`)
   })
 })

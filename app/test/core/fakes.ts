@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { vi } from 'vitest'
-import { ENDPOINTS, type EndpointKey } from '@qibei/protocol'
+import type { EndpointKey } from '@qibei/protocol'
 import type { OnlineEvent } from '../../src/appState'
 import type { AddressComponents, Platform, PushEvent, PushEventKind } from '../../src/platform/types'
-import { createHttpService, sendThrough, type HttpService, type Reply } from '../../src/services/httpService'
+import { createHttpService, endpointOf, sendThrough, type HttpService, type Reply } from '../../src/services/httpService'
 import { createLocalStorageService, type DurableStore } from '../../src/services/localStorageService'
 import type { StartupDeps } from '../../src/startup'
 
@@ -21,12 +21,7 @@ export interface Call {
 export function fakeHttp() {
   const real = createHttpService(ORIGIN, async () => '')
   const calls: Call[] = []
-  const keyOf = (url: string) => {
-    const u = new URL(url)
-    const act = u.searchParams.get('act')
-    const path = u.pathname.replace('/qibei', '') + (act ? `?act=${act}` : '')
-    return (Object.keys(ENDPOINTS) as EndpointKey[]).find((k) => ENDPOINTS[k] === path)
-  }
+  const keyOf = (url: string) => endpointOf(new URL(url))
   const http: HttpService = {
     getUrl: (key) => real.getUrl(key),
     addParam: (url, name, value) => real.addParam(url, name, value),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createHttpService, type Transport } from '../../src/services/httpService'
+import { createHttpService, endpointOf, type Transport } from '../../src/services/httpService'
 
 const ORIGIN = 'https://shop.example'
 
@@ -118,5 +118,63 @@ describe('httpService requests', () => {
     await flush()
     expect(success).toHaveBeenCalledTimes(ok ? 1 : 0)
     expect(failure).toHaveBeenCalledTimes(ok ? 0 : 1)
+  })
+})
+
+describe('httpService watchers', () => {
+  it('a watched endpoint\'s request waits for its watcher, which sees the parameters; others go at once', async () => {
+    const { transport, pending } = manualTransport()
+    const http = createHttpService(ORIGIN, transport)
+    let release = () => undefined as void
+    const seen: (string | null)[] = []
+    http.watch?.('user_get_mobilecode', (params) => {
+      seen.push(params.get('mobile_phone'))
+      return new Promise<void>((r) => (release = r))
+    })
+    // `act` is the code request's own parameter here, not a fixed action.
+    http.request(http.addParams(http.getUrl('user_get_mobilecode'), [['mobile_phone', '13800138000'], ['act', 'reglog']]), vi.fn())
+    // Same script, other actions: not watched.
+    http.request(http.getUrl('user_register'), vi.fn())
+    http.request(http.getUrl('user_quick_register'), vi.fn())
+    await flush()
+    expect(seen).toEqual(['13800138000'])
+    expect(pending.map((p) => new URL(p.url).pathname + new URL(p.url).search.replace(/&?callback=[^&]*/, ''))).toEqual([
+      '/qibei/register.php?',
+      '/qibei/register.php?act=quickReg',
+    ])
+    release()
+    await flush()
+    expect(pending).toHaveLength(3)
+    expect(pending[2].url).toContain('/qibei/getCode.php?callback=')
+  })
+
+  it('a watcher that fails or throws does not keep the request back; a stopped watcher sees nothing', async () => {
+    const { transport, pending } = manualTransport()
+    const http = createHttpService(ORIGIN, transport)
+    const watcher = vi.fn(() => {
+      throw new Error('watcher fault')
+    })
+    const stop = http.watch?.('user_get_mobilecode', watcher)
+    http.request(http.getUrl('user_get_mobilecode'), vi.fn())
+    await flush()
+    expect(pending).toHaveLength(1)
+    stop?.()
+    http.request(http.getUrl('user_get_mobilecode'), vi.fn())
+    await flush()
+    expect(watcher).toHaveBeenCalledTimes(1)
+    expect(pending).toHaveLength(2)
+  })
+})
+
+describe('endpointOf', () => {
+  it.each([
+    ['/qibei/getCode.php?callback=x&act=reglog', 'user_get_mobilecode'],
+    ['/qibei/register.php?callback=x', 'user_register'],
+    ['/qibei/register.php?act=quickReg&callback=x', 'user_quick_register'],
+    ['/qibei/goods.php?act=detail&callback=x', 'goods_detail'],
+    ['/qibei/goods.php?act=nothing&callback=x', undefined],
+    ['/elsewhere/getCode.php', undefined],
+  ])('%s calls %s', (path, key) => {
+    expect(endpointOf(new URL(ORIGIN + path))).toBe(key)
   })
 })

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import type { RegionRecord } from '@qibei/protocol'
+import { attachOnlineState } from '../../src/services/onlineState'
 import { FALLBACK_POINT, pickRegion, run } from '../../src/startup'
 import { fakeLocation, fakeMaps, fakePush, SETTINGS, startupHarness } from './fakes'
 
@@ -197,9 +199,9 @@ describe('device position', () => {
 })
 
 describe('network state', () => {
-  async function withNetwork() {
+  async function withNetwork(online = true) {
     let offline = () => undefined as void
-    const network = { isOnline: () => false, onOffline: (h: () => void) => (offline = h), onOnline: () => undefined }
+    const network = { isOnline: () => online, onOffline: (h: () => void) => (offline = h), onOnline: () => undefined }
     const location = fakeLocation()
     const h = await startupHarness({ platform: { network, location, maps: fakeMaps({ city: '汕头市' }) } })
     const heard: number[] = []
@@ -215,6 +217,17 @@ describe('network state', () => {
     expect(h.store.get('region_name')).toBe('汕头')
     expect(h.state.isdeviceOnline).toBe(0)
     expect(heard).toEqual([0])
+  })
+
+  it('a launch without the network is the offline event; a screen made afterwards starts offline', async () => {
+    const { h, heard } = await withNetwork(false)
+    expect(h.store.get('region_id')).toBe('88')
+    expect(h.store.get('region_name')).toBe('汕头')
+    expect(h.state.isdeviceOnline).toBe(0)
+    expect(heard).toEqual([0])
+    const screen = reactive({ isdeviceOnline: 1 as 0 | 1 })
+    attachOnlineState(screen, { events: h.deps.events, state: h.state }, () => undefined)
+    expect(screen.isdeviceOnline).toBe(0)
   })
 
   it('offline after a region is known keeps it; a screen finding the network sets the flag back', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import { isStaleLogin } from '@qibei/protocol'
 import { createLocalStorageService, isLoggedIn, logOut, type DurableStore } from '../../src/services/localStorageService'
 
@@ -14,6 +15,20 @@ function memoryStore(initial: Record<string, string> = {}) {
 }
 
 describe('localStorageService', () => {
+  it('is observable: what was computed from a key follows its loading and every write', async () => {
+    const store = createLocalStorageService(memoryStore({ order_tel: '0754-1' }).durable)
+    const tel = computed(() => store.get('order_tel'))
+    const name = computed(() => store.getObject<{ user_name?: string }>('info').user_name)
+    expect(tel.value).toBeUndefined()
+    await store.load()
+    expect(tel.value).toBe('0754-1')
+    store.set('order_tel', '0754-2')
+    store.setObject('info', { user_name: '小栖' })
+    expect([tel.value, name.value]).toEqual(['0754-2', '小栖'])
+    logOut(store)
+    expect(name.value).toBeUndefined()
+  })
+
   it('reads nothing from a first install; getObject of a never-written key is an empty record', async () => {
     const store = createLocalStorageService(memoryStore().durable)
     await store.load()

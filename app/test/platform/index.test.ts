@@ -30,7 +30,7 @@ describe('platform choice', () => {
     const platform = createPlatform()
     expect(platform.name).toBe('web')
     expect(present(platform)).toEqual(
-      ['appVersion', 'browser', 'contentUpdate', 'dialer', 'location', 'maps', 'name', 'network', 'payment', 'push', 'wechat'].sort(),
+      ['appVersion', 'browser', 'contentUpdate', 'dialer', 'location', 'maps', 'name', 'network', 'payment', 'push', 'smsInbox', 'wechat'].sort(),
     )
     expect(platform.push?.recordShape).toBe('android')
   })
@@ -44,6 +44,7 @@ describe('platform choice', () => {
     expect(platform.push).toBeUndefined()
     expect(platform.keyboard && platform.statusBar && platform.splash && platform.backButton).toBeTruthy()
     expect(platform.contentUpdate).toBeUndefined()
+    expect(platform.smsInbox).toBeUndefined()
   })
 
   it.each([

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { distanceMetres, wgs84ToBd09 } from '../../src/platform/coords'
 import { createBrowserLocation } from '../../src/platform/sandbox/location'
-import { createSandboxPayment, yuanText } from '../../src/platform/sandbox/payment'
-import { createSandboxPush, PUSH_POLL_MS } from '../../src/platform/sandbox/push'
+import { createSandboxPayment } from '../../src/platform/sandbox/payment'
+import { createSandboxPush, PUSH_MAX_WAIT_MS, PUSH_POLL_MS } from '../../src/platform/sandbox/push'
+import { createSandboxSmsInbox, SMS_BASELINE_WAIT_MS, SMS_POLL_MS, SMS_WATCH_MS } from '../../src/platform/sandbox/sms'
 import type { SheetPresenter, SheetRequest } from '../../src/platform/sandbox/sheet'
 import { createSandboxWechat } from '../../src/platform/sandbox/wechat'
 import type { PushEvent } from '../../src/platform/types'
@@ -22,7 +23,7 @@ function fakeShop(answer: (call: Call) => unknown) {
     const call: Call = { method: init?.method ?? 'GET', path: url.slice(ORIGIN.length) }
     if (init?.body) call.body = JSON.parse(String(init.body))
     calls.push(call)
-    const body = answer(call)
+    const body = await answer(call)
     if (body instanceof Error) throw body
     if (typeof body === 'number') return new Response('{}', { status: body })
     return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } })
@@ -101,14 +102,6 @@ describe('sandbox payment', () => {
     expect(await createSandboxPayment({ wechatAvailable: true }).init('{}')).toEqual({})
     expect(await createSandboxPayment({ wechatAvailable: false }).init('{}')).toEqual({ error: 304 })
   })
-
-  it.each([
-    [990, '9.90'],
-    [29, '0.29'],
-    [100000, '1000.00'],
-  ])('shows %i fen as %s yuan', (fen, text) => {
-    expect(yuanText(fen)).toBe(text)
-  })
 })
 
 describe('sandbox WeChat', () => {
@@ -151,14 +144,17 @@ describe('sandbox WeChat', () => {
 
 describe('sandbox push', () => {
   let visible: boolean
+  let online: boolean
   beforeEach(() => {
     vi.useFakeTimers()
     visible = true
+    online = true
   })
 
+  let wake: () => void
   function pushWith(answer: (call: Call) => unknown) {
     const calls = fakeShop(answer)
-    const push = createSandboxPush({ origin: ORIGIN, isVisible: () => visible })
+    const push = createSandboxPush({ origin: ORIGIN, isVisible: () => visible, isOnline: () => online, onWake: (w) => (wake = w) })
     const events: [string, PushEvent][] = []
     push.on('receiveNotification', (e) => events.push(['receiveNotification', e]))
     push.on('receiveMessage', (e) => events.push(['receiveMessage', e]))
@@ -210,6 +206,47 @@ describe('sandbox push', () => {
     expect(calls.length).toBe(before + 1)
   })
 
+  it('asks nothing while offline and resumes at once when the network is back', async () => {
+    const { push, calls } = pushWith((call) => (call.path.endsWith('register') ? { registration_id: 'R1' } : { notices: [] }))
+    online = false
+    push.init()
+    await vi.advanceTimersByTimeAsync(PUSH_POLL_MS * 4)
+    expect(calls).toHaveLength(0)
+    online = true
+    wake()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.map((c) => c.path)).toEqual(['/sandbox/push/register', '/sandbox/push/notices?registration_id=R1'])
+  })
+
+  it('waits twice as long after each failure, up to a ceiling, and back to normal after a success', async () => {
+    let failing = true
+    const { push, calls } = pushWith((call) => {
+      if (failing) return new TypeError('Failed to fetch')
+      return call.path.endsWith('register') ? { registration_id: 'R1' } : { notices: [] }
+    })
+    push.init()
+    const askedAt: number[] = []
+    for (let t = 0; t <= PUSH_MAX_WAIT_MS * 3; t += 1000) {
+      if (calls.length > askedAt.length) askedAt.push(...Array(calls.length - askedAt.length).fill(t))
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    const gaps = askedAt.slice(1).map((t, i) => t - askedAt[i])
+    expect(gaps.slice(0, 4)).toEqual([PUSH_POLL_MS * 2, PUSH_POLL_MS * 4, PUSH_POLL_MS * 8, PUSH_MAX_WAIT_MS])
+    expect(Math.max(...gaps)).toBe(PUSH_MAX_WAIT_MS)
+    failing = false
+    await vi.advanceTimersByTimeAsync(PUSH_MAX_WAIT_MS)
+    const before = calls.length
+    await vi.advanceTimersByTimeAsync(PUSH_POLL_MS)
+    expect(calls.length).toBe(before + 1)
+  })
+
+  it('stops for good when the service has no sandbox', async () => {
+    const { push, calls } = pushWith(() => 404)
+    push.init()
+    await vi.advanceTimersByTimeAsync(PUSH_MAX_WAIT_MS * 5)
+    expect(calls).toHaveLength(1)
+  })
+
   it('keeps trying to register while the sandbox is unreachable, and answers the id once it works', async () => {
     let reachable = false
     const { push } = pushWith((call) => {
@@ -224,6 +261,82 @@ describe('sandbox push', () => {
     reachable = true
     await vi.advanceTimersByTimeAsync(PUSH_POLL_MS)
     expect(id).toBe('R9')
+  })
+})
+
+describe('sandbox SMS inbox', () => {
+  const PHONE = '13800138000'
+  const old = { mobile_phone: PHONE, act: 'reglog', text: '【栖杯】您的验证码是111111', at: 1 }
+  const fresh = { mobile_phone: PHONE, act: 'reglog', text: '【栖杯】您的验证码是222222', at: 2 }
+  let visible: boolean
+  let online: boolean
+  beforeEach(() => {
+    vi.useFakeTimers()
+    visible = true
+    online = true
+  })
+
+  function inboxWith(answer: (call: Call) => unknown) {
+    const calls = fakeShop(answer)
+    const inbox = createSandboxSmsInbox({ origin: ORIGIN, isVisible: () => visible, isOnline: () => online, now: () => Date.now() })
+    const shown: string[] = []
+    inbox.onMessage((m) => shown.push(m.text))
+    return { inbox, calls, shown }
+  }
+
+  it('shows each text sent after the request once, never what was there before, and only for the phone asked', async () => {
+    let outbox = [old]
+    const { inbox, calls, shown } = inboxWith(() => ({ messages: outbox }))
+    await inbox.expect(PHONE)
+    expect(calls.map((c) => c.path)).toEqual([`/sandbox/sms?mobile_phone=${PHONE}`])
+    outbox = [fresh, old]
+    await vi.advanceTimersByTimeAsync(SMS_POLL_MS)
+    await vi.advanceTimersByTimeAsync(SMS_POLL_MS * 3)
+    expect(shown).toEqual([fresh.text])
+    expect(calls.every((c) => c.path === `/sandbox/sms?mobile_phone=${PHONE}`)).toBe(true)
+  })
+
+  it('looks for two minutes after the request, and not while hidden or offline', async () => {
+    const { inbox, calls } = inboxWith(() => ({ messages: [] }))
+    await inbox.expect(PHONE)
+    visible = false
+    await vi.advanceTimersByTimeAsync(SMS_POLL_MS * 5)
+    expect(calls).toHaveLength(1)
+    visible = true
+    online = false
+    await vi.advanceTimersByTimeAsync(SMS_POLL_MS * 5)
+    expect(calls).toHaveLength(1)
+    online = true
+    await vi.advanceTimersByTimeAsync(SMS_WATCH_MS)
+    const looked = calls.length
+    expect(looked).toBeGreaterThan(1)
+    await vi.advanceTimersByTimeAsync(SMS_WATCH_MS)
+    expect(calls).toHaveLength(looked)
+  })
+
+  it('a service without the sandbox: the request is not held back and nothing is asked again', async () => {
+    const { inbox, calls } = inboxWith(() => 404)
+    await inbox.expect(PHONE)
+    await inbox.expect(PHONE)
+    await vi.advanceTimersByTimeAsync(SMS_WATCH_MS)
+    expect(calls).toHaveLength(1)
+  })
+
+  it('a slow look at the inbox holds the request back a moment only, and its late answer does not hide the new text', async () => {
+    let slow = true
+    const { inbox, shown } = inboxWith(async () => {
+      if (slow) {
+        slow = false
+        await new Promise((r) => setTimeout(r, SMS_BASELINE_WAIT_MS * 2))
+      }
+      return { messages: [fresh, old] }
+    })
+    let settled = false
+    void inbox.expect(PHONE).then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(SMS_BASELINE_WAIT_MS)
+    expect(settled).toBe(true)
+    await vi.advanceTimersByTimeAsync(SMS_BASELINE_WAIT_MS * 2)
+    expect(shown).toEqual([fresh.text])
   })
 })
 

@@ -2,6 +2,7 @@
  * The payment module of the web and the demo: the user pays, cancels or fails on a sheet, and the outcome
  * is recorded at the shop service's sandbox, which later confirms the payment from its own record.
  */
+import { fenToYuan } from '@qibei/protocol'
 import { config } from '../../config'
 import type { PaymentRecord, PaymentResult, PaymentService } from '../types'
 import { ionicSheet, sandboxFetch, type SheetPresenter } from './sheet'
@@ -15,11 +16,6 @@ const TEXTS: Record<Outcome, { result_msg: string; msg: string }> = {
 }
 
 const failed = (detail: string): PaymentResult => ({ result_code: -2, ...TEXTS.fail, err_detail: detail })
-
-/** 990 fen → "9.90" */
-export function yuanText(fen: number): string {
-  return `${Math.trunc(fen / 100)}.${String(Math.abs(fen % 100)).padStart(2, '0')}`
-}
 
 export interface SandboxPaymentOptions {
   origin?: string
@@ -44,7 +40,7 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
       const outcome =
         (await sheet<Outcome>({
           header: '模拟支付',
-          subHeader: `${record.title} ¥${yuanText(record.total_fee)}`,
+          subHeader: `${record.title} ¥${fenToYuan(record.total_fee)}`,
           choices: [
             { text: '支付', value: 'paid' },
             { text: '失败', value: 'fail' },

@@ -1,12 +1,14 @@
 /**
  * Push notices of the web and the demo: the device registers once at the shop sandbox and then polls it
- * for notices while the page is visible. Records come in the Android shape (`alert`, `message`).
+ * for notices while the page is visible and online. Records come in the Android shape (`alert`, `message`).
  */
 import { config } from '../../config'
 import type { PushEvent, PushEventKind, PushService } from '../types'
-import { sandboxFetch } from './sheet'
+import { isSandboxMissing, sandboxFetch } from './sheet'
 
-export const PUSH_POLL_MS = 3000
+export const PUSH_POLL_MS = 15_000
+/** After failures the wait doubles up to this, so an unreachable service is not asked every few seconds. */
+export const PUSH_MAX_WAIT_MS = 120_000
 
 interface SandboxNotice {
   id: number | string
@@ -19,11 +21,21 @@ export interface SandboxPushOptions {
   origin?: string
   /** whether the page is on screen; polling pauses while it is not */
   isVisible?: () => boolean
+  /** whether the device has a network; polling pauses while it has none */
+  isOnline?: () => boolean
+  /** calls `wake` when the page shows again or the network comes back */
+  onWake?: (wake: () => void) => void
+}
+
+function pageWakeUps(wake: () => void) {
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', wake)
+  if (typeof window !== 'undefined') window.addEventListener('online', wake)
 }
 
 export function createSandboxPush(options: SandboxPushOptions = {}): PushService {
   const origin = options.origin ?? config.serviceOrigin
   const isVisible = options.isVisible ?? (() => typeof document === 'undefined' || document.visibilityState !== 'hidden')
+  const isOnline = options.isOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false)
   const handlers: Record<PushEventKind, ((event: PushEvent) => void)[]> = {
     openNotification: [],
     receiveNotification: [],
@@ -33,6 +45,10 @@ export function createSandboxPush(options: SandboxPushOptions = {}): PushService
   let after: string | null = null
   let busy = false
   let started = false
+  // A service without the sandbox (not a demo) answers 404: nothing will ever come, so we stop asking.
+  let gone = false
+  let wait = PUSH_POLL_MS
+  let timer: ReturnType<typeof setTimeout> | undefined
   const waiting: ((id: string) => void)[] = []
 
   async function register(): Promise<void> {
@@ -65,18 +81,33 @@ export function createSandboxPush(options: SandboxPushOptions = {}): PushService
     }
   }
 
-  /** One step: register until that works, then fetch what is new. Failures wait for the next step. */
+  function schedule(ms: number) {
+    if (gone) return
+    clearTimeout(timer)
+    timer = setTimeout(() => void tick(), ms)
+  }
+
+  /** One step: register until that works, then fetch what is new. A failure makes the next wait longer. */
   async function tick(): Promise<void> {
-    if (busy || !isVisible()) return
+    if (busy || gone) return
+    // Hidden or offline, a request could only fail or go unseen; the wake-up events resume at once.
+    if (!isVisible() || !isOnline()) return schedule(PUSH_POLL_MS)
     busy = true
     try {
       if (!registrationId) await register()
       await poll()
-    } catch {
-      // the next tick tries again
+      wait = PUSH_POLL_MS
+    } catch (error) {
+      if (isSandboxMissing(error)) gone = true
+      wait = Math.min(wait * 2, PUSH_MAX_WAIT_MS)
     } finally {
       busy = false
     }
+    schedule(wait)
+  }
+
+  const wake = () => {
+    if (isVisible() && isOnline() && !busy) schedule(0)
   }
 
   return {
@@ -86,12 +117,7 @@ export function createSandboxPush(options: SandboxPushOptions = {}): PushService
       if (started) return
       started = true
       void tick()
-      setInterval(() => void tick(), PUSH_POLL_MS)
-      if (typeof document !== 'undefined') {
-        document.addEventListener('visibilitychange', () => {
-          if (isVisible()) void tick()
-        })
-      }
+      ;(options.onWake ?? pageWakeUps)(wake)
     },
 
     getRegistrationID() {

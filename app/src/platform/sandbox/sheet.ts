@@ -36,6 +36,18 @@ export const ionicSheet: SheetPresenter = async <T extends string>(request: Shee
   return role === 'backdrop' || role === 'cancel' ? request.choices.find((c) => c.cancel)?.value : undefined
 }
 
+/** A non-2xx answer of the sandbox; 404 means the service runs without its sandbox (not a demo). */
+export class SandboxHttpError extends Error {
+  constructor(
+    readonly path: string,
+    readonly status: number,
+  ) {
+    super(`sandbox ${path}: HTTP ${status}`)
+  }
+}
+
+export const isSandboxMissing = (error: unknown) => error instanceof SandboxHttpError && error.status === 404
+
 /** POST or GET JSON at the shop service; rejects on transport failure and on any non-2xx answer. */
 export async function sandboxFetch<T>(origin: string, path: string, body?: unknown): Promise<T> {
   const reply = await fetch(origin + path, {
@@ -43,6 +55,6 @@ export async function sandboxFetch<T>(origin: string, path: string, body?: unkno
     headers: body === undefined ? { accept: 'application/json' } : { 'content-type': 'application/json', accept: 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  if (!reply.ok) throw new Error(`sandbox ${path}: HTTP ${reply.status}`)
+  if (!reply.ok) throw new SandboxHttpError(path, reply.status)
   return (await reply.json()) as T
 }

@@ -1,0 +1,31 @@
+import { useServices, type AppServices } from './context'
+import type { UserFormService } from './userFormService'
+import { userFormServiceFor } from './userForms'
+
+/**
+ * The flow services a screen attaches to itself, one of each per app. A layout reaches them here and
+ * nowhere else, and hands them to its controller with the rest of its deps.
+ */
+export interface Flows {
+  readonly userForms: UserFormService
+}
+
+const built = new WeakMap<AppServices, Flows>()
+
+export function flowsOf(services: AppServices): Flows {
+  let flows = built.get(services)
+  if (!flows) {
+    flows = {
+      // Built on first use, so a screen that never signs anyone in does not build the login forms.
+      get userForms() {
+        return userFormServiceFor(services)
+      },
+    }
+    built.set(services, flows)
+  }
+  return flows
+}
+
+export function useFlows(): Flows {
+  return flowsOf(useServices())
+}
