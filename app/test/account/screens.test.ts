@@ -5,7 +5,7 @@ import { createUserAboutCtrl } from '../../src/controllers/userAboutCtrl'
 import { createUserCenterCtrl } from '../../src/controllers/userCenterCtrl'
 import { createUserFormService } from '../../src/services/userFormService'
 import type { Platform } from '../../src/platform/types'
-import { codeReply, fakeHttp, fakeUi, layouts, memoryStore, type, user } from './fakes'
+import { codeRefused, codeSent, fakeHttp, fakeUi, layouts, memoryStore, type, user } from './fakes'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -83,7 +83,7 @@ describe('profile editing', () => {
     expect(Object.keys(f.vm.formList)).toEqual(['bindCheck_modal', 'bindPhone_modal'])
     type(bind, { mobile_phone: '13900000009' })
     bind.requestCode()
-    f.net.last('user_get_mobilecode').reply(codeReply('101010'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(bind, { code: '101010' })
     bind.submitForm()
     expect(f.net.last('user_update_mobile').params).toEqual([
@@ -116,9 +116,10 @@ describe('profile editing', () => {
     vi.advanceTimersByTime(2000)
     expect(bind.toast()).toBeNull()
     bind.requestCode()
-    f.net.last('user_get_mobilecode').reply(codeReply('202020'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(bind, { code: '000000' })
     bind.submitForm()
+    f.net.last('user_update_mobile').reply(codeRefused)
     expect(bind.toast()).toBe('验证码错误')
     type(bind, { code: '202020' })
     bind.submitForm()
