@@ -44,6 +44,7 @@ export interface EditInfoDeps {
 export type ProfileInfo = { realname?: string; email?: string; sex?: number }
 
 export interface ProfilePage<F extends object = FormInfo> extends StackPage, FormPageView<F> {
+  host: EditInfoScope
   submit_error_content?: string
   checkConfirmPwd(): void
   /** "YYYY-MM-DD" of the birth date picker */

@@ -5,14 +5,14 @@ import type { Component } from 'vue'
  * and called through, never copied. Hiding keeps the page (and its state) for a later `show`; removing
  * destroys it.
  */
-export interface ModalPage<H extends object = any> {
+export interface ModalPage<H extends object = object> {
   host: H
   show(): Promise<void>
   hide(): Promise<void>
   remove(): Promise<void>
   /** true while shown */
   readonly isShown: boolean
-  [field: string]: any
+  [field: string]: unknown
 }
 
 export type ModalAnimation = 'slide-in-right' | 'slide-in-fade' | 'slide-in-now'

@@ -102,14 +102,18 @@ describe('profile editing', () => {
     expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
   })
 
-  it('a successful phone binding closes both binding pages and keeps the record', () => {
+  it('phone binding: no code asked yet, a refused request, a refused code, then success closes both pages and keeps the record', () => {
     const f = profileFixture()
     f.vm.toBindCheck()
     type(f.ui.top(), { password: 'qibei123' })
     f.ui.top().submitForm()
     f.net.last('user_check_pwd').reply({ err_msg: 'ok' })
     const bind = f.ui.top()
-    type(bind, { mobile_phone: '13900000009' })
+    type(bind, { mobile_phone: '13900000009', code: '202020' })
+    bind.submitForm()
+    expect(bind.toast()).toBe('验证码错误')
+    expect(f.net.of('user_update_mobile')).toEqual([])
+    vi.advanceTimersByTime(2000)
     bind.requestCode()
     f.net.last('user_get_mobilecode').reply({ err_msg: 'error', content: '该手机号已被绑定' })
     expect(bind.toast()).toBe('该手机号已被绑定')
