@@ -47,6 +47,22 @@ test.describe('the page stack and back', () => {
     await expect(shownRoute(page)).toHaveText('tab.home')
   })
 
+  test("the browser's forward after a page closed opens nothing, and back then leaves the screen", async ({ page }) => {
+    await page.goto('/tab/home')
+    await page.locator('#tab-button-me').click()
+    await expect(page).toHaveURL(/\/tab\/usercenter$/)
+    await openLogin(page)
+    await back(page)
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await page.evaluate(() => history.forward())
+    await expect(page).toHaveURL(/\/tab\/usercenter$/)
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(page.getByText('请登录', { exact: true })).toBeVisible()
+    await back(page)
+    await expect(page).toHaveURL(/\/tab\/home$/)
+    await expect(shownRoute(page)).toHaveText('tab.home')
+  })
+
   test('a login from a screen that needs one, left by back, leaves that screen as its arrow does', async ({ page }) => {
     await page.goto('/tab/usercenter')
     await page.getByText('修改资料').click()
