@@ -65,7 +65,7 @@ export interface PageStackDeps {
 type Raw = object
 
 // A history step the browser never reports (a blocked traversal) must not hold the queue for ever.
-const STEP_TIMEOUT_MS = 1000
+const STEP_TIMEOUT_MS = 2000
 
 export function createPageStack(deps: PageStackDeps): PageStack {
   const { ui, history } = deps
