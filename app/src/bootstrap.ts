@@ -1,14 +1,16 @@
+import { inject } from 'vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { createQibeiApp, MAP_VIEW_ID } from './app'
 import { appEvents, appState } from './appState'
 import { config } from './config'
 import { createPlatform, durableStore } from './platform'
-import { installRouteRule, isTabRoot, ROUTES } from './routes'
+import { installRouteRule, isTabRoot, ROUTES, TAB_ROOTS } from './routes'
 import type { Platform } from './platform/types'
 import type { AppServices } from './services/context'
 import { createHttpService } from './services/httpService'
 import { createLocalStorageService } from './services/localStorageService'
-import { createComponentService } from './services/myComponentService'
+import { createComponentService, keepScreensReadable } from './services/myComponentService'
+import { pageStackFor } from './services/pageStack'
 import { run } from './startup'
 
 const OPEN_OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet'
@@ -41,7 +43,18 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: ROUTES })
   const services: AppServices = { http, store, ui, platform, router, state: appState }
 
+  // After the router: the stack's history listener must run after the router's own.
+  const stack = pageStackFor(services)
+  keepScreensReadable(document)
+
   const app = createQibeiApp(services, router)
+  // Ionic's router knows each tab's own history; the screens' back buttons use it too.
+  const ionRouter = app.runWithContext(() => inject<{ handleNavigateBack(defaultHref?: string): void } | null>('navManager', null))
+  const stepBack = () => {
+    const tab = router.currentRoute.value.meta.tab
+    if (ionRouter) ionRouter.handleNavigateBack(tab ? TAB_ROOTS[tab] : TAB_ROOTS.home)
+    else router.back()
+  }
   if (import.meta.env.VITE_TEST_HOOKS === '1') (window as unknown as Record<string, unknown>).__qibei = { router }
 
   await router.isReady()
@@ -56,14 +69,16 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
     mapView: () => document.getElementById(MAP_VIEW_ID),
     installRouteRule: () => installRouteRule(router, appState),
     navigation: {
-      isRoot: () => isTabRoot(router.currentRoute.value) && !topOverlay(),
+      isRoot: () => isTabRoot(router.currentRoute.value) && !topOverlay() && !stack.pages.length,
       back: () => {
         const overlay = topOverlay()
-        // A modal page leaves as its own back arrow makes it leave: its flow may have more to do than close.
+        // A dialog or sheet over the top page goes first; then the top page leaves as its own back arrow
+        // makes it leave (its flow may have more to do than close); then the current tab steps back.
         const pageBack = overlay?.querySelector<HTMLElement>('[data-page-back]')
         if (pageBack) pageBack.click()
+        else if (overlay?.matches('.qb-modal-page') && stack.back()) return
         else if (overlay?.dismiss) void overlay.dismiss()
-        else router.back()
+        else stepBack()
       },
     },
     win: window,

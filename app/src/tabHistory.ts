@@ -23,3 +23,11 @@ export function createTabTargets(roots: Record<TabName, string> = TAB_ROOTS) {
     },
   }
 }
+
+/**
+ * A back step of the browser from `from` to `to` that leaves a tab's inner page for another tab's screen.
+ * The browser keeps one history for all tabs; inside a tab, back must step through that tab's own pages.
+ */
+export function backLeavesTab(from: TabStop & { root: boolean }, to: TabStop): boolean {
+  return !!from.tab && !from.root && to.tab !== from.tab
+}

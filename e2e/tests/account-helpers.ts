@@ -46,7 +46,33 @@ export async function shop(request: APIRequestContext, path: string, params: Rec
   return JSON.parse(text.trim().replace(/^\/\*\*\//, '').replace(/^cb\(/, '').replace(/\);?$/, ''))
 }
 
-/** A new account made through the service: quick registration, so the password is the phone's last six digits. */
+type Sms = { act: string; code: string; text: string }
+
+const CODE_ACTS = new Set(['reg', 'reglog', 'forget', 'change', 'weixin'])
+
+async function outbox(request: APIRequestContext, phone: string): Promise<Sms[]> {
+  const res = await request.get(`/sandbox/sms?mobile_phone=${phone}`)
+  return ((await res.json()) as { messages: Sms[] }).messages
+}
+
+/** The initial password a quick registration sent by SMS: its `code`, or what follows "密码" in its text. */
+export function initialPassword(messages: Sms[]): string {
+  for (const m of messages) {
+    if (m.act === 'password' && m.code) return m.code
+  }
+  for (const m of messages) {
+    if (CODE_ACTS.has(m.act)) continue
+    // A generated password is plain ASCII; the Chinese text around it is not part of it.
+    const inText = /密码\D{0,4}?([!-~]{8,})/.exec(m.text ?? '')
+    if (inText) return inText[1].replace(/[,.;]+$/, '')
+  }
+  return ''
+}
+
+/**
+ * A new account made through the service by quick registration. Its password is the one the service
+ * sent by SMS; a service that sends none still gives the phone's last six digits.
+ */
 export async function registeredUser(request: APIRequestContext): Promise<{ phone: string; password: string }> {
   const phone = freshPhone()
   const sent = await shop(request, '/getCode.php', { mobile_phone: phone, act: 'reg' })
@@ -54,7 +80,36 @@ export async function registeredUser(request: APIRequestContext): Promise<{ phon
   const code = await smsCode(request, phone, 'reg')
   const reg = await shop(request, '/register.php?act=quickReg', { mobile_phone: phone, reg_id: '', recommend_mobile: '', code })
   expect(reg.err_msg, reg.content).toBe('ok')
-  return { phone, password: phone.slice(-6) }
+  let password = ''
+  // The password message goes out with the registration; a moment's grace for the outbox.
+  for (let i = 0; i < 5 && !password; i++) {
+    password = initialPassword(await outbox(request, phone))
+    if (!password) await new Promise((r) => setTimeout(r, 200))
+  }
+  return { phone, password: password || phone.slice(-6) }
+}
+
+/**
+ * Signed in, with every account page gone, and the screen there for a screen reader too: its buttons
+ * are found by role, and nothing above the screens hides them.
+ */
+export async function expectSignedIn(page: Page): Promise<void> {
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
+  await expectScreensReadable(page)
+}
+
+/** No element above the app's screens hides them from a screen reader. */
+export async function expectScreensReadable(page: Page): Promise<void> {
+  const hiding = () =>
+    page.evaluate(() => {
+      const found: string[] = []
+      for (let el: Element | null = document.querySelector('ion-app > ion-router-outlet'); el; el = el.parentElement) {
+        if (el.getAttribute('aria-hidden') === 'true' || el.hasAttribute('inert')) found.push(el.tagName.toLowerCase())
+      }
+      return found
+    })
+  await expect.poll(hiding).toEqual([])
 }
 
 /** Opens "我的" and logs in by password from "请登录". */
@@ -65,6 +120,5 @@ export async function logInFromUserCentre(page: Page, account: string, password:
   await field(login, 'username').fill(account)
   await field(login, 'password').fill(password)
   await button(login, '登录').click()
-  await expect(page.locator('ion-modal')).toHaveCount(0)
-  await expect(page.getByText('退出登录')).toBeVisible()
+  await expectSignedIn(page)
 }

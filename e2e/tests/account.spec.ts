@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { button, field, freshPhone, logInFromUserCentre, modal, registeredUser, shop, smsCode, toast } from './account-helpers'
+import { button, expectSignedIn, field, freshPhone, logInFromUserCentre, modal, registeredUser, shop, smsCode, toast } from './account-helpers'
 
 test.describe('account', () => {
   test('log in by password from "我的", see the member, then log out', async ({ page }) => {
@@ -16,7 +16,7 @@ test.describe('account', () => {
     await field(login, 'password').fill('qibei123')
     await field(login, 'password').press('Enter')
 
-    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expectSignedIn(page)
     await expect(page.locator('.user-name')).toHaveText('栖杯会员')
     await expect(page.locator('.points')).toHaveText('积分：360')
     await expect(page.locator('.money')).toHaveText(/栖豆：128\.5/)
@@ -55,7 +55,7 @@ test.describe('account', () => {
 
     await reg.locator('.agree-mark').click()
     await button(reg, '立即注册').click()
-    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expectSignedIn(page)
     await expect(page.locator('.user-name')).toHaveText(name)
   })
 
@@ -71,8 +71,7 @@ test.describe('account', () => {
     await button(quick, '获取验证码').click()
     await field(quick, 'code').fill(await smsCode(request, phone, 'reg'))
     await button(quick, '快速注册').click()
-    await expect(page.locator('ion-modal')).toHaveCount(0)
-    await expect(page.getByText('退出登录')).toBeVisible()
+    await expectSignedIn(page)
   })
 
   test('recover a password and log in with the new one', async ({ page, request }) => {
@@ -100,8 +99,7 @@ test.describe('account', () => {
     await field(login, 'username').fill(phone)
     await field(login, 'password').fill(newPassword)
     await button(login, '登录').click()
-    await expect(page.locator('ion-modal')).toHaveCount(0)
-    await expect(page.getByText('退出登录')).toBeVisible()
+    await expectSignedIn(page)
   })
 
   test('an account without a phone binds one after its password login', async ({ page, request }) => {
@@ -124,8 +122,7 @@ test.describe('account', () => {
     await button(bind, '获取验证码').click()
     await field(bind, 'code').fill(await smsCode(request, phone, 'change'))
     await button(bind, '确认绑定').click()
-    await expect(page.locator('ion-modal')).toHaveCount(0)
-    await expect(page.getByText('退出登录')).toBeVisible()
+    await expectSignedIn(page)
   })
 
   test('SMS login refuses on the page: empty phone, unknown phone, a code never sent', async ({ page }) => {
@@ -159,8 +156,30 @@ test.describe('account', () => {
     await button(bind, '获取验证码').click()
     await field(bind, 'code').fill(await smsCode(request, phone, 'weixin'))
     await button(bind, '确认').click()
-    await expect(page.locator('ion-modal')).toHaveCount(0)
-    await expect(page.getByText('退出登录')).toBeVisible()
+    await expectSignedIn(page)
+  })
+
+  test('a linked WeChat identity signs in at once', async ({ page }) => {
+    await page.goto('/tab/usercenter')
+    await page.getByText('请登录', { exact: true }).click()
+    await modal(page, '登录').getByText('微信', { exact: true }).click()
+    await page.locator('ion-action-sheet button').filter({ hasText: '已绑定' }).first().click()
+    await expectSignedIn(page)
+  })
+
+  test('SMS login with the code the SMS brought', async ({ page, request }) => {
+    // A demo member for whom no other journey asks a code (one code per phone a minute).
+    const phone = '13800138000'
+    await page.goto('/tab/usercenter')
+    await page.getByText('请登录', { exact: true }).click()
+    await modal(page, '登录').getByText('手机', { exact: true }).click()
+    const quick = modal(page, '快速登录')
+    await field(quick, 'mobile_phone').fill(phone)
+    await button(quick, '获取验证码').click()
+    await expect(quick.locator('.code-button')).toHaveText(/已发送\(\d+\)/)
+    await field(quick, 'code').fill(await smsCode(request, phone, 'reglog'))
+    await button(quick, '验证并登录').click()
+    await expectSignedIn(page)
   })
 
   test('changing the password lands on "请登录"', async ({ page, request }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { button, field, freshPhone, logInFromUserCentre, modal, registeredUser, shop, smsCode, toast } from './account-helpers'
+import { button, expectScreensReadable, field, freshPhone, logInFromUserCentre, modal, registeredUser, shop, smsCode, toast } from './account-helpers'
 
 /** The login the app keeps in its store, as the service must see it. */
 async function storedLogin(page: Page): Promise<{ user_id: string; user_key: string }> {
@@ -36,6 +36,7 @@ test.describe('profile', () => {
     await button(profile, '保存').click()
     await expect(toast(profile)).toHaveText('修改成功')
     await expect(profile).toHaveCount(0)
+    await expectScreensReadable(page)
 
     const record = await shop(request, '/user.php?act=user_info', await storedLogin(page))
     expect(record.err_msg).toBe('ok')
@@ -69,6 +70,7 @@ test.describe('profile', () => {
     await expect(toast(bind)).toHaveText('绑定成功')
     await expect(page.locator('ion-modal')).toHaveCount(0)
     await expect(page.locator('ion-title:text-is("修改资料")')).toBeVisible()
+    await expectScreensReadable(page)
 
     const relogin = await shop(request, '/login.php', { username: next, pwd: password, reg_id: '' })
     expect(relogin.err_msg).toBe('ok')

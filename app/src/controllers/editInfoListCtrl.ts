@@ -1,19 +1,21 @@
-import { reactive, toRaw, type Component } from 'vue'
+import { reactive, type Component } from 'vue'
 import type { Router } from 'vue-router'
-import type { EndpointKey } from '@qibei/protocol'
-import type { HttpService, Reply } from '../services/httpService'
+import type { EndpointKey, OkReply, RefusedReply } from '@qibei/protocol'
+import type { HttpService, Params } from '../services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../services/localStorageService'
-import type { ComponentService, ModalPage } from '../services/myComponentService.types'
+import type { ComponentService } from '../services/myComponentService.types'
 import type { FormHost, UserFormService } from '../services/userFormService'
+import { pageStackFor, type PageStack, type StackPage } from '../services/pageStack'
 import {
-  FlagTimers,
+  codeAsked,
   fieldValue,
+  isCodeRefused,
   isEmail,
   isStaleLogin,
   pickToast,
   requestCode,
-  stopCountdown,
   type FormFlags,
+  type FormInfo,
   type FormPageView,
   type ToastRule,
 } from '../services/formKit'
@@ -33,11 +35,16 @@ export interface EditInfoDeps {
   router: Pick<Router, 'back'>
   forms: UserFormService
   layouts: EditInfoLayouts
+  /** the app's page stack; by default the one of `ui` */
+  stack?: PageStack
   /** today's date, for a profile without a birthday */
   today?: () => Date
 }
 
-export interface ProfilePage extends ModalPage, FormPageView {
+export type ProfileInfo = { realname?: string; email?: string; sex?: number }
+
+export interface ProfilePage<F extends object = FormInfo> extends StackPage, FormPageView<F> {
+  host: EditInfoScope
   submit_error_content?: string
   checkConfirmPwd(): void
   /** "YYYY-MM-DD" of the birth date picker */
@@ -50,7 +57,7 @@ export interface EditInfoScope extends Partial<FormHost> {
   user_id: unknown
   user_key: unknown
   formCtrl: Record<string, FormFlags>
-  formList: Record<string, any>
+  formList: Record<string, StackPage>
   initEditInfoList(): void
   clearFormList(next?: () => void): void
   toEditInfo(): void
@@ -79,74 +86,59 @@ export function birthFrom(birthday: unknown, today: Date): string {
 export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
   const { http, store, ui, router, forms, layouts } = deps
   const today = deps.today ?? (() => new Date())
-  const timers = new FlagTimers()
+  const stack = deps.stack ?? pageStackFor(deps)
+  const timers = stack.timers
 
-  type Params = ReadonlyArray<readonly [string, unknown]>
   // The login goes after the form's values; a guarding SMS code, when there is one, goes last.
-  const url = (key: EndpointKey, params: Params, tail: Params = []) =>
-    http.addParams(http.getUrl(key), [...params, ['user_id', scope.user_id], ['user_key', scope.user_key], ...tail])
+  const withLogin = (params: Params, tail: Params = []): Params => [...params, ['user_id', scope.user_id], ['user_key', scope.user_key], ...tail]
 
   const flags = (form: string): FormFlags => scope.formCtrl[form] ?? (scope.formCtrl[form] = {})
   const flash = (form: string, names: ReadonlyArray<keyof FormFlags>, ms = FLAG_MS) => timers.flash(flags(form), names, ms)
 
-  // Pages gone with their screen: a one-second follow-up of theirs must not act on another screen.
-  const discarded = new WeakSet<object>()
-
-  function discard(page: ProfilePage) {
-    discarded.add(toRaw(page))
-    stopCountdown(page)
-    timers.cancel(page)
-    void page.remove()
-  }
-
-  // A second tap while a page is still sliding in would open a second copy that no one closes.
-  const opening = new Set<string>()
-
-  function openPage(name: string, layout: Component, form: string, rules: ReadonlyArray<ToastRule<ToastContext>>, setup: (page: ProfilePage) => void) {
-    if (!isLoggedIn(store) || opening.has(name)) return
-    opening.add(name)
-    delete scope[name]
-    ui.openModal(layout, scope, name, 'slide-in-right', (opened) => {
-      opening.delete(name)
-      const page = reactive(opened) as ProfilePage
-      page.forminfo = {}
-      scope.formCtrl[form] = {}
-      scope.formList[name] = page
-      page.toast = () => pickToast(rules, { info: page.forminfo ?? {}, flags: scope.formCtrl[form] ?? {}, page })
-      page.closeModal = () => {
-        discard(page)
-        if (toRaw(scope.formList[name]) === toRaw(page)) delete scope.formList[name]
-        if (toRaw(scope[name]) === toRaw(page)) delete scope[name]
-      }
-      setup(page)
+  function openPage<F extends object>(name: string, layout: Component, form: string, rules: ReadonlyArray<ToastRule<ToastContext>>, setup: (page: ProfilePage<F>) => void) {
+    if (!isLoggedIn(store)) return
+    stack.open<ProfilePage<F>>(scope, name, layout, {
+      list: scope.formList,
+      setup: (page) => {
+        page.forminfo = {} as F
+        scope.formCtrl[form] = {}
+        page.toast = () => pickToast(rules, { info: (page.forminfo ?? {}) as ToastContext['info'], flags: scope.formCtrl[form] ?? {}, page })
+        setup(page)
+      },
     })
   }
 
   /** Shows the stale-login message for a second, then logs out and enters the screen again. */
-  function stale(page: ProfilePage, form: string) {
+  function stale(page: ProfilePage<object>, form: string) {
     page.submit_error_content = STALE_TEXT
     // Through the flag timers, so that one left from an earlier failed check cannot cut the message short.
     flash(form, ['submitted', 'error'], AFTER_MS)
     setTimeout(() => {
       logOut(store)
-      if (!discarded.has(toRaw(page))) scope.clearFormList(() => scope.initEditInfoList())
+      // Pages gone with their screen: the follow-up must not act on another screen.
+      if (!stack.isClosed(page)) scope.clearFormList(() => scope.initEditInfoList())
     }, AFTER_MS)
   }
 
+  /** A refusal: a refused code shows "验证码错误", anything else the service's text, for 2 s. */
+  function refuse(page: ProfilePage<object>, form: string, reply: RefusedReply) {
+    if (isCodeRefused(reply.data)) return flash(form, ['submitted', 'code_error'])
+    page.submit_error_content = reply.content ?? ''
+    flash(form, ['submitted', 'error'])
+  }
+
   /** One submit under the overlay: "ok" goes to `done`, a stale login and a refusal as every page handles them. */
-  function send(page: ProfilePage, form: string, key: EndpointKey, params: Params, done: (reply: Reply) => void, tail: Params = []) {
+  function send<K extends EndpointKey>(page: ProfilePage<object>, form: string, key: K, params: Params, done: (reply: OkReply<K>) => void, tail: Params = []) {
     // The checks passed: what an earlier attempt found wrong must not stand above this attempt's outcome.
     Object.assign(flags(form), { code_error: 0, pwd_error: 0, error: 0 })
     ui.showLoading()
-    http.request(
-      url(key, params, tail),
+    http.send(
+      key,
+      withLogin(params, tail),
       (reply) => {
         if (reply.err_msg === 'ok') done(reply)
         else if (isStaleLogin(reply)) stale(page, form)
-        else if (reply.err_msg === 'error') {
-          page.submit_error_content = reply.content ?? ''
-          flash(form, ['submitted', 'error'])
-        }
+        else refuse(page, form, reply)
         ui.hideLoading()
       },
       () => ui.hideLoading(),
@@ -173,18 +165,14 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
     },
 
     clearFormList(next?: () => void) {
-      for (const [name, page] of Object.entries(scope.formList)) {
-        discard(page as ProfilePage)
-        delete scope.formList[name]
-        if (toRaw(scope[name]) === toRaw(page)) delete scope[name]
-      }
+      stack.closeAll(scope.formList)
       scope.formCtrl = {}
       next?.()
     },
 
     toEditInfo() {
       const form = 'editInfoForm'
-      openPage('editInfo_modal', layouts.edit_info, form, editInfoToasts, (page) => {
+      openPage<ProfileInfo>('editInfo_modal', layouts.edit_info, form, editInfoToasts, (page) => {
         // The record saved back is the one read now.
         const info = store.getObject('info')
         const sex = info.sex === undefined || info.sex === null || info.sex === '' ? undefined : Number(info.sex)
@@ -220,7 +208,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
               Object.assign(info, { realname, email, sex, birthday: [year, month, day].join('-'), year, month, day })
               store.setObject('info', info)
               flash(form, ['submitted', 'success'], AFTER_MS)
-              setTimeout(() => scope.clearFormList(), AFTER_MS)
+              stack.later(page, AFTER_MS, () => scope.clearFormList())
             },
           )
         }
@@ -229,7 +217,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
 
     toBindCheck() {
       const form = 'bindCheckForm'
-      openPage('bindCheck_modal', layouts.bind_password, form, bindCheckToasts, (page) => {
+      openPage<{ password?: string }>('bindCheck_modal', layouts.bind_password, form, bindCheckToasts, (page) => {
         page.submitForm = () => {
           const password = fieldValue(page.forminfo.password, 'password')
           if (!password) return flash(form, ['submitted'])
@@ -240,7 +228,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
 
     toBindPhone() {
       const form = 'bindPhoneForm'
-      openPage('bindPhone_modal', layouts.bind_phone, form, bindPhoneToasts, (page) => {
+      openPage<{ mobile_phone?: string; code?: string }>('bindPhone_modal', layouts.bind_phone, form, bindPhoneToasts, (page) => {
         page.requestCode = () => {
           const phone = fieldValue(page.forminfo.mobile_phone)
           if (!phone) return flash(form, ['submitted'])
@@ -251,7 +239,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
           const phone = fieldValue(page.forminfo.mobile_phone)
           const code = fieldValue(page.forminfo.code)
           if (!phone || !code) return flash(form, ['submitted'])
-          if (code !== page.code) return flash(form, ['submitted', 'code_error'])
+          if (!codeAsked(page)) return flash(form, ['submitted', 'code_error'])
           send(
             page,
             form,
@@ -259,7 +247,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
             [['mobile_phone', phone]],
             () => {
               flash(form, ['submitted', 'success'], AFTER_MS)
-              setTimeout(() => scope.clearFormList(), AFTER_MS)
+              stack.later(page, AFTER_MS, () => scope.clearFormList())
             },
             [['code', code]],
           )
@@ -269,8 +257,8 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
 
     toEditPwd() {
       const form = 'editPwdForm'
-      openPage('editPwd_modal', layouts.edit_password, form, editPwdToasts, (page) => {
-        const typed = (name: string) => fieldValue(page.forminfo[name], 'password')
+      openPage<{ old?: string; password?: string; repassword?: string }>('editPwd_modal', layouts.edit_password, form, editPwdToasts, (page) => {
+        const typed = (name: 'old' | 'password' | 'repassword') => fieldValue(page.forminfo[name], 'password')
         page.checkConfirmPwd = () => {
           if (typed('password') === typed('repassword')) flags(form).pwd_error = 0
           else flash(form, ['pwd_error'])
@@ -293,9 +281,9 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
               setTimeout(() => {
                 // The password is changed either way: the login ends even if the user has left already.
                 logOut(store)
-                if (discarded.has(toRaw(page))) return
+                if (stack.isClosed(page)) return
                 scope.clearFormList()
-                router.back()
+                stack.afterHistory(() => router.back())
               }, AFTER_MS)
             },
           )

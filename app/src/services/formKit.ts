@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import type { BindRequired, CodeRefused, WechatIdentity } from '@qibei/protocol'
 import type { HttpService } from './httpService'
 
 /**
@@ -82,7 +83,8 @@ export class FlagTimers {
 
 /** The part of a form page that the code request works on. */
 export interface CodePage {
-  code?: string
+  /** 1 once the service accepted a code request of this page; the code itself reaches the user by SMS only */
+  codeRequested?: 0 | 1
   disabled?: 0 | 1
   countdown?: number
   getcode_error?: 0 | 1
@@ -93,9 +95,12 @@ export interface CodePage {
   codePending?: boolean
 }
 
+/** The values typed into a page's fields, by field name. */
+export type FormInfo = Record<string, string | number | undefined>
+
 /** What a form page's layout binds to, whichever flow opened it. */
-export interface FormPageView extends CodePage {
-  forminfo: Record<string, any>
+export interface FormPageView<F extends object = FormInfo> extends CodePage {
+  forminfo: F
   closeModal(): void
   submitForm(): void
   requestCode(): void
@@ -104,9 +109,26 @@ export interface FormPageView extends CodePage {
 
 export const COUNTDOWN_SECONDS = 120
 
-/** The code sits in the reply text as the six characters from offset 11. */
-export function codeFromReply(data: unknown): string {
-  return String(data ?? '').substring(11, 17)
+const isRecord = (data: unknown): data is Record<string, unknown> => typeof data === 'object' && data !== null
+
+/** A refusal of the typed SMS code: shown where the code field's own message stands. */
+export function isCodeRefused(data: unknown): data is CodeRefused {
+  return isRecord(data) && Number(data.code_error) === 1
+}
+
+/** A password login of an account that must bind a phone first. */
+export function isBindRequired(data: unknown): data is BindRequired {
+  return isRecord(data) && Number(data.bind) === 1
+}
+
+/** A WeChat identity the service could read but has not linked yet. */
+export function isWechatIdentity(data: unknown): data is WechatIdentity {
+  return isRecord(data) && !!data.openid && !!data.unionid
+}
+
+/** A code typed on a page that never asked for one cannot be right: nothing is sent. */
+export function codeAsked(page: CodePage): boolean {
+  return page.codeRequested === 1
 }
 
 export function startCountdown(page: CodePage): void {
@@ -129,8 +151,9 @@ export function stopCountdown(page: CodePage): void {
 }
 
 /**
- * Sends `user_get_mobilecode` for a page whose phone field is filled. An accepted reply keeps the code
- * and (re)starts the countdown; a refusal shows the service's text for `refusedMs`.
+ * Sends `user_get_mobilecode` for a page whose phone field is filled. An accepted reply marks the page as
+ * having asked and (re)starts the countdown; a refusal shows the service's text for `refusedMs`. The
+ * reply carries no code: the service compares the typed one.
  */
 export function requestCode(
   http: HttpService,
@@ -143,23 +166,27 @@ export function requestCode(
   // The service takes one request per phone a minute: a second tap would only earn a refusal.
   if (page.codePending) return
   page.codePending = true
-  const url = http.addParams(http.getUrl('user_get_mobilecode'), [
-    ['mobile_phone', phone],
-    ['act', act],
-  ])
   const settle = () => {
     page.codePending = false
   }
-  http.request(url, (reply) => {
-    settle()
-    if (reply.err_msg === 'ok') {
-      page.code = codeFromReply(reply.data)
-      startCountdown(page)
-    } else if (reply.err_msg === 'error') {
-      page.getcode_content = reply.content ?? ''
-      timers.flash(page, ['getcode_error'], refusedMs)
-    }
-  }, settle)
+  http.send(
+    'user_get_mobilecode',
+    [
+      ['mobile_phone', phone],
+      ['act', act],
+    ],
+    (reply) => {
+      settle()
+      if (reply.err_msg === 'ok') {
+        page.codeRequested = 1
+        startCountdown(page)
+      } else {
+        page.getcode_content = reply.content ?? ''
+        timers.flash(page, ['getcode_error'], refusedMs)
+      }
+    },
+    settle,
+  )
 }
 
 export { isStaleLogin } from '@qibei/protocol'

@@ -104,8 +104,8 @@ export function createComponentService(controllers: OverlayControllers = ionicCo
       )
     },
 
-    openModal(layout, context, slot, animation = 'slide-in-right', openAction) {
-      openModalPage(controllers, layout, context, slot, animation, openAction)
+    openModal(layout, context, slot, animation = 'slide-in-right', openAction, prepare) {
+      openModalPage(controllers, layout, context, slot, animation, openAction, prepare)
     },
 
     accAdd,
@@ -121,6 +121,7 @@ function openModalPage(
   slot: string,
   animation: ModalAnimation,
   openAction: ((page: ModalPage) => void) | 0 | undefined,
+  prepare?: (page: ModalPage) => void,
 ) {
   const focusFirst = openAction === 0 || slot === FOCUS_SLOT
   // Watchers and effects a flow sets up for the page live as long as the page.
@@ -162,6 +163,7 @@ function openModalPage(
         if (!built) {
           built = true
           ;(context as Record<string, unknown>)[slot] = page
+          if (prepare) scope.run(() => prepare(page))
         }
         shown.value = true
       },
@@ -185,6 +187,35 @@ function openModalPage(
   void page.show().then(() => {
     if (typeof openAction === 'function' && built && !removed) scope.run(() => openAction(page))
   })
+}
+
+type OverlayHost = HTMLElement & { overlayIndex?: number; focusTrap?: boolean; showBackdrop?: boolean; backdropBreakpoint?: number }
+
+const OVERLAY_TAGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover'
+const DID_DISMISS = ['ionModalDidDismiss', 'ionLoadingDidDismiss', 'ionAlertDidDismiss', 'ionPopoverDidDismiss', 'ionActionSheetDidDismiss', 'ionPickerDidDismiss']
+
+/**
+ * Ionic hides the screens from screen readers (`aria-hidden` on the outlet) while an overlay with a
+ * backdrop is up, and shows them again only when the overlay that leaves sees itself as the last one. Two
+ * overlays leaving together (the account pages closed at once under the loading overlay) each see the
+ * other still there, and the screens stay hidden for good. So once any overlay has gone, the screens are
+ * shown again as soon as no blocking overlay is left.
+ */
+export function keepScreensReadable(doc: Document): void {
+  const blocking = (el: OverlayHost) =>
+    (el.overlayIndex ?? 0) > 0 &&
+    !el.classList.contains('overlay-hidden') &&
+    el.focusTrap !== false &&
+    el.showBackdrop !== false &&
+    !((el.backdropBreakpoint ?? 0) > 0)
+  const check = () => {
+    if (Array.from(doc.querySelectorAll<OverlayHost>(OVERLAY_TAGS)).some(blocking)) return
+    const root = doc.querySelector('ion-app') ?? doc.body
+    root.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden')
+    doc.body.classList.remove('backdrop-no-scroll')
+  }
+  // Ionic marks the leaving overlay hidden right after its event: look once that is done.
+  for (const name of DID_DISMISS) doc.addEventListener(name, () => setTimeout(check, 0))
 }
 
 function focusFirstInput(root: HTMLElement) {

@@ -5,14 +5,14 @@ import type { Component } from 'vue'
  * and called through, never copied. Hiding keeps the page (and its state) for a later `show`; removing
  * destroys it.
  */
-export interface ModalPage<H extends object = any> {
+export interface ModalPage<H extends object = object> {
   host: H
   show(): Promise<void>
   hide(): Promise<void>
   remove(): Promise<void>
   /** true while shown */
   readonly isShown: boolean
-  [field: string]: any
+  [field: string]: unknown
 }
 
 export type ModalAnimation = 'slide-in-right' | 'slide-in-fade' | 'slide-in-now'
@@ -28,7 +28,8 @@ export interface ComponentService {
    * Opens `layout` as a modal page over the current screen. The layout receives the props `page` (the
    * page's scope) and `host` (the context). When built, the page is stored in `context[slot]`, shown, and
    * `openAction` runs with it. The first input is focused only when `openAction` is exactly 0 or the slot is
-   * "mapLocate_modal".
+   * "mapLocate_modal". `prepare`, when given, runs on the page once it is built and before it is shown,
+   * so that the page's first frame already has its state.
    */
   openModal(
     layout: Component,
@@ -36,6 +37,7 @@ export interface ComponentService {
     slot: string,
     animation?: ModalAnimation,
     openAction?: ((page: ModalPage) => void) | 0,
+    prepare?: (page: ModalPage) => void,
   ): void
   accAdd(a: number | string, b: number | string): number
   accMul(a: number | string, b: number | string): number

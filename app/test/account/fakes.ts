@@ -78,7 +78,7 @@ export function fakeUi() {
     confirm: vi.fn((title, content, accept, buttons) => {
       confirms.push({ title, content, accept, buttons })
     }),
-    openModal(layout, context, slot, _animation, openAction) {
+    openModal(layout, context, slot, _animation, openAction, prepare) {
       const page = reactive({
         host: context,
         layout,
@@ -93,6 +93,8 @@ export function fakeUi() {
       }) as unknown as FakePage
       ;(context as Record<string, unknown>)[slot] = page
       pages.push(page)
+      // A page's state is there before it shows; only the end of its slide-in waits.
+      prepare?.(page)
       if (typeof openAction === 'function') {
         if (holding) held.push(() => openAction(page))
         else openAction(page)
@@ -149,5 +151,8 @@ export function type(page: any, values: Record<string, unknown>) {
 
 export const user = { user_id: '7', user_key: 'k-7', user_name: '小栖', user_money: '12.50', pay_points: 30, headimgurl: '' }
 
-/** A code reply: the code sits at offset 11. */
-export const codeReply = (code: string): Reply => ({ err_msg: 'ok', data: `【栖杯】您的短信验证码${code}，两分钟内有效` })
+/** An accepted code request: the reply only confirms; the code itself goes out by SMS. */
+export const codeSent: Reply = { err_msg: 'ok', data: '验证码已发送，请注意查收短信' }
+
+/** The service's refusal of a typed code. */
+export const codeRefused: Reply = { err_msg: 'error', data: { code_error: 1 }, content: '验证码不正确' }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { codeReply, formsFixture, type, user } from './fakes'
+import { codeRefused, codeSent, formsFixture, type, user } from './fakes'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -36,7 +36,7 @@ describe('the page stack', () => {
       ['mobile_phone', '13900000001'],
       ['act', 'reg'],
     ])
-    f.net.last('user_get_mobilecode').reply(codeReply('246810'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(quick, { code: '246810' })
     quick.submitForm()
     expect(f.net.last('user_quick_register').params).toEqual([
@@ -140,7 +140,7 @@ describe('password login', () => {
     type(bind, { mobile_phone: '13900000002' })
     bind.requestCode()
     expect(f.net.last('user_get_mobilecode').params).toContainEqual(['act', 'change'])
-    f.net.last('user_get_mobilecode').reply(codeReply('135790'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(bind, { code: '135790' })
     bind.submitForm()
     expect(f.net.last('user_login_bind').params).toEqual([
@@ -181,7 +181,7 @@ describe('quick login', () => {
     const page = f.ui.top()
     type(page, { mobile_phone: '13900000003' })
     page.requestCode()
-    f.net.last('user_get_mobilecode').reply(codeReply('111222'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(page, { code: '111222' })
     page.submitForm()
     f.net.last('user_quick_login').reply({ err_msg: 'error', content: '该手机号未注册' })
@@ -221,7 +221,7 @@ describe('password recovery', () => {
     const page = f.ui.top()
     type(page, { mobile_phone: '13900000004' })
     page.requestCode()
-    f.net.last('user_get_mobilecode').reply(codeReply('123456'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(page, { code: '123456', password: ' new pw ', repassword: ' new pw ' })
     page.submitForm()
     expect(f.net.last('user_forget_pwd').params).toEqual([
@@ -239,20 +239,62 @@ describe('password recovery', () => {
     expect(f.router.back).not.toHaveBeenCalled()
   })
 
-  it('a reset right after a wrong code shows its success, not the earlier "验证码错误"', () => {
+  it('a reset right after a refused code shows its success, not the earlier "验证码错误"', () => {
     const f = formsFixture()
     f.host.toForgetPwd()
     const page = f.ui.top()
     type(page, { mobile_phone: '13900000004' })
     page.requestCode()
-    f.net.last('user_get_mobilecode').reply(codeReply('123456'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(page, { code: '000000', password: 'newpass', repassword: 'newpass' })
     page.submitForm()
+    f.net.last('user_forget_pwd').reply(codeRefused)
     expect(page.toast()).toBe('验证码错误')
     type(page, { code: '123456' })
     page.submitForm()
     f.net.last('user_forget_pwd').reply({ err_msg: 'ok' })
     expect(page.toast()).toBe('重置密码成功')
+  })
+})
+
+describe('the SMS code on every code page', () => {
+  // Each page opened the way a user reaches it, and the request its submit sends.
+  const codePages = [
+    ['quick login', (h: any) => h.toQuickLogin(), 'user_quick_login', {}],
+    ['quick registration', (h: any) => h.toQucikReg(), 'user_quick_register', {}],
+    ['registration', (h: any) => h.toNormalReg(), 'user_register', { username: '新客', password: 'pw1', password2: 'pw1', agree: 1 }],
+    ['recovery', (h: any) => h.toForgetPwd(), 'user_forget_pwd', { password: 'pw1', repassword: 'pw1' }],
+    ['phone binding', (h: any) => h.toLoginBind(9), 'user_login_bind', {}],
+  ] as const
+
+  it.each(codePages)('%s: a code typed before asking for one is wrong without a request', (_n, open, key, extra) => {
+    const f = formsFixture()
+    open(f.host)
+    const page = f.ui.top()
+    type(page, { mobile_phone: '13900000010', code: '123456', ...extra })
+    page.submitForm()
+    expect(page.toast()).toBe('验证码错误')
+    expect(f.net.of(key)).toEqual([])
+  })
+
+  it.each(codePages)('%s: the typed code is sent, and a refused code shows "验证码错误" in place of the service text', (_n, open, key, extra) => {
+    const f = formsFixture()
+    open(f.host)
+    const page = f.ui.top()
+    type(page, { mobile_phone: '13900000010', ...extra })
+    page.requestCode()
+    f.net.last('user_get_mobilecode').reply(codeSent)
+    expect(page.codeRequested).toBe(1)
+    type(page, { code: ' 654321 ' })
+    page.submitForm()
+    expect(f.net.last(key).params).toContainEqual(['code', '654321'])
+    f.net.last(key).reply(codeRefused)
+    expect(page.toast()).toBe('验证码错误')
+    vi.advanceTimersByTime(2000)
+    expect(page.toast()).toBeNull()
+    page.submitForm()
+    f.net.last(key).reply({ err_msg: 'error', content: '手机号已被占用' })
+    expect(page.toast()).toBe('手机号已被占用')
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WechatService } from '../../src/platform/types'
-import { codeReply, formsFixture, type, user } from './fakes'
+import { codeSent, formsFixture, type, user } from './fakes'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -12,7 +12,7 @@ function filledRegistration(referrer: string) {
   const page = f.ui.top()
   type(page, { username: '新客', mobile_phone: '13900000007', password: 'pw1', password2: 'pw1', agree: 1, recommend_phone: referrer })
   page.requestCode()
-  f.net.last('user_get_mobilecode').reply(codeReply('654321'))
+  f.net.last('user_get_mobilecode').reply(codeSent)
   type(page, { code: '654321' })
   page.submitForm()
   return { ...f, page }
@@ -112,7 +112,7 @@ describe('WeChat sign-in', () => {
     type(page, { mobile_phone: '13900000008' })
     page.requestCode()
     expect(f.net.last('user_get_mobilecode').params).toContainEqual(['act', 'weixin'])
-    f.net.last('user_get_mobilecode').reply(codeReply('777777'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(page, { code: '777777' })
     page.submitForm()
     expect(f.net.last('weixin_login').params).toEqual([

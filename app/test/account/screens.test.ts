@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEditInfoListCtrl } from '../../src/controllers/editInfoListCtrl'
 import { createUserFormService } from '../../src/services/userFormService'
 import type { Platform } from '../../src/platform/types'
-import { codeReply, fakeHttp, fakeUi, layouts, memoryStore, type, user } from './fakes'
+import { codeRefused, codeSent, fakeHttp, fakeUi, layouts, memoryStore, type, user } from './fakes'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -81,7 +81,7 @@ describe('profile editing', () => {
     expect(Object.keys(f.vm.formList)).toEqual(['bindCheck_modal', 'bindPhone_modal'])
     type(bind, { mobile_phone: '13900000009' })
     bind.requestCode()
-    f.net.last('user_get_mobilecode').reply(codeReply('101010'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(bind, { code: '101010' })
     bind.submitForm()
     expect(f.net.last('user_update_mobile').params).toEqual([
@@ -100,23 +100,28 @@ describe('profile editing', () => {
     expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
   })
 
-  it('a successful phone binding closes both binding pages and keeps the record', () => {
+  it('phone binding: no code asked yet, a refused request, a refused code, then success closes both pages and keeps the record', () => {
     const f = profileFixture()
     f.vm.toBindCheck()
     type(f.ui.top(), { password: 'qibei123' })
     f.ui.top().submitForm()
     f.net.last('user_check_pwd').reply({ err_msg: 'ok' })
     const bind = f.ui.top()
-    type(bind, { mobile_phone: '13900000009' })
+    type(bind, { mobile_phone: '13900000009', code: '202020' })
+    bind.submitForm()
+    expect(bind.toast()).toBe('验证码错误')
+    expect(f.net.of('user_update_mobile')).toEqual([])
+    vi.advanceTimersByTime(2000)
     bind.requestCode()
     f.net.last('user_get_mobilecode').reply({ err_msg: 'error', content: '该手机号已被绑定' })
     expect(bind.toast()).toBe('该手机号已被绑定')
     vi.advanceTimersByTime(2000)
     expect(bind.toast()).toBeNull()
     bind.requestCode()
-    f.net.last('user_get_mobilecode').reply(codeReply('202020'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     type(bind, { code: '000000' })
     bind.submitForm()
+    f.net.last('user_update_mobile').reply(codeRefused)
     expect(bind.toast()).toBe('验证码错误')
     type(bind, { code: '202020' })
     bind.submitForm()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { registerToasts, type ToastContext } from '../../src/services/accountToasts'
 import { pickToast } from '../../src/services/formKit'
-import { codeReply, formsFixture, type } from './fakes'
+import { codeSent, formsFixture, type } from './fakes'
 
 const full = { username: '栖', mobile_phone: '13900000005', password: 'p', password2: 'p', code: '123456', agree: 1 }
 
@@ -108,8 +108,8 @@ describe('the code request', () => {
     page.requestCode()
     expect(f.net.of('user_get_mobilecode')).toHaveLength(1)
     expect(page.disabled).toBeFalsy()
-    f.net.last('user_get_mobilecode').reply(codeReply('111111'))
-    expect(page).toMatchObject({ disabled: 1, countdown: 120, code: '111111' })
+    f.net.last('user_get_mobilecode').reply(codeSent)
+    expect(page).toMatchObject({ disabled: 1, countdown: 120, codeRequested: 1 })
     vi.advanceTimersByTime(1000)
     expect(page.countdown).toBe(119)
     vi.advanceTimersByTime(118000)
@@ -157,7 +157,7 @@ describe('the code request', () => {
     f.net.last('user_get_mobilecode').fail()
     expect(page.disabled).toBeFalsy()
     page.requestCode()
-    f.net.last('user_get_mobilecode').reply(codeReply('333333'))
+    f.net.last('user_get_mobilecode').reply(codeSent)
     page.closeModal()
     vi.advanceTimersByTime(3000)
     expect(page.countdown).toBe(120)

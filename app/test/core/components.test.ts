@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick } from 'vue'
-import { accAdd, accMul, createComponentService, getFlatternDistance, type OverlayControllers } from '../../src/services/myComponentService'
+import { accAdd, accMul, createComponentService, getFlatternDistance, keepScreensReadable, type OverlayControllers } from '../../src/services/myComponentService'
 import { PopupFrame } from '../../src/services/myComponentService.frames'
 import { createOverlaySlot, type OverlayElement } from '../../src/services/overlaySlot'
 import type { ModalPage } from '../../src/services/myComponentService.types'
@@ -270,6 +270,26 @@ describe('openModal', () => {
     expect(input.focus).not.toHaveBeenCalled()
   })
 
+  it('prepare gives the page its state before it is presented, the open action runs after', async () => {
+    const { controllers, made } = modalControllers()
+    const host: Record<string, any> = {}
+    const presentedAt: Record<string, boolean> = {}
+    createComponentService(controllers).openModal(
+      Layout,
+      host,
+      'login_modal',
+      undefined,
+      () => (presentedAt.open = made[0].presented),
+      (page) => {
+        presentedAt.prepare = made[0].presented
+        page.forminfo = {}
+      },
+    )
+    await settle()
+    expect(presentedAt).toEqual({ prepare: false, open: true })
+    expect(made[0].opts.componentProps.page.forminfo).toEqual({})
+  })
+
   it("a page's writes stay on the page; hide keeps its state for show, remove ends it", async () => {
     const { controllers, made } = modalControllers()
     const host: Record<string, any> = { title: 'host' }
@@ -300,5 +320,49 @@ describe('openModal', () => {
     createComponentService(controllers).openModal(Layout, {}, slot, undefined, open)
     await settle()
     expect(input.focus).toHaveBeenCalledTimes(focused ? 1 : 0)
+  })
+})
+
+describe('screens stay readable once overlays leave', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /**
+   * Ionic's state after two overlays were dismissed together: each saw the other and left the screens
+   * hidden. A document of its own, where Ionic's elements stay plain.
+   */
+  function twoLeaving() {
+    vi.useFakeTimers()
+    const doc = document.implementation.createHTMLDocument('')
+    doc.body.innerHTML = '<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet></ion-app>'
+    doc.body.classList.add('backdrop-no-scroll')
+    keepScreensReadable(doc)
+    const overlays = ['ion-modal', 'ion-loading'].map((tag) => {
+      const el = Object.assign(doc.createElement(tag), { overlayIndex: 1 })
+      doc.body.append(el)
+      return el
+    })
+    const leave = (el: HTMLElement) => {
+      el.dispatchEvent(new CustomEvent(el.tagName === 'ION-MODAL' ? 'ionModalDidDismiss' : 'ionLoadingDidDismiss', { bubbles: true }))
+      el.classList.add('overlay-hidden')
+      vi.advanceTimersByTime(0)
+    }
+    return { doc, outlet: doc.querySelector('ion-router-outlet')!, overlays, leave }
+  }
+
+  it('shows the screens again when the last of two overlays leaving together is gone', () => {
+    const { doc, outlet, overlays, leave } = twoLeaving()
+    leave(overlays[0])
+    // The loading overlay is still up: the screens stay hidden beneath it.
+    expect(outlet.getAttribute('aria-hidden')).toBe('true')
+    leave(overlays[1])
+    expect(outlet.hasAttribute('aria-hidden')).toBe(false)
+    expect(doc.body.classList.contains('backdrop-no-scroll')).toBe(false)
+  })
+
+  it('an overlay without a backdrop does not keep them hidden', () => {
+    const { outlet, overlays, leave } = twoLeaving()
+    Object.assign(overlays[1], { showBackdrop: false })
+    leave(overlays[0])
+    expect(outlet.hasAttribute('aria-hidden')).toBe(false)
   })
 })

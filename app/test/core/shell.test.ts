@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appState } from '../../src/appState'
 import { clickable, keyboardScroll, PRESSED_CLASS, sliderLazyLoad } from '../../src/directives'
 import { applyRouteRule, TAB_ROUTES } from '../../src/routes'
-import { createTabTargets } from '../../src/tabHistory'
+import { backLeavesTab, createTabTargets } from '../../src/tabHistory'
 import { freshState } from './fakes'
 
 describe('v-clickable', () => {
@@ -114,5 +114,15 @@ describe('tab targets', () => {
     record({ path: '/tab/goods_list/goods_detail/5', tab: 'categories' }, { path: '/tab/home', tab: 'home' }, false)
     record({ path: '/tab/home', tab: 'home' }, { path: '/tab/goods_list/goods_detail/5', tab: 'categories' }, true)
     expect(targets.categories).toBe('/tab/goods_classify')
+  })
+})
+
+describe('back across tabs', () => {
+  it.each([
+    ['an inner page to another tab', true, { path: '/tab/goods_classify/goods_list/3', tab: 'categories', root: false }, { path: '/tab/home', tab: 'home' }],
+    ['an inner page to its own tab', false, { path: '/tab/goods_classify/goods_list/3', tab: 'categories', root: false }, { path: '/tab/goods_classify', tab: 'categories' }],
+    ['a tab root to another tab', false, { path: '/tab/usercenter', tab: 'me', root: true }, { path: '/tab/home', tab: 'home' }],
+  ] as const)('back from %s leaves the tab: %s', (_n, leaves, from, to) => {
+    expect(backLeavesTab(from, to)).toBe(leaves)
   })
 })
