@@ -74,6 +74,15 @@ const loggedOut: Array<[string, Open]> = [
     },
   ],
   [
+    '栖杯资讯 (not built yet)',
+    async (page) => {
+      await page.goto('/tab/usercenter')
+      await page.getByText('栖杯资讯').click()
+      await expect(page).toHaveURL(/\/tab\/usercenter\/article_list\//)
+      await expect(page.locator('ion-back-button:visible')).toHaveCount(1)
+    },
+  ],
+  [
     '关于栖杯',
     async (page) => {
       await page.goto('/tab/usercenter')
