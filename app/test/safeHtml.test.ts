@@ -77,7 +77,7 @@ describe('links of the rich text', () => {
 
   it('never take the app window along when tapped', () => {
     const openSystem = vi.fn()
-    // Markup as the sanitiser leaves it: happy-dom cannot run the sanitiser itself.
+    // Markup as the sanitiser leaves it, since happy-dom's sanitising is not to be trusted.
     const wrapper = mount(SafeHtml, {
       props: { html: '<p><a href="https://www.example.com/a" rel="noopener noreferrer"><b>看</b></a> <a>坏</a></p>' },
       global: { provide: { [SERVICES as symbol]: { platform: { name: 'android', browser: { openSystem, openInApp: vi.fn() } } } } },
