@@ -41,6 +41,14 @@ const loggedOut: Array<[string, Open]> = [
   ],
   ['登录', loginPage],
   [
+    '登录, with its message',
+    async (page) => {
+      await loginPage(page)
+      await button(modal(page, '登录'), '登录').click()
+      await expect(modal(page, '登录').locator('.form-toast')).toBeVisible()
+    },
+  ],
+  [
     '手机快捷登录',
     async (page) => {
       await loginPage(page)
@@ -63,6 +71,15 @@ const loggedOut: Array<[string, Open]> = [
       await loginPage(page)
       await modal(page, '登录').getByText('忘记密码').click()
       await expect(modal(page, '忘记密码')).toBeVisible()
+    },
+  ],
+  [
+    '授权登录',
+    async (page) => {
+      await loginPage(page)
+      await modal(page, '登录').getByText('微信', { exact: true }).click()
+      await page.locator('ion-action-sheet button').filter({ hasText: '使用新的微信身份' }).click()
+      await expect(modal(page, '授权登录')).toBeVisible()
     },
   ],
   [
