@@ -25,13 +25,12 @@ test.describe('profile', () => {
     await field(profile, 'email').fill('lin@qibei.example.com')
     await profile.getByText('女', { exact: true }).click()
 
-    // A new account has no birthday, so the picker opens on today's month; its first day is never after today.
-    const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1])
-    await profile.locator('ion-datetime-button').click()
-    const picker = page.locator('ion-datetime#qb-birth-picker')
-    await picker.locator(`button[data-year="${year}"][data-month="${month}"][data-day="1"]`).click()
-    await picker.getByRole('button', { name: '确定' }).click()
-    await expect(profile.locator('ion-datetime-button')).toContainText('1日')
+    // A new account has no birthday, so the wheels open on today; the first of this month is never after today.
+    await profile.locator('.birth-button').click()
+    const sheet = page.locator('ion-modal.birth-sheet')
+    await sheet.locator('ion-picker-column-option').filter({ hasText: /^\s*1日\s*$/ }).click()
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(profile.locator('.birth-button')).toHaveText(/^\d{4}-\d{2}-01$/)
 
     await button(profile, '保存').click()
     await expect(toast(profile)).toHaveText('修改成功')

@@ -54,7 +54,8 @@ test.describe('the shell', () => {
     await page.goto('/tab/goods_classify/goods_list/3')
     await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-list')
     await expect(tabBar(page)).toBeHidden()
-    await page.getByRole('button', { name: '返回' }).click()
+    // The placeholder's own button; the header's back arrow is named "返回" too.
+    await page.locator('ion-content:visible').getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
     await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.classify')
     await expect(tabBar(page)).toBeVisible()

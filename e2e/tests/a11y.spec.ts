@@ -1,0 +1,214 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type Page } from '@playwright/test'
+import { button, field, logInFromUserCentre, modal } from './account-helpers'
+
+const MEMBER = { phone: '13800138000', password: 'qibei123' }
+
+/** Opens a screen from a fresh start; resolves once what is to be audited is on screen. */
+type Open = (page: Page) => Promise<void>
+
+async function loginPage(page: Page): Promise<void> {
+  await page.goto('/tab/usercenter')
+  await page.getByText('请登录', { exact: true }).click()
+  await expect(modal(page, '登录')).toBeVisible()
+}
+
+async function registerPage(page: Page): Promise<void> {
+  await loginPage(page)
+  await modal(page, '登录').getByText('立即注册').click()
+  await expect(modal(page, '注册')).toBeVisible()
+}
+
+async function editList(page: Page): Promise<void> {
+  await logInFromUserCentre(page, MEMBER.phone, MEMBER.password)
+  await page.getByText('修改资料').click()
+  await expect(page.locator('ion-title:text-is("修改资料")')).toBeVisible()
+}
+
+async function profilePage(page: Page): Promise<void> {
+  await editList(page)
+  await page.getByText('我的资料').click()
+  await expect(modal(page, '个人资料')).toBeVisible()
+}
+
+const loggedOut: Array<[string, Open]> = [
+  [
+    '我的',
+    async (page) => {
+      await page.goto('/tab/usercenter')
+      await expect(page.getByText('请登录', { exact: true })).toBeVisible()
+    },
+  ],
+  ['登录', loginPage],
+  [
+    '登录, with its message',
+    async (page) => {
+      await loginPage(page)
+      await button(modal(page, '登录'), '登录').click()
+      await expect(modal(page, '登录').locator('.form-toast')).toBeVisible()
+    },
+  ],
+  [
+    '手机快捷登录',
+    async (page) => {
+      await loginPage(page)
+      await modal(page, '登录').getByText('手机', { exact: true }).click()
+      await expect(modal(page, '快速登录')).toBeVisible()
+    },
+  ],
+  ['注册', registerPage],
+  [
+    '快速注册',
+    async (page) => {
+      await registerPage(page)
+      await modal(page, '注册').getByText('快速注册', { exact: true }).last().click()
+      await expect(modal(page, '快速注册')).toBeVisible()
+    },
+  ],
+  [
+    '找回密码',
+    async (page) => {
+      await loginPage(page)
+      await modal(page, '登录').getByText('忘记密码').click()
+      await expect(modal(page, '忘记密码')).toBeVisible()
+    },
+  ],
+  [
+    '授权登录',
+    async (page) => {
+      await loginPage(page)
+      await modal(page, '登录').getByText('微信', { exact: true }).click()
+      await page.locator('ion-action-sheet button').filter({ hasText: '使用新的微信身份' }).click()
+      await expect(modal(page, '授权登录')).toBeVisible()
+    },
+  ],
+  [
+    '用户注册协议',
+    async (page) => {
+      await registerPage(page)
+      await modal(page, '注册').getByText('用户注册协议', { exact: true }).click()
+      await expect(modal(page, '用户注册协议').locator('.protocol')).not.toBeEmpty()
+    },
+  ],
+  [
+    '栖杯资讯 (not built yet)',
+    async (page) => {
+      await page.goto('/tab/usercenter')
+      await page.getByText('栖杯资讯').click()
+      await expect(page).toHaveURL(/\/tab\/usercenter\/article_list\//)
+      await expect(page.locator('ion-back-button:visible')).toHaveCount(1)
+    },
+  ],
+  [
+    '关于栖杯',
+    async (page) => {
+      await page.goto('/tab/usercenter')
+      await page.getByText('关于栖杯').click()
+      await expect(page.locator('ion-title:text-is("关于我们")')).toBeVisible()
+    },
+  ],
+]
+
+const loggedIn: Array<[string, Open]> = [
+  [
+    '我的',
+    async (page) => {
+      await logInFromUserCentre(page, MEMBER.phone, MEMBER.password)
+    },
+  ],
+  ['修改资料', editList],
+  ['个人资料', profilePage],
+  [
+    '出生日期',
+    async (page) => {
+      await profilePage(page)
+      await modal(page, '个人资料').locator('.birth-button').click()
+      await expect(page.locator('ion-modal.birth-sheet ion-picker-column')).toHaveCount(3)
+    },
+  ],
+  [
+    '绑定手机: 验证密码',
+    async (page) => {
+      await editList(page)
+      await page.getByText('绑定手机').click()
+      await expect(modal(page, '绑定手机')).toBeVisible()
+    },
+  ],
+  [
+    '绑定手机: 新手机',
+    async (page) => {
+      await editList(page)
+      await page.getByText('绑定手机').click()
+      const check = modal(page, '绑定手机')
+      await field(check, 'password').fill(MEMBER.password)
+      await button(check, '下一步').click()
+      await expect(page.locator('ion-modal').filter({ has: page.locator('input[name="mobile_phone"]') })).toBeVisible()
+    },
+  ],
+  [
+    '修改密码',
+    async (page) => {
+      await editList(page)
+      await page.getByText('修改密码').click()
+      await expect(modal(page, '修改密码')).toBeVisible()
+    },
+  ],
+]
+
+/** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
+async function audit(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
+}
+
+/**
+ * Controls on screen smaller than 44 × 44 px, by their text. Links inside rich text are text, and exempt;
+ * a field's box is its row's.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], ion-button, ion-back-button, ion-tab-button, ion-item[button], label:has(> input)',
+    )
+    const small: string[] = []
+    for (const el of controls) {
+      if (el.closest('.safe-html') || el.closest('ion-button, ion-back-button, ion-tab-button, ion-item[button]') !== el && el.matches('button')) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+      if (box.width < 44 || box.height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    return small
+  })
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${scheme}, logged out`, () => {
+    test.use({ colorScheme: scheme })
+    for (const [name, open] of loggedOut) {
+      test(name, async ({ page }) => {
+        await open(page)
+        expect(await audit(page)).toEqual([])
+        expect(await smallTargets(page)).toEqual([])
+      })
+    }
+  })
+}
+
+// One member for every row, and a login replaces the member's key: these run one after another.
+test.describe('accessibility, logged in', () => {
+  test.describe.configure({ mode: 'default' })
+  for (const scheme of ['light', 'dark'] as const) {
+    test.describe(scheme, () => {
+      test.use({ colorScheme: scheme })
+      for (const [name, open] of loggedIn) {
+        test(name, async ({ page }) => {
+          await open(page)
+          expect(await audit(page)).toEqual([])
+          expect(await smallTargets(page)).toEqual([])
+        })
+      }
+    })
+  }
+})
