@@ -167,7 +167,7 @@ test.describe('account', () => {
     await expectSignedIn(page)
   })
 
-  test('SMS login with the code the SMS brought', async ({ page, request }) => {
+  test("SMS login with the code read from the demo's text banner", async ({ page }) => {
     // A demo member for whom no other journey asks a code (one code per phone a minute).
     const phone = '13800138000'
     await page.goto('/tab/usercenter')
@@ -177,7 +177,16 @@ test.describe('account', () => {
     await field(quick, 'mobile_phone').fill(phone)
     await button(quick, '获取验证码').click()
     await expect(quick.locator('.code-button')).toHaveText(/已发送\(\d+\)/)
-    await field(quick, 'code').fill(await smsCode(request, phone, 'reglog'))
+
+    // The text arrives on screen as a phone shows a message; the code is read from there, not from the service.
+    const banner = page.getByRole('status').filter({ hasText: '【栖杯】' })
+    await expect(banner).toBeInViewport()
+    const code = /\d{6}/.exec((await banner.textContent()) ?? '')?.[0] ?? ''
+    expect(code).toMatch(/^\d{6}$/)
+    await banner.getByRole('button', { name: '关闭短信' }).click()
+    await expect(banner).toBeHidden()
+
+    await field(quick, 'code').fill(code)
     await button(quick, '验证并登录').click()
     await expectSignedIn(page)
   })

@@ -93,10 +93,15 @@ test.describe('user centre', () => {
   test('a long name is cut, the avatar and "充值" keep their size', async ({ page }) => {
     await page.goto('/tab/usercenter')
     await expect(page.getByText('请登录', { exact: true })).toBeVisible()
-    await page.evaluate(() => {
-      const info = { user_id: '1', user_key: 'k', user_name: '一二三四五六七八九十一二三四五六七八九十', user_money: '12.00', pay_points: 3, headimgurl: '' }
+    const info = { user_id: '1', user_key: 'k', user_name: '一二三四五六七八九十一二三四五六七八九十', user_money: '12.00', pay_points: 3, headimgurl: '' }
+    await page.evaluate((info) => {
       localStorage.setItem('qibei.info', JSON.stringify(info))
       localStorage.setItem('qibei.is_login', '1')
+    }, info)
+    // Start-up refreshes the stored record; the service answers this made-up login with the same record.
+    await page.route('**/qibei/user.php?act=user_info*', (route) => {
+      const callback = new URL(route.request().url()).searchParams.get('callback')
+      return route.fulfill({ contentType: 'text/javascript', body: `/**/${callback}(${JSON.stringify({ err_msg: 'ok', data: info, content: '' })})` })
     })
     await page.reload()
     const name = page.locator('.user-name')

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { MINUTE } from './clock.ts'
+import { MINUTE, SECOND } from './clock.ts'
 import type { DB } from './db/index.ts'
 import { hashPassword, randomPassword, randomToken, verifyPassword } from './identity.ts'
 import { normaliseName, passwordProblem, PHONE } from './params.ts'
@@ -53,6 +53,8 @@ export async function freeUserName(db: DB, base: string): Promise<string> {
 /** How long an attempt waits for others of the same account whose hash is still running. */
 const ATTEMPT_WAIT_MS = 10_000
 const ATTEMPT_POLL_MS = 20
+/** a password check takes well under a second; one marked running for longer was cut short */
+const ATTEMPT_RUNNING_MAX_MS = 30 * SECOND
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -71,7 +73,7 @@ export async function checkPassword(db: DB, user: UserRow, password: string, now
   let reserved: number | 'locked' | undefined
   for (;;) {
     reserved = await db.transaction().execute(async (trx) => {
-      const { all, pending } = await failures.recent(trx, user.id, since)
+      const { all, pending } = await failures.recent(trx, user.id, since, now - ATTEMPT_RUNNING_MAX_MS)
       if (all < LOGIN_MAX_FAILURES) return failures.reserve(trx, user.id, now)
       return pending === 0 ? 'locked' as const : undefined
     })

@@ -567,6 +567,14 @@ describe('limits under concurrent requests', () => {
     expect(failures.filter((f) => f.pending === 1)).toEqual([])
   })
 
+  it('takes checks cut short by a stopped process as failures, never as checks to wait for', async () => {
+    const user = await shop.app.shop.db.selectFrom('users').select('id').where('mobile_phone', '=', MEMBER).executeTakeFirstOrThrow()
+    const at = shop.clock() - 31 * SECOND
+    await shop.app.shop.db.insertInto('login_failures')
+      .values(Array.from({ length: 5 }, () => ({ user_id: user.id, at, pending: 1 }))).execute()
+    expect((await login(MEMBER)).content).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
   it('tries at most 5 codes however many arrive at once', async () => {
     const code = await getCode(REFERRER, 'reglog')
     const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))

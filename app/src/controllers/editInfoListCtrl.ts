@@ -64,7 +64,7 @@ export interface EditInfoScope extends Partial<FormHost> {
   toBindCheck(): void
   toBindPhone(): void
   toEditPwd(): void
-  [slot: string]: any
+  [slot: string]: unknown
 }
 
 const FLAG_MS = 2000
@@ -174,9 +174,9 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
       const form = 'editInfoForm'
       openPage<ProfileInfo>('editInfo_modal', layouts.edit_info, form, editInfoToasts, (page) => {
         // The record saved back is the one read now.
-        const info = store.getObject('info')
+        const info = store.getObject<Record<string, unknown>>('info')
         const sex = info.sex === undefined || info.sex === null || info.sex === '' ? undefined : Number(info.sex)
-        page.forminfo = { realname: info.realname ?? '', email: info.email ?? '', sex }
+        page.forminfo = { realname: String(info.realname ?? ''), email: String(info.email ?? ''), sex }
         const now = today()
         page.birth = birthFrom(info.birthday, now)
         const firstYear = Math.min(now.getFullYear() - 80, Number(page.birth.slice(0, 4)))

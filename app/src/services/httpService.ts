@@ -5,7 +5,7 @@ import { BASE_PATH, ENDPOINTS, scripts, type EndpointKey, type ReplyOf } from '@
  * to `request`. Replies are callback-wrapped JSON: we fetch the text and unwrap it ourselves, so a reply
  * is never run as a script.
  */
-export type Reply = { err_msg?: string; data?: any; content?: string; [field: string]: unknown }
+export type Reply = { err_msg?: string; data?: unknown; content?: string; [field: string]: unknown }
 export type Transport = (url: string) => Promise<string>
 export type Params = ReadonlyArray<readonly [string, unknown]>
 

@@ -66,7 +66,7 @@ export interface FormHost {
   toForgetPwd(): void
   toLoginBind(tempUserId: unknown): void
   toWechatBind(): void
-  [slot: string]: any
+  [slot: string]: unknown
 }
 
 /** The scope of one account page; `F` is what its fields hold. */

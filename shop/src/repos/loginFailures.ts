@@ -1,9 +1,16 @@
 import type { Handle, Trx } from './index.ts'
 
-/** Attempts of the window: finished failures and attempts whose hash is still running. */
-export async function recent(trx: Trx, userId: number, since: number): Promise<{ all: number; pending: number }> {
+/**
+ * Attempts of the window: finished failures, and attempts whose hash is still running. An attempt still
+ * marked running after `runningSince` was cut short (the process ended mid-check): it counts as a failure
+ * that nobody waits for.
+ */
+export async function recent(trx: Trx, userId: number, since: number, runningSince: number): Promise<{ all: number; pending: number }> {
   const r = await trx.selectFrom('login_failures')
-    .select((eb) => [eb.fn.countAll<number>().as('all'), eb.fn.sum<number>('pending').as('pending')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('all'),
+      eb.fn.sum<number>(eb.case().when(eb.and([eb('pending', '=', 1), eb('at', '>', runningSince)])).then(1).else(0).end()).as('pending'),
+    ])
     .where('user_id', '=', userId).where('at', '>', since).executeTakeFirstOrThrow()
   return { all: Number(r.all), pending: Number(r.pending ?? 0) }
 }
