@@ -122,3 +122,13 @@ export async function logInFromUserCentre(page: Page, account: string, password:
   await button(login, '登录').click()
   await expectSignedIn(page)
 }
+
+/**
+ * Waits until the screen in front is the one of `route`, alone: while a tab switch or a page transition
+ * runs, two screens are on show for a moment.
+ */
+export async function expectScreen(page: Page, route: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('[data-route]:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-route'))))
+    .toEqual([route])
+}

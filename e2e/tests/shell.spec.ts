@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectScreen } from './account-helpers'
 
 // The web store keeps each key under this prefix (webDurableStore).
 const STORE_PREFIX = 'qibei.'
@@ -6,8 +7,6 @@ const STORE_PREFIX = 'qibei.'
 const TITLES = ['首页', '分类', '购物车', '我的']
 
 const tabBar = (page: Page) => page.locator('ion-tab-bar')
-/** The screen now in front; every routed screen marks its root with its route's name. */
-const shownRoute = (page: Page) => page.locator('[data-route]:visible')
 
 function stored(page: Page, key: string) {
   return page.evaluate(([prefix, k]) => window.localStorage.getItem(prefix + k), [STORE_PREFIX, key] as const)
@@ -29,59 +28,59 @@ test.describe('the shell', () => {
     await expect(page).toHaveURL(/\/tab\/home$/)
     await expect(tabBar(page)).toBeVisible()
     await expect(tabBar(page).locator('ion-tab-button')).toHaveText(TITLES)
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.home')
+    await expectScreen(page, 'tab.home')
   })
 
   test('an address that matches no route shows home', async ({ page }) => {
     await page.goto('/no/such/screen')
     await expect(page).toHaveURL(/\/tab\/home$/)
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.home')
+    await expectScreen(page, 'tab.home')
   })
 
   test('inner screens hide the tab bar; going back shows it again', async ({ page }) => {
     await page.goto('/tab/goods_classify')
     await expect(tabBar(page)).toBeVisible()
     await navigate(page, '/tab/goods_classify/goods_list/3')
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-list')
+    await expectScreen(page, 'tab.goods-list')
     await expect(tabBar(page)).toBeHidden()
     await page.locator('ion-back-button:visible').click()
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.classify')
+    await expectScreen(page, 'tab.classify')
     await expect(tabBar(page)).toBeVisible()
   })
 
   test('an inner screen opened straight from its address goes back to its tab root', async ({ page }) => {
     await page.goto('/tab/goods_classify/goods_list/3')
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-list')
+    await expectScreen(page, 'tab.goods-list')
     await expect(tabBar(page)).toBeHidden()
     // The placeholder's own button; the header's back arrow is named "返回" too.
     await page.locator('ion-content:visible').getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.classify')
+    await expectScreen(page, 'tab.classify')
     await expect(tabBar(page)).toBeVisible()
   })
 
   test('a page outside its tab prefix keeps its place across a tab switch', async ({ page }) => {
     await page.goto('/')
     await tapTab(page, 'categories')
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.classify')
+    await expectScreen(page, 'tab.classify')
     await navigate(page, '/tab/goods_list/goods_detail/5')
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-detail')
+    await expectScreen(page, 'tab.goods-detail')
 
     await tapTab(page, 'home')
     await expect(page).toHaveURL(/\/tab\/home$/)
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.home')
+    await expectScreen(page, 'tab.home')
 
     await tapTab(page, 'categories')
     await expect(page).toHaveURL(/\/tab\/goods_list\/goods_detail\/5$/)
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-detail')
+    await expectScreen(page, 'tab.goods-detail')
     await expect(page.locator('#tab-button-categories')).toHaveClass(/tab-selected/)
   })
 
   test('tapping the active tab on its inner page goes to its root', async ({ page }) => {
     await page.goto('/tab/goods_classify')
     await navigate(page, '/tab/goods_list/goods_detail/5')
-    await expect(shownRoute(page)).toHaveAttribute('data-route', 'tab.goods-detail')
+    await expectScreen(page, 'tab.goods-detail')
     await tapTab(page, 'categories')
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
     await expect(tabBar(page)).toBeVisible()

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { modal } from './account-helpers'
+import { expectScreen, modal } from './account-helpers'
 
-const shownRoute = (page: Page) => page.locator('.qb-route-name:visible')
 const back = (page: Page) => page.evaluate(() => history.back())
 
 async function openLogin(page: Page) {
@@ -44,7 +43,7 @@ test.describe('the page stack and back', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0)
     await back(page)
     await expect(page).toHaveURL(/\/tab\/home$/)
-    await expect(shownRoute(page)).toHaveText('tab.home')
+    await expectScreen(page, 'tab.home')
   })
 
   test("the browser's forward after a page closed opens nothing, and back then leaves the screen", async ({ page }) => {
@@ -60,7 +59,7 @@ test.describe('the page stack and back', () => {
     await expect(page.getByText('请登录', { exact: true })).toBeVisible()
     await back(page)
     await expect(page).toHaveURL(/\/tab\/home$/)
-    await expect(shownRoute(page)).toHaveText('tab.home')
+    await expectScreen(page, 'tab.home')
   })
 
   test('a login from a screen that needs one, left by back, leaves that screen as its arrow does', async ({ page }) => {
@@ -90,15 +89,15 @@ test.describe('the page stack and back', () => {
   test("back on a tab's inner page steps back inside that tab, after a tab switch", async ({ page }) => {
     await page.goto('/tab/goods_classify')
     await page.evaluate(() => (window as unknown as { __qibei: { router: { push(p: string): Promise<unknown> } } }).__qibei.router.push('/tab/goods_classify/goods_list/3'))
-    await expect(shownRoute(page)).toHaveText('tab.goods-list')
+    await expectScreen(page, 'tab.goods-list')
     await page.locator('#tab-button-home').dispatchEvent('click')
-    await expect(shownRoute(page)).toHaveText('tab.home')
+    await expectScreen(page, 'tab.home')
     await page.locator('#tab-button-categories').dispatchEvent('click')
-    await expect(shownRoute(page)).toHaveText('tab.goods-list')
+    await expectScreen(page, 'tab.goods-list')
 
     await back(page)
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
-    await expect(shownRoute(page)).toHaveText('tab.classify')
+    await expectScreen(page, 'tab.classify')
     await expect(page.locator('#tab-button-categories')).toHaveClass(/tab-selected/)
   })
 })
