@@ -1,7 +1,8 @@
 import { ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TEXT } from '../src/texts.ts'
-import { memberLogin, otherCustomer, startShop, type TestShop } from './helpers.ts'
+import { buildApp } from '../src/app.ts'
+import { memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -174,4 +175,26 @@ describe('addresses', () => {
     expect(await defaults()).toEqual([[first, 0]])
     expect((await call('get_default_address', { region_id: '88', address_id: '0', ...stranger })).data.address_id).toBe(first)
   })
+})
+
+it("seeds the demo's goods, with the member's addresses and cart, once: a restart keeps the member's changes", async () => {
+  const tmp = tempDir()
+  const config = testConfig(tmp.dir)
+  try {
+    const a = await buildApp({ config })
+    const count = async (app: typeof a, table: 'goods' | 'cart_lines' | 'addresses') =>
+      Number((await app.shop.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    expect([await count(a, 'goods'), await count(a, 'cart_lines'), await count(a, 'addresses')]).toEqual([12, 3, 2])
+    const stock = await a.shop.db.selectFrom('goods').select('stock').orderBy('id').execute()
+    expect(stock.filter((g) => g.stock === 0)).toHaveLength(1)
+    expect(stock.filter((g) => g.stock === 1)).toHaveLength(1)
+    await a.shop.db.deleteFrom('cart_lines').where('goods_id', '=', 5).execute()
+    await a.shop.db.deleteFrom('addresses').where('is_default', '=', 0).execute()
+    await a.close()
+    const b = await buildApp({ config })
+    expect([await count(b, 'goods'), await count(b, 'cart_lines'), await count(b, 'addresses')]).toEqual([12, 2, 1])
+    await b.close()
+  } finally {
+    tmp.cleanup()
+  }
 })

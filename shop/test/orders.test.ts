@@ -109,7 +109,7 @@ describe('order_done', () => {
     }
   })
 
-  it.each([1, 3])('sells the last %i units once: 50 orders arriving together', async (k) => {
+  it.each([1, 3])('sells the last units once, %i in stock: 50 orders arriving together', async (k) => {
     await setStock(9, k)
     const replies = await Promise.all(Array.from({ length: 50 }, () => order({ cart: JSON.stringify([{ goods_id: 9, num: 1 }]) })))
     const placed = replies.filter((r) => r.err_msg === 'ok')
