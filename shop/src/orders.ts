@@ -2,14 +2,14 @@ import { fenToYuan, type Flag } from '@qibei/protocol'
 import { MINUTE } from './clock.ts'
 import { type DB, retryBusy } from './db/index.ts'
 import type { OrderStatus } from './db/schema.ts'
+import { fail, Refusal } from './envelope.ts'
+import type { AddressView } from './repos/addresses.ts'
 import * as cart from './repos/cart.ts'
 import * as goods from './repos/goods.ts'
 import type { Trx } from './repos/index.ts'
-import * as users from './repos/users.ts'
-import type { AddressView } from './repos/addresses.ts'
-import { Refusal, fail } from './envelope.ts'
 import * as orders from './repos/orders.ts'
 import type { OrderRow } from './repos/orders.ts'
+import * as users from './repos/users.ts'
 import { TEXT } from './texts.ts'
 
 /** The shop's local time is China's (UTC+8, no daylight saving): appointments, windows and order numbers. */
@@ -44,8 +44,10 @@ export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by'>): Or
   }
 }
 
-/** The states a customer may cancel from (the flag above follows them). */
-export const CANCELLABLE: OrderStatus[] = ['unpaid', 'pending']
+const STATUSES: OrderStatus[] = ['unpaid', 'pending', 'paid', 'shipping', 'delivered', 'cancelled']
+
+/** The states a customer may cancel from, as the flag above says. */
+export const CANCELLABLE: OrderStatus[] = STATUSES.filter((status) => orderState({ status, cancelled_by: null }).is_can_cancel)
 
 /** `YYYYMMDD` of the shop's local date. */
 export function localDate(ms: number): string {
