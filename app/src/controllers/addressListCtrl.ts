@@ -33,6 +33,8 @@ export interface AddressListScope extends Partial<FormHost>, Partial<AddressHost
   toEdit(event: Event | null, addressId: unknown): void
   toAdd(event: Event | null): void
   delAddr(address: AddressRecord): void
+  /** "设为默认": the user's default address; nothing when it is one already */
+  setDefault(address: AddressRecord): void
   /** the refresh icon beside "当前网络不佳" */
   refresh(): void
   onEnter(): void
@@ -40,6 +42,7 @@ export interface AddressListScope extends Partial<FormHost>, Partial<AddressHost
 }
 
 const TOAST_MS = 2000
+const DEFAULT_REGION_ID = '88'
 
 /** The screen "我的地址": the user's addresses of every region, with the address form over it. */
 export function createAddressListCtrl(deps: AddressListDeps): AddressListScope {
@@ -59,7 +62,8 @@ export function createAddressListCtrl(deps: AddressListDeps): AddressListScope {
         scope.pageLoadingTips = false
         if (reply.err_msg === 'ok') {
           scope.data = Array.isArray(reply.data) ? reply.data : []
-          scope.address_empty = 0
+          // A service that answers an empty list rather than a refusal gets the same empty state.
+          scope.address_empty = scope.data.length ? 0 : 1
         } else if (isStaleLogin(reply)) {
           logOut(store)
           scope.initAddressList()
@@ -129,6 +133,27 @@ export function createAddressListCtrl(deps: AddressListDeps): AddressListScope {
           )
         },
         { cancel: '取消', accept: '确定' },
+      )
+    },
+
+    setDefault(address) {
+      if (Number(address.def) === 1) return
+      http.send(
+        'set_default_address',
+        [
+          ['region_id', store.get('region_id') || DEFAULT_REGION_ID],
+          ['user_id', scope.user_id],
+          ['user_key', scope.user_key],
+          ['id', address.address_id],
+        ],
+        (reply) => {
+          if (reply.err_msg === 'ok') {
+            for (const a of scope.data) a.def = String(a.address_id) === String(address.address_id) ? 1 : 0
+          } else if (isStaleLogin(reply)) {
+            logOut(store)
+            scope.initAddressList()
+          }
+        },
       )
     },
 

@@ -41,6 +41,9 @@ describe('the address list', () => {
     net.last('address_list').reply({ err_msg: 'error', content: '暂无' })
     expect(vm).toMatchObject({ address_empty: 1, pageLoadingTips: false })
     vm.initAddressList()
+    net.last('address_list').reply({ err_msg: 'ok', data: [] })
+    expect(vm.address_empty).toBe(1)
+    vm.initAddressList()
     net.last('address_list').reply({ err_msg: 'ok', data: [entry('1'), entry('2')] })
     expect(vm.address_empty).toBe(0)
     expect(vm.data.map((a) => a.address_id)).toEqual(['1', '2'])
@@ -109,6 +112,23 @@ describe('the address list', () => {
     net.last('add_edit_address').reply({ err_msg: 'ok', data: { address_id: '3' }, content: '添加成功' })
     vi.advanceTimersByTime(2000)
     expect(net.of('address_list')).toHaveLength(2)
+  })
+
+  it('sets the default only for an address that is not one, and marks it alone on "ok"', () => {
+    const { vm, net } = listFixture({ ...LOGGED_IN, region_id: '89' })
+    vm.onEnter()
+    net.last('address_list').reply({ err_msg: 'ok', data: [{ ...entry('1'), def: 1 }, entry('2')] })
+    vm.setDefault(vm.data[0])
+    expect(net.of('set_default_address')).toHaveLength(0)
+    vm.setDefault(vm.data[1])
+    expect(net.last('set_default_address').params).toEqual([
+      ['region_id', '89'],
+      ['user_id', '7'],
+      ['user_key', 'k7'],
+      ['id', '2'],
+    ])
+    net.last('set_default_address').reply({ err_msg: 'ok' })
+    expect(vm.data.map((a) => a.def)).toEqual([0, 1])
   })
 
   it('offline shows the refresh icon, which does nothing until the device is online', () => {
