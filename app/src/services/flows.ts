@@ -1,6 +1,8 @@
 import { useServices, type AppServices } from './context'
 import type { UserFormService } from './userFormService'
 import { userFormServiceFor } from './userForms'
+import type { AddAddressService } from './addAddressService'
+import { addAddressServiceFor } from './address/forApp'
 
 /**
  * The flow services a screen attaches to itself, one of each per app. A layout reaches them here and
@@ -8,6 +10,7 @@ import { userFormServiceFor } from './userForms'
  */
 export interface Flows {
   readonly userForms: UserFormService
+  readonly addAddress: AddAddressService
 }
 
 const built = new WeakMap<AppServices, Flows>()
@@ -19,6 +22,9 @@ export function flowsOf(services: AppServices): Flows {
       // Built on first use, so a screen that never signs anyone in does not build the login forms.
       get userForms() {
         return userFormServiceFor(services)
+      },
+      get addAddress() {
+        return addAddressServiceFor(services)
       },
     }
     built.set(services, flows)
