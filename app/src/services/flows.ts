@@ -1,6 +1,8 @@
 import { useServices, type AppServices } from './context'
 import type { UserFormService } from './userFormService'
 import { userFormServiceFor } from './userForms'
+import type { AddressForms, CartService } from './cartService'
+import { cartServiceFor } from './cartFlow'
 
 /**
  * The flow services a screen attaches to itself, one of each per app. A layout reaches them here and
@@ -8,6 +10,7 @@ import { userFormServiceFor } from './userForms'
  */
 export interface Flows {
   readonly userForms: UserFormService
+  readonly cart: CartService
 }
 
 const built = new WeakMap<AppServices, Flows>()
@@ -19,6 +22,11 @@ export function flowsOf(services: AppServices): Flows {
       // Built on first use, so a screen that never signs anyone in does not build the login forms.
       get userForms() {
         return userFormServiceFor(services)
+      },
+      get cart() {
+        // The address form joins checkout once it is among the flows.
+        const addresses = () => (flows as unknown as { addAddress?: AddressForms }).addAddress
+        return cartServiceFor(services, userFormServiceFor(services), addresses)
       },
     }
     built.set(services, flows)
