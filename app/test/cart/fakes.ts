@@ -78,6 +78,6 @@ export function cartFixture(opts: { store?: Record<string, string>; addresses?: 
     host,
     tab,
     setNow: (d: Date) => (now = d),
-    page: (layout: keyof CartLayouts) => u.open().findLast((p) => (p.layout as { name: string }).name === layout) as any,
+    page: (layout: keyof CartLayouts) => [...u.open()].reverse().find((p) => (p.layout as { name: string }).name === layout) as any,
   }
 }
