@@ -14,7 +14,10 @@ import { logSerializers } from './redact.ts'
 import * as content from './repos/content.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import { demoAccounts, seed } from './seed/index.ts'
-import { aboutPicture, avatarPicture, regionPicture } from './seed/pictures.ts'
+import { aboutPicture, avatarPicture, goodsPicture, regionPicture } from './seed/pictures.ts'
+import * as goods from './repos/goods.ts'
+import { sweepUnpaid } from './orders.ts'
+import { randomToken } from './identity.ts'
 import { noGateway, outboxGateway, type SmsGateway } from './sms.ts'
 import { TEXT } from './texts.ts'
 
@@ -113,7 +116,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.server.maxConnections = config.maxConnections
   app.decorate('shop', { db, config, clock, seeded })
-  app.addHook('onClose', async () => { await db.destroy() })
+  // unpaid online orders past their time are cancelled (or found paid after all) once a minute; the job's
+  // lease lets one instance at a time run it, and every order also settles when it is next read
+  const instance = randomToken(9)
+  const sweep = setInterval(() => {
+    sweepUnpaid(db, clock(), instance).catch((err) => app.log.error({ err }, 'unpaid order sweep failed'))
+  }, MINUTE)
+  sweep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    await db.destroy()
+  })
   const origin = serviceOrigin(config)
 
   // ---- security headers on every reply: the content security policy, nosniff, no framing ----
@@ -187,6 +200,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (req.params.kind === 'region' || req.params.kind === 'about') {
       const name = await content.regionName(db, id)
       if (name !== undefined) svg = req.params.kind === 'region' ? regionPicture(id, name) : aboutPicture(id, name)
+    } else if (req.params.kind === 'goods' && /^\d{1,9}$/.test(id)) {
+      const g = await goods.byId(db, Number(id))
+      if (g) svg = goodsPicture(id, g.name, g.points_price !== null)
     } else if (req.params.kind === 'avatar') {
       svg = avatarPicture(id, '栖')
     }

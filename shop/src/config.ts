@@ -31,6 +31,8 @@ export interface Config {
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
   maxConnections: number
+  /** an unpaid order of an online payment way is cancelled by the service after this many minutes */
+  unpaidOrderMinutes: number
   /** download page of a new app version (update_ver) */
   downloadUrl: string
   demoUserPhone: string
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 15_000),
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     maxConnections: whole(env, 'MAX_CONNECTIONS', 1024),
+    unpaidOrderMinutes: whole(env, 'UNPAID_ORDER_MINUTES', 30),
     downloadUrl: env.DOWNLOAD_URL || 'https://qibei.example.com/download',
     demoUserPhone: env.DEMO_USER_PHONE || '13800138000',
     demoUserName: env.DEMO_USER_NAME || '栖杯会员',

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { MINUTE, type Clock } from './clock.ts'
 import type { DB } from './db/index.ts'
 import { randomToken } from './identity.ts'
+import { ADVANCE, advance, orderState } from './orders.ts'
+import * as orders from './repos/orders.ts'
 import * as sandbox from './repos/sandbox.ts'
 
 /**
@@ -45,6 +47,27 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { db: DB; clock:
     const row = await sandbox.payment(db, req.params.bill_no)
     if (!row) return reply.code(404).send({ error: 'no such payment' })
     return row
+  })
+
+  // ---- orders: the shop's side of an order (paid, on the way, delivered), for the demo and its tests ----
+  const orderOf = async (raw: string) => (/^\d{1,15}$/.test(raw) ? orders.byId(db, Number(raw)) : undefined)
+  app.get<{ Params: { order_id: string } }>('/orders/:order_id', async (req, reply) => {
+    const order = await orderOf(req.params.order_id)
+    if (!order) return reply.code(404).send({ error: 'no such order' })
+    return { order_id: order.id, order_sn: order.order_sn, state: order.status, ...orderState(order), order_amount_fen: order.order_amount_fen }
+  })
+  app.post<{ Params: { order_id: string }; Body: Record<string, unknown> }>('/orders/:order_id/status', async (req, reply) => {
+    const to = (req.body ?? {}).status
+    if (typeof to !== 'string' || !Object.hasOwn(ADVANCE, to)) {
+      return reply.code(400).send({ error: `status must be one of ${Object.keys(ADVANCE).join(', ')}` })
+    }
+    const order = await orderOf(req.params.order_id)
+    if (!order) return reply.code(404).send({ error: 'no such order' })
+    if (!await advance(db, order.id, to as keyof typeof ADVANCE, clock())) {
+      return reply.code(409).send({ error: `an order in state ${order.status} cannot become ${to}` })
+    }
+    const after = (await orders.byId(db, order.id))!
+    return { order_id: after.id, state: after.status, ...orderState(after) }
   })
 
   // ---- WeChat ----

@@ -80,6 +80,56 @@ export const TEXT = {
   noArticle: '文章不存在',
   noAgreement: '暂无用户协议',
   noVersion: '暂无版本信息',
+
+  // ---- goods and cart ----
+  goodsGone: '商品不存在或已下架',
+  soldOut: '该商品已经售罄',
+  /** after the goods' name */
+  stockShort: '库存不足',
+  /** after the goods' name */
+  nameSoldOut: '已售罄',
+  pointsNoCart: '积分商品不能加入购物车',
+  badNum: '请输入正确的数量',
+  cartAdded: '已加入购物车',
+  notInCart: '购物车中没有该商品',
+  cartDeleted: '删除成功',
+
+  // ---- addresses ----
+  noAddress: '暂无收货地址',
+  addressGone: '收货地址不存在',
+  consigneeEmpty: '请输入收货人姓名',
+  consigneeBad: '收货人姓名不能超过30个字或包含特殊字符',
+  telEmpty: '请输入收货人手机',
+  telBad: '请输入正确的联系电话',
+  regionBad: '请选择所属城市',
+  locatedEmpty: '请输入定位地址',
+  addressBad: '地址过长或包含特殊字符',
+  coordsBad: '请点击定位地址获取坐标信息',
+  addressSaved: '保存成功',
+  addressDeleted: '删除成功',
+  defaultSet: '设置成功',
+
+  // ---- orders ----
+  orderNoGoods: '请选择购买的商品',
+  orderNoAddress: '请选择收货地址',
+  orderNoShipping: '请选择配送方式',
+  appointEmpty: '请选择约送时间',
+  appointFar: '约送时间不能超过3天',
+  appointPast: '约送时间不能小于等于当前时间',
+  /** followed by the window, e.g. 09:00-22:00 */
+  appointWindow: '约送时间段是',
+  orderNoPayment: '请选择支付方式',
+  balanceShort: '你的栖豆不足以支付该订单',
+  pointsShort: '你的积分不足以支付该订单',
+  amountChanged: '订单金额已变化，请重新结算',
+  orderPlaced: '订单提交成功',
+  orderGone: '订单不存在',
+  notCancellable: '该订单不能取消',
+  orderCancelled: '订单已取消',
+  orderPaid: '支付成功',
+  alreadyPaid: '订单已支付',
+  notPayable: '该订单无需支付',
+  noPayment: '未查询到该订单的支付记录',
 } as const
 
 export type TextName = keyof typeof TEXT

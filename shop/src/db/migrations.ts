@@ -164,6 +164,115 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('login_failures').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute()
     },
   },
+
+  '0004_orders': {
+    async up(db: Kysely<any>) {
+      // the delivery window of each region, as hours:minutes of the shop's local time
+      await db.schema.alterTable('regions').addColumn('send_start', 'text', (c) => c.notNull().defaultTo('09:00')).execute()
+      await db.schema.alterTable('regions').addColumn('send_end', 'text', (c) => c.notNull().defaultTo('22:00')).execute()
+
+      await db.schema.createTable('goods')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('cat_id', 'integer', (c) => c.notNull())
+        .addColumn('brief', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('thumb', 'text', (c) => c.notNull())
+        .addColumn('original_img', 'text', (c) => c.notNull())
+        .addColumn('shop_price_fen', 'integer', (c) => c.notNull().check(sql`shop_price_fen >= 0`))
+        .addColumn('market_price_fen', 'integer', (c) => c.notNull().check(sql`market_price_fen >= 0`))
+        // points goods are exchanged for this many points and never bought with money
+        .addColumn('points_price', 'integer', (c) => c.check(sql`points_price > 0`))
+        .addColumn('stock', 'integer', (c) => c.notNull().check(sql`stock >= 0`))
+        .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('goods_cat').on('goods').columns(['cat_id', 'sort', 'id']).execute()
+
+      await db.schema.createTable('cart_lines')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+        .addColumn('num', 'integer', (c) => c.notNull().check(sql`num > 0`))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('cart_lines_pk', ['user_id', 'goods_id'])
+        .execute()
+
+      await db.schema.createTable('addresses')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('region_id', 'text', (c) => c.notNull().references('regions.id'))
+        .addColumn('consignee', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sign_building', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('doorplate', 'text', (c) => c.notNull().defaultTo(''))
+        // named as the app names them: lat holds the longitude, lng the latitude (BD-09 degrees as text)
+        .addColumn('lat', 'text', (c) => c.notNull())
+        .addColumn('lng', 'text', (c) => c.notNull())
+        .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('addresses_user').on('addresses').columns(['user_id', 'region_id']).execute()
+      // one default address per user
+      await sql`CREATE UNIQUE INDEX addresses_one_default ON addresses (user_id) WHERE is_default = 1`.execute(db)
+
+      await db.schema.createTable('orders')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_sn', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('region_id', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('typename', 'text', (c) => c.notNull())
+        .addColumn('shipping', 'integer', (c) => c.notNull())
+        .addColumn('shipping_time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('payment', 'integer', (c) => c.notNull())
+        .addColumn('pay_type', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('goods_amount_fen', 'integer', (c) => c.notNull())
+        // what is left to pay online or on delivery; 0 once balance or points paid it
+        .addColumn('order_amount_fen', 'integer', (c) => c.notNull())
+        .addColumn('surplus_fen', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('integral', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('address_id', 'integer', (c) => c.notNull())
+        .addColumn('consignee', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('city_name', 'text', (c) => c.notNull())
+        .addColumn('sign_building', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('doorplate', 'text', (c) => c.notNull())
+        .addColumn('lat', 'text', (c) => c.notNull())
+        .addColumn('lng', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        // an unpaid online order is cancelled by the service after this moment
+        .addColumn('pay_deadline', 'integer')
+        .addColumn('paid_at', 'integer')
+        .addColumn('shipped_at', 'integer')
+        .addColumn('delivered_at', 'integer')
+        .addColumn('cancelled_at', 'integer')
+        .addColumn('cancelled_by', 'text')
+        .execute()
+      await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('orders_unpaid').on('orders').columns(['status', 'pay_deadline']).execute()
+
+      await db.schema.createTable('order_goods')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('goods_id', 'integer', (c) => c.notNull())
+        .addColumn('goods_name', 'text', (c) => c.notNull())
+        .addColumn('thumb', 'text', (c) => c.notNull())
+        .addColumn('price_fen', 'integer', (c) => c.notNull())
+        .addColumn('points_price', 'integer')
+        .addColumn('num', 'integer', (c) => c.notNull().check(sql`num > 0`))
+        .execute()
+      await db.schema.createIndex('order_goods_order').on('order_goods').columns(['order_id']).execute()
+
+      // who runs a periodic job right now: one instance holds the lease until it lapses
+      await db.schema.createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('until', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -9,6 +9,9 @@ export interface RegionTable {
   /** path of the region's map picture on this service, e.g. /qibei/static/region/88.svg */
   pic: string
   sort: number
+  /** delivery window, hours:minutes of the shop's local time; both ends excluded */
+  send_start: Generated<string>
+  send_end: Generated<string>
 }
 
 export interface UserTable {
@@ -154,6 +157,101 @@ export interface AdTable {
   sort: number
 }
 
+export interface GoodsTable {
+  id: Generated<number>
+  name: string
+  cat_id: number
+  brief: string
+  /** paths on this service, e.g. /qibei/static/goods/3.svg */
+  thumb: string
+  original_img: string
+  shop_price_fen: number
+  market_price_fen: number
+  /** set for points goods: their price in points (they are never sold for money) */
+  points_price: number | null
+  stock: number
+  sold: number
+  sort: number
+}
+
+export interface CartLineTable {
+  user_id: number
+  goods_id: number
+  num: number
+  created_at: number
+}
+
+/** `lat` holds the longitude and `lng` the latitude, as the app names them. */
+export interface AddressTable {
+  id: Generated<number>
+  user_id: number
+  region_id: string
+  consignee: string
+  tel: string
+  district: string
+  sign_building: string
+  address: string
+  doorplate: string
+  lat: string
+  lng: string
+  is_default: number
+  created_at: number
+}
+
+export type OrderStatus = 'unpaid' | 'pending' | 'paid' | 'shipping' | 'delivered' | 'cancelled'
+
+export interface OrderTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  region_id: string
+  status: OrderStatus
+  typename: string
+  shipping: number
+  shipping_time: string
+  payment: number
+  pay_type: number
+  goods_amount_fen: number
+  order_amount_fen: number
+  surplus_fen: number
+  integral: number
+  /** the address the order was placed with; its fields are copied, so later edits do not change the order */
+  address_id: number
+  consignee: string
+  tel: string
+  city_name: string
+  sign_building: string
+  address: string
+  doorplate: string
+  lat: string
+  lng: string
+  created_at: number
+  pay_deadline: number | null
+  paid_at: number | null
+  shipped_at: number | null
+  delivered_at: number | null
+  cancelled_at: number | null
+  /** 'user', or 'timeout' when the service cancelled an unpaid order */
+  cancelled_by: string | null
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  goods_name: string
+  thumb: string
+  price_fen: number
+  points_price: number | null
+  num: number
+}
+
+export interface JobLeaseTable {
+  name: string
+  holder: string
+  until: number
+}
+
 export interface Database {
   regions: RegionTable
   users: UserTable
@@ -170,4 +268,10 @@ export interface Database {
   bind_tokens: BindTokenTable
   articles: ArticleTable
   ads: AdTable
+  goods: GoodsTable
+  cart_lines: CartLineTable
+  addresses: AddressTable
+  orders: OrderTable
+  order_goods: OrderGoodsTable
+  job_leases: JobLeaseTable
 }

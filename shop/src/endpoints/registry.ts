@@ -3,12 +3,16 @@ import { fail } from '../envelope.ts'
 import { TEXT } from '../texts.ts'
 import type { Handler } from './context.ts'
 import * as ad from './ad.ts'
+import * as address from './address.ts'
 import * as area from './area.ts'
 import * as article from './article.ts'
+import * as cart from './cart.ts'
 import * as forget from './forget.ts'
 import * as getCode from './getCode.ts'
 import * as login from './login.ts'
+import * as order from './order.ts'
 import * as register from './register.ts'
+import * as respond from './respond.ts'
 import * as updateVer from './updateVer.ts'
 import * as user from './user.ts'
 import * as weixin from './weixin.ts'
@@ -17,12 +21,16 @@ import * as wxlogin from './wxlogin.ts'
 /** Every built endpoint, by endpoint key. One module per script (`user.ts` answers /qibei/user.php). */
 export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
   ...ad.handlers,
+  ...address.handlers,
   ...area.handlers,
   ...article.handlers,
+  ...cart.handlers,
   ...forget.handlers,
   ...getCode.handlers,
   ...login.handlers,
+  ...order.handlers,
   ...register.handlers,
+  ...respond.handlers,
   ...updateVer.handlers,
   ...user.handlers,
   ...weixin.handlers,

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { UserTable } from '../db/schema.ts'
-import type { Handle, Trx } from './index.ts'
+import { type Handle, touched, type Trx } from './index.ts'
 
 export type UserRow = Selectable<UserTable>
 
@@ -63,4 +63,21 @@ export async function setLastVer(db: Handle, id: number, last_ver: string): Prom
 
 export async function setProfile(db: Handle, id: number, fields: { realname: string; email: string; sex: number; birthday: string }): Promise<void> {
   await db.updateTable('users').set(fields).where('id', '=', id).execute()
+}
+
+/**
+ * Takes `fen` from the balance only while the balance holds it: one conditional update, so that payments
+ * arriving together can never take it below zero. False when it was short.
+ */
+export async function takeMoney(trx: Trx, id: number, fen: number): Promise<boolean> {
+  const result = await trx.updateTable('users').set((eb) => ({ user_money_fen: eb('user_money_fen', '-', fen) }))
+    .where('id', '=', id).where('user_money_fen', '>=', fen).executeTakeFirst()
+  return touched(result) === 1
+}
+
+/** Takes `points` the same way. */
+export async function takePoints(trx: Trx, id: number, points: number): Promise<boolean> {
+  const result = await trx.updateTable('users').set((eb) => ({ pay_points: eb('pay_points', '-', points) }))
+    .where('id', '=', id).where('pay_points', '>=', points).executeTakeFirst()
+  return touched(result) === 1
 }

@@ -3,6 +3,7 @@ import type { DB } from '../db/index.ts'
 import { hashPassword } from '../identity.ts'
 import { yuanToFen } from '@qibei/protocol'
 import { seedAccountContent } from './content.ts'
+import { seedShop } from './shop.ts'
 
 /** The demo shop's regions, in the order user_area_list sends them. */
 export const DEMO_REGIONS = [
@@ -23,6 +24,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
   const existing = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   if (Number(existing.n) > 0) {
     await seedAccountContent(db)
+    await seedShop(db, config, now)
     return false
   }
 
@@ -73,6 +75,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
 
     await seedAccountContent(trx)
   })
+  await seedShop(db, config, now)
   return true
 }
 

@@ -46,3 +46,18 @@ export function avatarPicture(seed: string, letter: string): string {
 <text x="80" y="104" font-size="72" text-anchor="middle" font-family="sans-serif" fill="#fff">${esc(letter.slice(0, 1))}</text>
 </svg>`
 }
+
+/** A goods picture: a bottle (or a glass for points goods) on a tinted ground, with the goods' name. */
+export function goodsPicture(id: string, name: string, points = false): string {
+  const c = hue(`goods${id}`)
+  const label = esc([...name].slice(0, 8).join(''))
+  const shape = points
+    ? `<path d="M150 70 h100 l-12 120 c-4 30 -20 40 -38 42 v50 h40 v14 h-100 v-14 h40 v-50 c-18 -2 -34 -12 -38 -42 z" fill="${c}"/>`
+    : `<path d="M182 40 h36 v60 c0 18 40 34 40 78 v150 c0 10 -8 16 -18 16 h-80 c-10 0 -18 -6 -18 -16 v-150 c0 -44 40 -60 40 -78 z" fill="${c}"/>
+<rect x="150" y="200" width="100" height="70" rx="6" fill="#f5e6c8"/>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
+<rect width="400" height="400" fill="#f3efe6"/>
+${shape}
+<text x="200" y="384" font-size="26" text-anchor="middle" font-family="sans-serif" fill="#3a2e26">${label}</text>
+</svg>`
+}

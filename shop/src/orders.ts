@@ -1,0 +1,261 @@
+import { fenToYuan, type Flag } from '@qibei/protocol'
+import { MINUTE } from './clock.ts'
+import type { DB } from './db/index.ts'
+import type { OrderStatus } from './db/schema.ts'
+import * as cart from './repos/cart.ts'
+import * as goods from './repos/goods.ts'
+import type { Trx } from './repos/index.ts'
+import * as users from './repos/users.ts'
+import type { AddressView } from './repos/addresses.ts'
+import { Refusal, fail } from './envelope.ts'
+import * as orders from './repos/orders.ts'
+import type { OrderRow } from './repos/orders.ts'
+import { TEXT } from './texts.ts'
+
+/** The shop's local time is China's (UTC+8, no daylight saving): appointments, windows and order numbers. */
+export const SHOP_UTC_OFFSET = 8 * 60 * MINUTE
+const DAY = 24 * 60 * MINUTE
+
+/** Delivery ways and payment ways by code. */
+export const SHIPPING = { 7: '立即送', 8: '约送' } as const
+export const PAYMENT = { 2: '货到付款', 4: '栖豆支付', 5: '银联支付', 6: '积分支付', 7: '微信支付' } as const
+export const CASH_ON_DELIVERY = { 1: '货到付现', 2: '货到刷卡' } as const
+/** Payment ways paid online through the payment module, later than the order. */
+export const ONLINE_PAYMENTS: readonly number[] = [5, 7]
+
+export interface OrderState {
+  status: string
+  is_can_cancel: Flag
+  is_can_pay: Flag
+  is_can_comment: Flag
+}
+
+/** What an order in each state shows, and what its customer may do with it: the one place that decides. */
+export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by'>): OrderState {
+  const state = (status: string, cancel: Flag, pay: Flag, comment: Flag): OrderState =>
+    ({ status, is_can_cancel: cancel, is_can_pay: pay, is_can_comment: comment })
+  switch (order.status) {
+    case 'unpaid': return state('待付款', 1, 1, 0)
+    case 'pending': return state('待发货', 1, 0, 0)
+    case 'paid': return state('已付款，待发货', 0, 0, 0)
+    case 'shipping': return state('配送中', 0, 0, 0)
+    case 'delivered': return state('已送达', 0, 0, 1)
+    case 'cancelled': return state(order.cancelled_by === 'timeout' ? '已取消（超时未支付）' : '已取消', 0, 0, 0)
+  }
+}
+
+/** The states a customer may cancel from (the flag above follows them). */
+export const CANCELLABLE: OrderStatus[] = ['unpaid', 'pending']
+
+/** `YYYYMMDD` of the shop's local date. */
+export function localDate(ms: number): string {
+  const d = new Date(ms + SHOP_UTC_OFFSET)
+  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+export interface Appointment {
+  /** the moment, ms since the epoch */
+  at: number
+  /** minutes after the shop's local midnight */
+  minute: number
+  /** as stored and shown: YYYY-MM-DD HH:MM */
+  text: string
+}
+
+/** `date time` as the app sends it (2016-05-03 18:30, leading zeros optional), read as shop local time. */
+export function parseAppointment(text: string | undefined): Appointment | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2})$/.exec(text?.trim() ?? '')
+  if (!m) return undefined
+  const [y, mo, d, h, mi] = m.slice(1).map(Number)
+  if (h > 23 || mi > 59) return undefined
+  const day = new Date(Date.UTC(y, mo - 1, d))
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return undefined
+  return { at: Date.UTC(y, mo - 1, d, h, mi) - SHOP_UTC_OFFSET, minute: h * 60 + mi, text: `${y}-${two(mo)}-${two(d)} ${two(h)}:${two(mi)}` }
+}
+
+/** Minutes after midnight of an hours:minutes text. */
+function minuteOf(hm: string): number {
+  const [h, m] = hm.split(':').map(Number)
+  return h * 60 + m
+}
+
+/**
+ * Why an appointment is refused, or undefined: it must be later than now, less than 3 whole days ahead,
+ * and its time of day strictly inside the window (both ends excluded), whatever the date.
+ */
+export function appointmentProblem(appointment: Appointment, now: number, window: { start: string; end: string }): string | undefined {
+  const days = (appointment.at - now) / DAY
+  if (Math.trunc(days) >= 3) return TEXT.appointFar
+  if (days <= 0) return TEXT.appointPast
+  if (appointment.minute <= minuteOf(window.start) || appointment.minute >= minuteOf(window.end)) {
+    return `${TEXT.appointWindow}${window.start}-${window.end}`
+  }
+  return undefined
+}
+
+/**
+ * Whether a bill number is one of the order's: the order number itself for UnionPay; for WeChat the order
+ * number followed by a number from 100 to 1058 (the minute plus a random 100 to 999).
+ */
+export function isBillOf(order: Pick<OrderRow, 'order_sn' | 'payment'>, billNo: string): boolean {
+  if (!billNo.startsWith(order.order_sn)) return false
+  const rest = billNo.slice(order.order_sn.length)
+  if (order.payment === 5) return rest === ''
+  if (order.payment === 7) return /^[1-9]\d{2,3}$/.test(rest) && Number(rest) >= 100 && Number(rest) <= 1058
+  return false
+}
+
+/** Whether the payment service holds a successful payment of this order's amount under one of its bill numbers. */
+export async function hasPayment(db: DB | Trx, order: OrderRow): Promise<boolean> {
+  const payments = await orders.paymentsFor(db, order.order_sn)
+  return payments.some((p) => isBillOf(order, p.bill_no) && p.total_fee === order.order_amount_fen)
+}
+
+/** Cancels the order when it is still in a cancellable state, and gives its stock back, in one transaction. */
+export async function cancel(db: DB, order: OrderRow, by: 'user' | 'timeout', now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const from: OrderStatus[] = by === 'timeout' ? ['unpaid'] : CANCELLABLE
+    if (!await orders.transition(trx, order.id, from, 'cancelled', { cancelled_at: now, cancelled_by: by })) return false
+    for (const line of await orders.goodsOf(trx, order.id)) await goods.returnStock(trx, line.goods_id, line.num)
+    return true
+  })
+}
+
+export type PayOutcome = 'paid' | 'already' | 'no-payment' | 'not-payable'
+
+/** Marks an unpaid order paid when its payment is on record; once only, whoever asks at the same time. */
+export async function confirmPayment(db: DB, order: OrderRow, now: number): Promise<PayOutcome> {
+  if (order.status !== 'unpaid') return paidOrNot(order.status)
+  if (!await hasPayment(db, order)) return 'no-payment'
+  if (await orders.transition(db, order.id, ['unpaid'], 'paid', { paid_at: now })) return 'paid'
+  return paidOrNot((await orders.byId(db, order.id))?.status ?? 'cancelled')
+}
+
+/** What a payment report on an order that is no longer unpaid finds. */
+export function paidOrNot(status: OrderStatus): PayOutcome {
+  return status === 'cancelled' || status === 'pending' ? 'not-payable' : 'already'
+}
+
+/**
+ * Settles an unpaid order whose time to pay has run out: paid after all when its payment is on record
+ * (it came in before the deadline was acted on), else cancelled with its stock returned. Answers the order
+ * as it is afterwards.
+ */
+export async function settleIfOverdue(db: DB, order: OrderRow, now: number): Promise<OrderRow> {
+  if (order.status !== 'unpaid' || order.pay_deadline === null || order.pay_deadline > now) return order
+  if (await hasPayment(db, order)) await orders.transition(db, order.id, ['unpaid'], 'paid', { paid_at: now })
+  else await cancel(db, order, 'timeout', now)
+  return (await orders.byId(db, order.id))!
+}
+
+const SWEEP_LEASE = 'unpaid_orders'
+
+/**
+ * One pass over the overdue unpaid orders, run by whichever instance holds the job's lease; the conditional
+ * updates keep it right even when two run at once. Answers how many orders it settled.
+ */
+export async function sweepUnpaid(db: DB, now: number, holder: string, leaseMs = MINUTE): Promise<number> {
+  if (!await orders.takeLease(db, SWEEP_LEASE, holder, now, leaseMs)) return 0
+  let settled = 0
+  for (;;) {
+    const ids = await orders.overdue(db, now, 100)
+    if (!ids.length) return settled
+    for (const id of ids) {
+      const order = await orders.byId(db, id)
+      if (order) await settleIfOverdue(db, order, now)
+      settled++
+    }
+  }
+}
+
+/** Display texts of an order. */
+export function shippingName(order: Pick<OrderRow, 'shipping' | 'shipping_time'>): string {
+  return order.shipping === 8 ? `${SHIPPING[8]} ${order.shipping_time}` : SHIPPING[7]
+}
+
+export function payName(order: Pick<OrderRow, 'payment' | 'pay_type'>): string {
+  if (order.payment === 2) return `${PAYMENT[2]}（${CASH_ON_DELIVERY[order.pay_type as 1 | 2] ?? CASH_ON_DELIVERY[1]}）`
+  return PAYMENT[order.payment as keyof typeof PAYMENT] ?? ''
+}
+
+/** A unit price as shown: ￥ and yuan, or points followed by 积分. */
+export function priceText(fen: number, points: number | null): string {
+  return points !== null ? `${points}积分` : `￥${fenToYuan(fen)}`
+}
+
+export interface OrderRequest {
+  typename: 'cart' | 'detail' | 'integral'
+  /** goods id and quantity per line, ids distinct */
+  lines: { goods_id: number; num: number }[]
+  address: AddressView
+  shipping: 7 | 8
+  /** delivery way 8 only, already checked */
+  appointment?: Appointment
+  payment: 2 | 4 | 5 | 6 | 7
+  payType: 1 | 2
+  /** what the app says the order costs: balance in fen (payment 4), points (payment 6) */
+  surplusFen?: number
+  integral?: number
+}
+
+/**
+ * Places the order in one transaction: prices and total from the shop's own goods, stock taken by
+ * conditional updates (lines in goods order, so that two orders never wait on each other), balance or
+ * points taken the same way, the ordered goods leave the cart. Any refusal rolls it all back.
+ */
+export async function placeOrder(db: DB, userId: number, req: OrderRequest, now: number, unpaidMinutes: number): Promise<{ id: number; order_sn: string }> {
+  return db.transaction().execute(async (trx) => {
+    const points = req.typename === 'integral'
+    const rows = new Map((await goods.byIds(trx, req.lines.map((l) => l.goods_id))).map((g) => [g.id, g]))
+    const lines = req.lines.map((l) => {
+      const g = rows.get(l.goods_id)
+      if (!g || (g.points_price !== null) !== points) throw new Refusal(fail(TEXT.goodsGone))
+      return { goods: g, num: l.num }
+    })
+    const total = lines.reduce((sum, l) => sum + l.num * (points ? l.goods.points_price! : l.goods.shop_price_fen), 0)
+    if (req.payment === 4 && req.surplusFen !== total) throw new Refusal(fail(TEXT.amountChanged))
+    if (req.payment === 6 && req.integral !== total) throw new Refusal(fail(TEXT.amountChanged))
+
+    for (const l of [...lines].sort((a, b) => a.goods.id - b.goods.id)) {
+      if (!await goods.takeStock(trx, l.goods.id, l.num)) {
+        throw new Refusal(fail(l.goods.stock <= 0 ? `${l.goods.name}${TEXT.nameSoldOut}` : `${l.goods.name}${TEXT.stockShort}`))
+      }
+    }
+    if (req.payment === 4 && !await users.takeMoney(trx, userId, total)) throw new Refusal(fail(TEXT.balanceShort))
+    if (req.payment === 6 && !await users.takePoints(trx, userId, total)) throw new Refusal(fail(TEXT.pointsShort))
+
+    const online = ONLINE_PAYMENTS.includes(req.payment)
+    const status: OrderStatus = req.payment === 2 ? 'pending' : online ? 'unpaid' : 'paid'
+    const a = req.address
+    const placed = await orders.create(trx, {
+      user_id: userId, region_id: a.region_id, status, typename: req.typename,
+      shipping: req.shipping, shipping_time: req.shipping === 8 ? req.appointment!.text : '',
+      payment: req.payment, pay_type: req.payment === 2 ? req.payType : 1,
+      goods_amount_fen: points ? 0 : total, order_amount_fen: points ? 0 : total,
+      surplus_fen: req.payment === 4 ? total : 0, integral: points ? total : 0,
+      address_id: a.id, consignee: a.consignee, tel: a.tel, city_name: a.city_name, sign_building: a.sign_building,
+      address: a.address, doorplate: a.doorplate, lat: a.lat, lng: a.lng,
+      created_at: now, pay_deadline: online ? now + unpaidMinutes * MINUTE : null, paid_at: status === 'paid' ? now : null,
+      shipped_at: null, delivered_at: null, cancelled_at: null, cancelled_by: null,
+    }, localDate(now), lines.map((l) => ({
+      goods_id: l.goods.id, goods_name: l.goods.name, thumb: l.goods.original_img,
+      price_fen: l.goods.shop_price_fen, points_price: l.goods.points_price, num: l.num,
+    })))
+    if (req.typename === 'cart') await cart.remove(trx, userId, lines.map((l) => l.goods.id))
+    return placed
+  })
+}
+
+/** The steps the shop takes an order through (the demo's sandbox drives them): where each may start from. */
+export const ADVANCE = {
+  paid: { from: ['unpaid', 'pending'], stamp: 'paid_at' },
+  shipping: { from: ['paid', 'pending'], stamp: 'shipped_at' },
+  delivered: { from: ['shipping'], stamp: 'delivered_at' },
+} as const satisfies Record<string, { from: OrderStatus[]; stamp: 'paid_at' | 'shipped_at' | 'delivered_at' }>
+
+export async function advance(db: DB, id: number, to: keyof typeof ADVANCE, now: number): Promise<boolean> {
+  const step = ADVANCE[to]
+  return orders.transition(db, id, [...step.from], to, { [step.stamp]: now })
+}

@@ -1,0 +1,52 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { AddressTable } from '../db/schema.ts'
+import { type Handle, touched, type Trx } from './index.ts'
+
+export type AddressRow = Selectable<AddressTable>
+
+/** The address row with its region's name and delivery window. */
+function withRegion(db: Handle) {
+  return db.selectFrom('addresses')
+    .innerJoin('regions', 'regions.id', 'addresses.region_id')
+    .selectAll('addresses')
+    .select(['regions.name as city_name', 'regions.send_start', 'regions.send_end'])
+}
+
+export type AddressView = NonNullable<Awaited<ReturnType<typeof own>>>
+
+/** One address of the user; a foreign or missing id alike give undefined. */
+export async function own(db: Handle, userId: number, id: number) {
+  return withRegion(db).where('addresses.user_id', '=', userId).where('addresses.id', '=', id).executeTakeFirst()
+}
+
+/** The user's addresses (of one region, or every region), the default first, then the newest. */
+export async function list(db: Handle, userId: number, regionId?: string) {
+  let q = withRegion(db).where('addresses.user_id', '=', userId)
+  if (regionId !== undefined) q = q.where('addresses.region_id', '=', regionId)
+  return q.orderBy('addresses.is_default', 'desc').orderBy('addresses.id', 'desc').execute()
+}
+
+export async function create(trx: Trx, row: Omit<Insertable<AddressTable>, 'is_default'>): Promise<number> {
+  // an address saved while the user has no default (the first one, say) becomes the default
+  const current = await trx.selectFrom('addresses').select('id').where('user_id', '=', row.user_id).where('is_default', '=', 1).executeTakeFirst()
+  const { id } = await trx.insertInto('addresses').values({ ...row, is_default: current ? 0 : 1 }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export type AddressFields = Pick<AddressRow, 'region_id' | 'consignee' | 'tel' | 'district' | 'sign_building' | 'address' | 'doorplate' | 'lat' | 'lng'>
+
+/** Updates the user's own address; false for a foreign or missing id. */
+export async function update(db: Handle, userId: number, id: number, fields: AddressFields): Promise<boolean> {
+  return touched(await db.updateTable('addresses').set(fields).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
+}
+
+export async function remove(db: Handle, userId: number, id: number): Promise<boolean> {
+  return touched(await db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
+}
+
+/** Makes the user's own address the default, the others not; false (nothing changed) for a foreign or missing id. */
+export async function setDefault(trx: Trx, userId: number, id: number): Promise<boolean> {
+  await trx.updateTable('addresses').set({ is_default: 0 })
+    .where('user_id', '=', userId).where('is_default', '=', 1).where('id', '<>', id).execute()
+  return touched(await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
+}

@@ -1,0 +1,66 @@
+import type { Insertable, Selectable, Updateable } from 'kysely'
+import type { OrderGoodsTable, OrderStatus, OrderTable } from '../db/schema.ts'
+import { type Handle, touched, type Trx } from './index.ts'
+
+export type OrderRow = Selectable<OrderTable>
+export type OrderGoodsRow = Selectable<OrderGoodsTable>
+
+/** Inserts the order with its goods; its number is `prefix` followed by its id, so numbers never collide. */
+export async function create(trx: Trx, order: Omit<Insertable<OrderTable>, 'order_sn'>, prefix: string,
+  lines: Omit<Insertable<OrderGoodsTable>, 'order_id'>[]): Promise<{ id: number; order_sn: string }> {
+  const placeholder = `new-${prefix}-${Math.random().toString(36).slice(2)}`
+  const { id } = await trx.insertInto('orders').values({ ...order, order_sn: placeholder }).returning('id').executeTakeFirstOrThrow()
+  const order_sn = `${prefix}${String(id).padStart(8, '0')}`
+  await trx.updateTable('orders').set({ order_sn }).where('id', '=', id).execute()
+  await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: id }))).execute()
+  return { id, order_sn }
+}
+
+export async function byId(db: Handle, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** One order of the user; a foreign or missing id alike give undefined. */
+export async function own(db: Handle, userId: number, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function goodsOf(db: Handle, orderId: number): Promise<OrderGoodsRow[]> {
+  return db.selectFrom('order_goods').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+}
+
+/**
+ * Moves the order from one of `from` to `to` (with the fields that go with it) in one conditional update:
+ * of two requests arriving together only one finds the order still in `from`. False when it was not.
+ */
+export async function transition(db: Handle, id: number, from: OrderStatus[], to: OrderStatus,
+  fields: Omit<Updateable<OrderTable>, 'status'> = {}): Promise<boolean> {
+  const result = await db.updateTable('orders').set({ ...fields, status: to })
+    .where('id', '=', id).where('status', 'in', from).executeTakeFirst()
+  return touched(result) === 1
+}
+
+/** Ids of unpaid orders whose time to pay has run out, oldest first. */
+export async function overdue(db: Handle, now: number, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('orders').select('id')
+    .where('status', '=', 'unpaid').where('pay_deadline', '<=', now)
+    .orderBy('pay_deadline').limit(limit).execute()
+  return rows.map((r) => r.id)
+}
+
+/** Successful payments recorded for bill numbers starting with the order number. */
+export async function paymentsFor(db: Handle, orderSn: string) {
+  // order numbers are digits only, so the pattern has no wildcard of its own
+  return db.selectFrom('sandbox_payments').select(['bill_no', 'total_fee', 'status'])
+    .where('bill_no', 'like', `${orderSn}%`).where('status', '=', 'paid').execute()
+}
+
+/** Takes the lease of a periodic job for `ms` when it is free, lapsed, or already ours. */
+export async function takeLease(db: Handle, name: string, holder: string, now: number, ms: number): Promise<boolean> {
+  await db.insertInto('job_leases').values({ name, holder: '', until: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  const result = await db.updateTable('job_leases').set({ holder, until: now + ms })
+    .where('name', '=', name)
+    .where((eb) => eb.or([eb('until', '<=', now), eb('holder', '=', holder)]))
+    .executeTakeFirst()
+  return touched(result) === 1
+}
