@@ -3,8 +3,11 @@ import type { FastifyRequest } from 'fastify'
 /** Query parameters that never reach a log. */
 export const SECRET_PARAMS = ['pwd', 'password', 'repassword', 'old', 'user_key', 'code', 'codes', 'temp_id'] as const
 
-/** Personal parameters that reach a log masked: phones, names, e-mail addresses. */
-export const PERSONAL_PARAMS = ['mobile_phone', 'recommend_mobile', 'username', 'user_name', 'realname', 'nickname', 'email'] as const
+/** Personal parameters that reach a log masked: phones, names, e-mail addresses, where a customer lives. */
+export const PERSONAL_PARAMS = [
+  'mobile_phone', 'recommend_mobile', 'username', 'user_name', 'realname', 'nickname', 'email',
+  'consignee', 'tel', 'address', 'doorplate', 'lat', 'lng',
+] as const
 
 const SECRET = new Set<string>(SECRET_PARAMS)
 const PERSONAL = new Set<string>(PERSONAL_PARAMS)

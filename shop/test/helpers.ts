@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { manualClock } from '../src/clock.ts'
 import { type Config, loadConfig } from '../src/config.ts'
+import { issueKey } from '../src/identity.ts'
 
 export const CB = 'cb_1'
 
@@ -62,4 +63,22 @@ export function unwrap(body: string, name = CB): any {
   const prefix = `/**/${name}(`
   if (!body.startsWith(prefix) || !body.endsWith(')')) return undefined
   return JSON.parse(body.slice(prefix.length, -1))
+}
+
+export const MEMBER_PHONE = '13800138000'
+
+/** The demo member's login, as `user_id` and `user_key` parameters. */
+export async function memberLogin(shop: TestShop): Promise<{ user_id: string; user_key: string }> {
+  const { env } = await shop.call('/login.php', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })
+  return { user_id: env.data.user_id, user_key: env.data.user_key }
+}
+
+/** A second customer with a login of its own (and nothing else). */
+export async function otherCustomer(shop: TestShop, phone = '13700009999'): Promise<{ user_id: string; user_key: string }> {
+  const { db } = shop.app.shop
+  const { id } = await db.insertInto('users').values({
+    user_name: `customer${phone}`, mobile_phone: phone, password_hash: '', user_money_fen: 0, pay_points: 0, headimgurl: '',
+    realname: '', email: '', sex: 1, birthday: '0000-00-00', referrer_id: null, reg_id: '', last_ver: '', created_at: shop.clock(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return { user_id: String(id), user_key: await issueKey(db, id, shop.clock()) }
 }

@@ -206,6 +206,8 @@ describe('the request log', () => {
     ['/qibei/reg.php?recommend_mobile=13900139000&nickname=abc', '/qibei/reg.php?recommend_mobile=139******00&nickname=a***'],
     ['/qibei/x.php?q=call%2013900139000%20now', `/qibei/x.php?q=${encodeURIComponent('call 139******00 now')}`],
     ['/qibei/x.php?username=%E0%A4', '/qibei/x.php?username=[masked]'],
+    [`/qibei/address.php?act=add_edit_address&consignee=${encodeURIComponent('林小姐')}&tel=0754-88886666&address=${encodeURIComponent('金平区外马路114号')}&doorplate=3&lat=116.689128&lng=23.363082`,
+      `/qibei/address.php?act=add_edit_address&consignee=${encodeURIComponent('林***')}&tel=0***&address=${encodeURIComponent('金***')}&doorplate=3***&lat=1***&lng=2***`],
   ])('masks %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })

@@ -50,9 +50,10 @@ export async function overdue(db: Handle, now: number, limit: number): Promise<n
 
 /** Successful payments recorded for bill numbers starting with the order number. */
 export async function paymentsFor(db: Handle, orderSn: string) {
-  // order numbers are digits only, so the pattern has no wildcard of its own
+  // order numbers are digits, and ':' sorts right after '9': the range is every bill number the order's
+  // number starts, found through the key's index
   return db.selectFrom('sandbox_payments').select(['bill_no', 'total_fee', 'status'])
-    .where('bill_no', 'like', `${orderSn}%`).where('status', '=', 'paid').execute()
+    .where('bill_no', '>=', orderSn).where('bill_no', '<', `${orderSn}:`).where('status', '=', 'paid').execute()
 }
 
 /** Takes the lease of a periodic job for `ms` when it is free, lapsed, or already ours. */
