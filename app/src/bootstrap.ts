@@ -24,7 +24,7 @@ function topOverlay(): (HTMLElement & { dismiss?: () => Promise<boolean> }) | un
 
 /** Creates the services, loads the store, mounts the app and runs start-up once. */
 export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
-  const platform = createPlatform()
+  const platform = createPlatform({ mapAccessKey: config.mapAccessKey, mapView: () => document.getElementById(MAP_VIEW_ID) })
   try {
     return await start(platform, mountPoint)
   } finally {

@@ -40,7 +40,7 @@ const layouts = {
   orderDetail: placeholder,
   likeList: placeholder,
   commentList: placeholder,
-  addressList: placeholder,
+  addressList: (() => import('./template/user/address_list.vue')) as Lazy,
   userIndex: (() => import('./template/user/user_index.vue')) as Lazy,
   editInfoList: (() => import('./template/user/edit_info_list.vue')) as Lazy,
   about: (() => import('./template/user/about.vue')) as Lazy,

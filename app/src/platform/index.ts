@@ -15,6 +15,7 @@ import {
   nativeWechat,
   preferencesDurableStore,
 } from './capacitor'
+import { createBaiduMaps, loadBaiduMaps } from './baiduMaps'
 import { createBrowserLocation } from './sandbox/location'
 import { createSandboxMaps } from './sandbox/maps'
 import { createSandboxPayment } from './sandbox/payment'
@@ -31,13 +32,22 @@ export function platformName(): PlatformName {
   return name === 'android' || name === 'ios' ? name : 'web'
 }
 
-export function createPlatform(): Platform {
+/** A build's own key; the demo's placeholder key opens nothing. */
+export function hasMapKey(key: string | undefined): key is string {
+  return !!key && !key.startsWith('sandbox')
+}
+
+/**
+ * On the phone the map service's JS API answers when the build carries its access key; without one
+ * (and on the web) the demo gazetteer does.
+ */
+export function createPlatform(opts: { mapAccessKey?: string; mapView?: () => HTMLElement | null } = {}): Platform {
   const name = platformName()
   if (Capacitor.isNativePlatform()) {
+    const key = opts.mapAccessKey
     return {
       name,
-      // The map service's JS API is not loaded in the shell; the gazetteer answers for the served cities.
-      maps: createSandboxMaps(),
+      maps: hasMapKey(key) ? createBaiduMaps(() => loadBaiduMaps(key), opts.mapView) : createSandboxMaps(),
       location: capacitorLocation(),
       payment: nativePayment(),
       wechat: nativeWechat(),

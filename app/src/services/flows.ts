@@ -1,8 +1,10 @@
 import { useServices, type AppServices } from './context'
 import type { UserFormService } from './userFormService'
 import { userFormServiceFor } from './userForms'
-import type { AddressForms, CartService } from './cartService'
+import type { CartService } from './cartService'
 import { cartServiceFor } from './cartFlow'
+import type { AddAddressService } from './addAddressService'
+import { addAddressServiceFor } from './address/forApp'
 
 /**
  * The flow services a screen attaches to itself, one of each per app. A layout reaches them here and
@@ -11,6 +13,7 @@ import { cartServiceFor } from './cartFlow'
 export interface Flows {
   readonly userForms: UserFormService
   readonly cart: CartService
+  readonly addAddress: AddAddressService
 }
 
 const built = new WeakMap<AppServices, Flows>()
@@ -24,9 +27,11 @@ export function flowsOf(services: AppServices): Flows {
         return userFormServiceFor(services)
       },
       get cart() {
-        // The address form joins checkout once it is among the flows.
-        const addresses = () => (flows as unknown as { addAddress?: AddressForms }).addAddress
-        return cartServiceFor(services, userFormServiceFor(services), addresses)
+        // Checkout opens the address form over its host, so the form is built with it.
+        return cartServiceFor(services, userFormServiceFor(services), () => addAddressServiceFor(services))
+      },
+      get addAddress() {
+        return addAddressServiceFor(services)
       },
     }
     built.set(services, flows)

@@ -59,7 +59,7 @@ export function createComponentService(controllers: OverlayControllers = ionicCo
       void loading.want(false)
     },
 
-    showPopUp(styleName, title, layout, context, done) {
+    showPopUp(styleName, title, layout, context, done, cancel) {
       let popup: OverlayElement | null = null
       const close = () => void popup?.dismiss()
       void controllers.modal
@@ -69,7 +69,10 @@ export function createComponentService(controllers: OverlayControllers = ionicCo
             title,
             layout: markRaw(layout),
             host: context,
-            onCancel: close,
+            onCancel: () => {
+              cancel?.()
+              close()
+            },
             onDone: () => {
               done?.()
               close()

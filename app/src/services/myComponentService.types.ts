@@ -20,8 +20,8 @@ export type ModalAnimation = 'slide-in-right' | 'slide-in-fade' | 'slide-in-now'
 export interface ComponentService {
   showLoading(text?: string): void
   hideLoading(): void
-  /** Popup with the layout's content and the buttons "取消" and "完成". */
-  showPopUp(styleName: string, title: string, layout: Component, context: object, done?: () => void): void
+  /** Popup with the layout's content and the buttons "取消" and "完成"; `cancel` runs when "取消" closes it. */
+  showPopUp(styleName: string, title: string, layout: Component, context: object, done?: () => void, cancel?: () => void): void
   alert(title: string, message: string, onClose?: () => void): void
   confirm(title: string, content: string, onAccept?: () => void, buttons?: { cancel: string; accept: string }): void
   /**
