@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { logInFromUserCentre, modal, registeredUser, shop } from './account-helpers'
+import { field, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
 
 type Member = { phone: string; password: string; user_id: string; user_key: string }
 
@@ -127,6 +127,41 @@ async function smallTargets(page: Page): Promise<string[]> {
     return small
   })
 }
+
+test.describe('an address added during checkout', () => {
+  // A phone near 小公园 in 汕头 (WGS-84, as a device reports it), for map locate's first places.
+  test.use({ geolocation: { latitude: 23.3585, longitude: 116.6737 }, permissions: ['geolocation'] })
+
+  test('through map locate becomes the checkout address, and the order goes out to it', async ({ page, request }) => {
+    const member = await memberWithCart(request)
+    const confirm = await toConfirmation(page, member)
+    await confirm.locator('.block.address').click()
+    const choice = modal(page, '我的地址')
+    await expect(choice.locator('.address-block')).toHaveCount(1)
+    await choice.getByRole('button', { name: '添加新地址' }).click()
+
+    const form = modal(page, '收货地址')
+    await expect(form.getByRole('button', { name: '所属城市 汕头' })).toBeVisible()
+    await field(form, 'consignee').fill('陈先生')
+    await field(form, 'tel').fill('13900002222')
+    await form.getByRole('button', { name: /^标识建筑/ }).click()
+    const locate = modal(page, '地图定位')
+    await expect(locate.locator('.place').first()).toBeVisible()
+    await locate.locator('input[name="build"]:not(.cloned-input)').fill('汕头站')
+    await locate.locator('.place').filter({ has: page.locator('.title:text-is("汕头站")') }).first().click()
+    await expect(locate).toHaveCount(0)
+    await form.getByRole('button', { name: '保存地址' }).click()
+    await expect(toast(form)).toHaveText('保存成功')
+    await expect(form).toHaveCount(0)
+
+    await expect(choice.locator('.address-block')).toHaveCount(2)
+    await choice.locator('[data-page-back]').click()
+    await expect(confirm.getByText('标识建筑：汕头站')).toBeVisible()
+    await expect(confirm.getByText('收货人：陈先生')).toBeVisible()
+    const detail = await submit(page, confirm)
+    await expect(detail.getByText('汕头站')).toBeVisible()
+  })
+})
 
 /** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
 async function audit(page: Page): Promise<string[]> {
