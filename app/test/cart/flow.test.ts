@@ -251,3 +251,56 @@ describe('submitting an order', () => {
     expect(f.host.cartPageList).toEqual({})
   })
 })
+
+describe('the order detail page', () => {
+  function onDetail() {
+    const f = cartFixture()
+    f.host.cart_list = [{ ...line('1', 5), select: 1 }] as never
+    f.host.goToBuy('cart')
+    f.net.last('get_default_address').reply(ok({ address_id: '5', send_time: '09:00,22:00' }))
+    f.host.toOrderDetail(f.page('ensure_order_modal').orderGoods)
+    f.net.last('order_done').reply(ok({ order_id: '42' }))
+    vi.advanceTimersByTime(2000)
+    return { f, detail: f.page('order_detail_modal') }
+  }
+
+  it('cancels after "确定" once at a time, reloads on "ok" and shows a refusal', () => {
+    const { f, detail } = onDetail()
+    f.net.last('order_detail').reply(ok({ order: { order_id: '42', is_can_cancel: 1 }, goods_list: [] }))
+    detail.cancelOrder(undefined, '42')
+    expect(f.ui.confirms.at(-1)).toMatchObject({ title: '取消订单', content: '确定取消该订单么', buttons: { cancel: '取消', accept: '确定' } })
+    f.ui.confirms.at(-1)!.accept!()
+    detail.cancelOrder(undefined, '42')
+    f.ui.confirms.at(-1)!.accept!()
+    expect(f.net.of('order_cancel')).toHaveLength(1)
+    expect(f.net.last('order_cancel').params).toEqual([
+      ['order_id', '42'],
+      ['user_id', '7'],
+      ['user_key', 'k-7'],
+    ])
+    f.net.last('order_cancel').reply({ err_msg: 'error', data: null, content: '订单已发货，不能取消' })
+    expect(detail.error_msg).toBe('订单已发货，不能取消')
+    expect(f.net.of('order_detail')).toHaveLength(1)
+
+    detail.cancelOrder(undefined, '42')
+    f.ui.confirms.at(-1)!.accept!()
+    f.net.last('order_cancel').reply(ok(null, '订单已取消'))
+    expect(f.net.of('order_detail')).toHaveLength(2)
+  })
+
+  it('asks for a login over the host on a stale login, without logging out, and loads again after it', () => {
+    const { f } = onDetail()
+    f.net.last('order_detail').reply(stale)
+    expect(f.store.get('is_login')).toBe('1')
+    expect(f.host.toLogin).toHaveBeenCalled()
+    f.host.loginCallback()
+    expect(f.net.of('order_detail')).toHaveLength(2)
+  })
+
+  it('goes home with its button, leaving the other pages as they were', () => {
+    const { f, detail } = onDetail()
+    detail.backHome()
+    expect(f.page('order_detail_modal')).toBeUndefined()
+    expect(f.router.push).toHaveBeenCalledWith('/tab/home')
+  })
+})
