@@ -101,6 +101,21 @@ test('an immediate delivery paid with UnionPay through the payment sheet ends pa
   await expect(detail.locator('.form-toast')).toHaveText('支付成功')
   await expect(detail.getByRole('button', { name: '立即支付' })).toHaveCount(0)
   await expect(detail.locator('.value.status')).toHaveText('已付款，待发货')
+
+  await detail.getByRole('button', { name: '首页' }).click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+  await expect(page.locator('[data-route]:visible')).toHaveAttribute('data-route', 'tab.home')
+})
+
+test('logged out, the cart tab asks for a login and shows the cart after it', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  await page.goto('/tab/cart')
+  const login = modal(page, '登录')
+  await field(login, 'username').fill(member.phone)
+  await field(login, 'password').fill(member.password)
+  await login.locator('ion-button').filter({ hasText: /^\s*登录\s*$/ }).click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+  await expect(page.locator('[data-route="tab.cart"] .cart-line')).toHaveCount(2)
 })
 
 test('checkout with nothing selected opens nothing', async ({ page, request }) => {
