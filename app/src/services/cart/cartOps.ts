@@ -61,7 +61,10 @@ export function createCartOps(kit: CartKit, state: CartState, fields: CartFields
     },
     inputNum(id, text) {
       const num = readQuantity(text)
-      change(id, 'input', num, (l) => (l.num = num))
+      change(id, 'input', num, (l) => {
+        l.num = num
+        l.taken = (l.taken ?? 0) + 1
+      })
     },
     selectItem(id, current) {
       state[fields.all] = selectLine(state.cart_list, id, current)

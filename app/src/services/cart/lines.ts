@@ -6,6 +6,8 @@ export interface CartLineView extends Omit<CartLine, 'num' | 'price' | 'salenum'
   price: number | string
   salenum: number | string
   select: 0 | 1
+  /** bumped when a typed quantity was taken, so that the field shows the number sent, not what was typed */
+  taken?: number
 }
 
 export type Decimal = {
