@@ -118,6 +118,33 @@ test('logged out, the cart tab asks for a login and shows the cart after it', as
   await expect(page.locator('[data-route="tab.cart"] .cart-line')).toHaveCount(2)
 })
 
+test('quantities and a swipe delete on the cart tab', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  await logInFromUserCentre(page, member.phone, member.password)
+  await page.locator('ion-tab-button').filter({ hasText: '购物车' }).click()
+  const cart = page.locator('[data-route="tab.cart"]')
+  const first = cart.locator('.cart-line').first()
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  await first.getByRole('checkbox').click()
+  await expect(cart.locator('.total')).toHaveText('合计:￥256')
+
+  await first.getByRole('button', { name: '增加数量' }).click()
+  await expect(first.locator('input.num')).toHaveValue('3')
+  await expect(cart.locator('.total')).toHaveText('合计:￥384')
+  await first.locator('input.num').fill('2.7')
+  await first.locator('input.num').blur()
+  await expect(first.locator('input.num')).toHaveValue('2')
+  await expect(cart.locator('.total')).toHaveText('合计:￥256')
+
+  await first.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
+  await first.getByText('删除').click()
+  const dialog = page.locator('ion-alert')
+  await expect(dialog).toContainText('确定删除该商品么?')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(cart.locator('.cart-line')).toHaveCount(1)
+  await expect(cart.locator('.total')).toHaveText('合计:￥0.00')
+})
+
 test('checkout with nothing selected opens nothing', async ({ page, request }) => {
   const member = await memberWithCart(request)
   await logInFromUserCentre(page, member.phone, member.password)
