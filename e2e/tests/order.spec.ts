@@ -2,6 +2,9 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { field, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
 
+// The shop's own day and hours are those of its cities.
+test.use({ timezoneId: 'Asia/Shanghai' })
+
 type Member = { phone: string; password: string; user_id: string; user_key: string }
 
 /**
@@ -79,6 +82,14 @@ test('the road of one order: cart, an appointed delivery, cash on delivery, the 
   await expect(detail.getByText('林小栖')).toBeVisible()
   await expect(detail.getByText('货到付款', { exact: false })).toBeVisible()
   await expect(detail.getByRole('button', { name: '立即支付' })).toHaveCount(0)
+  await expect(detail.locator('.value.status')).toHaveText('待发货')
+
+  await detail.getByRole('button', { name: '取消订单' }).click()
+  const dialog = page.locator('ion-alert')
+  await expect(dialog).toContainText('确定取消该订单么')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(detail.locator('.value.status')).toHaveText('已取消')
+  await expect(detail.getByRole('button', { name: '取消订单' })).toHaveCount(0)
 
   // Back on the cart tab, which the order reloaded.
   await detail.locator('[data-page-back]').click()
