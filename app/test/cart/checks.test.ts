@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { orderRefusal, type OrderDraft } from '../../src/services/cart/checks'
+import { payWays } from '../../src/services/cart/checkout'
 
 // Now: 2026-05-03 10:00 local time.
 const NOW = new Date(2026, 4, 3, 10, 0)
@@ -42,5 +43,15 @@ describe('the checks before an order is sent, in their order', () => {
     ['points enough', { payId: 6, total: 120, info: { pay_points: 120 } }, null],
   ])('%s', (_case, change, text) => {
     expect(orderRefusal({ ...ok, ...change }, NOW)).toBe(text)
+  })
+})
+
+describe('the payment ways offered', () => {
+  it.each([
+    ['a money order', 2, 1, ['货到付款', '银联支付', '微信支付', '使用栖豆']],
+    ['a money order while WeChat payment cannot be offered', 2, 0, ['货到付款', '银联支付', '使用栖豆']],
+    ['a points order', 6, 1, ['积分支付']],
+  ])('%s', (_case, payId, wxPay, labels) => {
+    expect(payWays(payId, wxPay).map((w) => w.label)).toEqual(labels)
   })
 })

@@ -14,8 +14,26 @@ export interface EnsureOrderPage extends StackPage, Toasting {
   setDate(value: unknown): void
   /** the time wheels' value: its hour and minute become `time` */
   setTime(value: unknown): void
+  /** the payment list shown now */
+  payWays(): PayWay[]
   /** first and last day the date wheels offer */
   dateRange: { min: string; max: string }
+}
+
+export interface PayWay {
+  code: number
+  label: string
+}
+
+/** The payment ways offered: points only for a points order; WeChat only while it can be offered. */
+export function payWays(payId: unknown, wxPay: unknown): PayWay[] {
+  if (payId == 6) return [{ code: 6, label: '积分支付' }]
+  return [
+    { code: 2, label: '货到付款' },
+    { code: 5, label: '银联支付' },
+    ...(wxPay == 1 ? [{ code: 7, label: '微信支付' }] : []),
+    { code: 4, label: '使用栖豆' },
+  ]
 }
 
 export interface EnsureGoodsPage extends StackPage {
@@ -54,6 +72,7 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
     kit.openCartPage<EnsureOrderPage>('ensureOrder_modal', deps.layouts.ensure_order_modal, (page) => {
       page.getDefaultAddr = (id) => loadAddress(kit, id)
       page.toggleDeliver = () => host.setDeliverWay(8)
+      page.payWays = () => payWays(host.pay_id, deps.state.wxPay)
       host.defaultAddr = null
       page.getDefaultAddr(0)
       page.orderGoods = lines
