@@ -1,15 +1,15 @@
 import { fenToYuan, type Flag } from '@qibei/protocol'
 import { MINUTE } from './clock.ts'
-import type { DB } from './db/index.ts'
+import { type DB, retryBusy } from './db/index.ts'
 import type { OrderStatus } from './db/schema.ts'
+import { fail, Refusal } from './envelope.ts'
+import type { AddressView } from './repos/addresses.ts'
 import * as cart from './repos/cart.ts'
 import * as goods from './repos/goods.ts'
 import type { Trx } from './repos/index.ts'
-import * as users from './repos/users.ts'
-import type { AddressView } from './repos/addresses.ts'
-import { Refusal, fail } from './envelope.ts'
 import * as orders from './repos/orders.ts'
 import type { OrderRow } from './repos/orders.ts'
+import * as users from './repos/users.ts'
 import { TEXT } from './texts.ts'
 
 /** The shop's local time is China's (UTC+8, no daylight saving): appointments, windows and order numbers. */
@@ -44,8 +44,10 @@ export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by'>): Or
   }
 }
 
-/** The states a customer may cancel from (the flag above follows them). */
-export const CANCELLABLE: OrderStatus[] = ['unpaid', 'pending']
+const STATUSES: OrderStatus[] = ['unpaid', 'pending', 'paid', 'shipping', 'delivered', 'cancelled']
+
+/** The states a customer may cancel from, as the flag above says. */
+export const CANCELLABLE: OrderStatus[] = STATUSES.filter((status) => orderState({ status, cancelled_by: null }).is_can_cancel)
 
 /** `YYYYMMDD` of the shop's local date. */
 export function localDate(ms: number): string {
@@ -115,12 +117,12 @@ export async function hasPayment(db: DB | Trx, order: OrderRow): Promise<boolean
 
 /** Cancels the order when it is still in a cancellable state, and gives its stock back, in one transaction. */
 export async function cancel(db: DB, order: OrderRow, by: 'user' | 'timeout', now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return retryBusy(() => db.transaction().execute(async (trx) => {
     const from: OrderStatus[] = by === 'timeout' ? ['unpaid'] : CANCELLABLE
     if (!await orders.transition(trx, order.id, from, 'cancelled', { cancelled_at: now, cancelled_by: by })) return false
     for (const line of await orders.goodsOf(trx, order.id)) await goods.returnStock(trx, line.goods_id, line.num)
     return true
-  })
+  }))
 }
 
 export type PayOutcome = 'paid' | 'already' | 'no-payment' | 'not-payable'
@@ -206,7 +208,7 @@ export interface OrderRequest {
  * points taken the same way, the ordered goods leave the cart. Any refusal rolls it all back.
  */
 export async function placeOrder(db: DB, userId: number, req: OrderRequest, now: number, unpaidMinutes: number): Promise<{ id: number; order_sn: string }> {
-  return db.transaction().execute(async (trx) => {
+  return retryBusy(() => db.transaction().execute(async (trx) => {
     const points = req.typename === 'integral'
     const rows = new Map((await goods.byIds(trx, req.lines.map((l) => l.goods_id))).map((g) => [g.id, g]))
     const lines = req.lines.map((l) => {
@@ -245,7 +247,7 @@ export async function placeOrder(db: DB, userId: number, req: OrderRequest, now:
     })))
     if (req.typename === 'cart') await cart.remove(trx, userId, lines.map((l) => l.goods.id))
     return placed
-  })
+  }))
 }
 
 /** The steps the shop takes an order through (the demo's sandbox drives them): where each may start from. */

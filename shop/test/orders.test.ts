@@ -1,9 +1,10 @@
 import { ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MINUTE } from '../src/clock.ts'
+import { buildApp } from '../src/app.ts'
+import { manualClock, MINUTE } from '../src/clock.ts'
 import { sweepUnpaid } from '../src/orders.ts'
 import { TEXT } from '../src/texts.ts'
-import { memberLogin, otherCustomer, startShop, type TestShop } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -133,6 +134,39 @@ describe('order_done', () => {
     const goodsId = 'typename' in over ? 12 : 1
     expect(await stockOf(goodsId)).toBe((goodsId === 12 ? 30 : 50) - 3)
   })
+})
+
+it('holds with two service instances on one database file: orders and balance payments split between them', async () => {
+  const tmp = tempDir()
+  const config = testConfig(tmp.dir)
+  const clock = manualClock()
+  const instances = [await buildApp({ config, clock }), await buildApp({ config, clock })]
+  try {
+    const send = async (i: number, key: Key, params: Record<string, string>) =>
+      unwrap((await instances[i % 2].inject({
+        url: `/qibei${ENDPOINTS[key]}${ENDPOINTS[key].includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}`,
+      })).body)
+    const login = (await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' })).data
+    const { db } = instances[0].shop
+    await db.updateTable('goods').set({ stock: 3 }).where('id', '=', 9).execute()
+    await db.updateTable('users').set({ user_money_fen: 2 * 45_800 + 100 }).where('id', '=', Number(login.user_id)).execute()
+    const orderOf = (payment: string) => ({
+      cart: JSON.stringify([{ goods_id: 9, num: 1 }]), typename: 'detail', address_id: '1', shipping: '7', shipping_time: '',
+      payment, payType: '1', user_id: login.user_id, user_key: login.user_key, surplus: payment === '4' ? '458.00' : '0', integral: '0',
+    })
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => send(i, 'order_done', orderOf(i % 5 ? '2' : '4'))))
+    expect(replies.filter((r) => r.err_msg === 'ok')).toHaveLength(3)
+    expect(replies.map((r) => r.content)).not.toContain(TEXT.busy)
+    const goods = await db.selectFrom('goods').select('stock').where('id', '=', 9).executeTakeFirstOrThrow()
+    const user = await db.selectFrom('users').select('user_money_fen').where('id', '=', Number(login.user_id)).executeTakeFirstOrThrow()
+    const paidByBalance = await db.selectFrom('orders').select('id').where('payment', '=', 4).execute()
+    expect(goods.stock).toBe(0)
+    expect(paidByBalance.length).toBeLessThanOrEqual(2)
+    expect(user.user_money_fen).toBe(2 * 45_800 + 100 - paidByBalance.length * 45_800)
+  } finally {
+    for (const app of instances) await app.close()
+    tmp.cleanup()
+  }
 })
 
 describe('order states', () => {

@@ -55,3 +55,24 @@ export async function migrate(db: DB): Promise<string[]> {
   }
   return (results ?? []).map((r) => r.migrationName)
 }
+
+/** SQLite's answer when another process holds the write lock, or committed since this transaction read. */
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
+
+/**
+ * Runs a transaction again (up to `tries` times, after a short random pause) when SQLite reports that another
+ * instance on the same file got in first. Safe because a transaction that failed so changed nothing.
+ */
+export async function retryBusy<T>(run: () => Promise<T>, tries = 8): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (err) {
+      if (!isBusy(err) || attempt >= tries) throw err
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
+    }
+  }
+}

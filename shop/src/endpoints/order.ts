@@ -48,8 +48,9 @@ const orderDone = userEndpoint(async (ctx, { user }) => {
   const addressId = int(ctx, 'address_id')
   const address = addressId ? await addresses.own(ctx.db, user.id, addressId) : undefined
   if (!address) return fail(TEXT.orderNoAddress)
-  const shipping = Number(oneOf(ctx, 'shipping', ['7', '8'])) as 7 | 8 | 0
-  if (!shipping) return fail(TEXT.orderNoShipping)
+  const shippingCode = oneOf(ctx, 'shipping', ['7', '8'])
+  if (!shippingCode) return fail(TEXT.orderNoShipping)
+  const shipping = Number(shippingCode) as OrderRequest['shipping']
   const now = ctx.clock()
   let appointment
   if (shipping === 8) {
@@ -59,8 +60,9 @@ const orderDone = userEndpoint(async (ctx, { user }) => {
     if (problem) return fail(problem)
   }
   const ways = typename === 'integral' ? ['6'] as const : ['2', '4', '5', '7'] as const
-  const payment = Number(oneOf(ctx, 'payment', ways)) as OrderRequest['payment'] | 0
-  if (!payment) return fail(TEXT.orderNoPayment)
+  const paymentCode = oneOf(ctx, 'payment', ways)
+  if (!paymentCode) return fail(TEXT.orderNoPayment)
+  const payment = Number(paymentCode) as OrderRequest['payment']
   const payType = oneOf(ctx, 'payType', ['1', '2']) === '2' ? 2 : 1
   const surplus = text(ctx, 'surplus')
   const request: OrderRequest = {
