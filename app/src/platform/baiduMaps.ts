@@ -1,7 +1,7 @@
 /**
  * The map service's own JS API (version 2.0), loaded once with the access key, behind the app's maps
- * interface. Used on the phone when the build carries a key; the page never draws a map, so a map is
- * built on the hidden map view only as the context the local search needs.
+ * interface. Used on the phone when the build carries a key. A map is drawn on the view it is given, or
+ * built on the hidden map view where it is only the context the local search needs.
  */
 import type { MapObject, MapPoint, MapsService, PointOfInterest, ReverseGeocodeResult } from './types'
 
@@ -72,6 +72,8 @@ export function createBaiduMaps(load: () => Promise<BMapApi>, hiddenView: () => 
   const natives = new WeakMap<MapObject, Promise<unknown>>()
 
   return {
+    drawsMaps: true,
+
     createMap(view, centre, zoom) {
       const map: MapObject = { centre: { ...centre }, zoom }
       const native = ready().then((B) => {

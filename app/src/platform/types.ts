@@ -35,13 +35,15 @@ export interface ReverseGeocodeResult {
   surroundingPois: PointOfInterest[]
 }
 
-/** A map exists only as the context that geocoding and local search need; nothing is drawn. */
+/** A map is the context that geocoding and local search need; only a service that `drawsMaps` draws it. */
 export interface MapObject {
   centre: MapPoint
   zoom: number
 }
 
 export interface MapsService {
+  /** true when `createMap` draws a real map on the view it is given (the map service's own API) */
+  readonly drawsMaps?: boolean
   createMap(view: HTMLElement | null, centre: MapPoint, zoom: number): MapObject
   point(lng: number, lat: number): MapPoint
   /** Resolves null when nothing is known at that point. */

@@ -95,6 +95,10 @@ export interface MapLocatePage extends StackPage {
   search_result: PlaceRow[]
   /** true once the start position is known and searches can run */
   prepared: boolean
+  /** true when the map service draws a map, shown above the places */
+  showsMap: boolean
+  /** the page's own map view, once it is on screen */
+  setMapView(el: HTMLElement | null): void
   error_status: 0 | 1
   error_msg: string
   search(): void

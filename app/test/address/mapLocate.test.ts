@@ -99,3 +99,21 @@ describe('map locate', () => {
     expect(form.error_msg).toBe('请输入定位地址')
   })
 })
+
+describe('map locate with a map service that draws', () => {
+  it('builds the map on the page’s own view once that is on screen', () => {
+    const f = overForm('editAddr')
+    ;(f.device.maps as any).drawsMaps = true
+    Object.assign(f.host, { address: 'A', build: 'B', lat: '116.6', lng: '23.3' })
+    f.host.toMapLocate()
+    const page = f.ui.top()
+    expect(page.showsMap).toBe(true)
+    vi.advanceTimersByTime(300)
+    expect(f.device.maps.createMap).not.toHaveBeenCalled()
+    const view = { id: 'view' } as unknown as HTMLElement
+    page.setMapView(view)
+    vi.advanceTimersByTime(100)
+    expect(f.device.maps.createMap).toHaveBeenCalledWith(view, { lng: 116.6, lat: 23.3 }, 16)
+    expect(f.device.maps.localSearch).toHaveBeenCalledTimes(1)
+  })
+})

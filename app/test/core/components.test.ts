@@ -171,7 +171,7 @@ describe('dialogs', () => {
 describe('showPopUp', () => {
   const Layout = defineComponent({ render: () => null })
 
-  async function openPopup(done?: () => void) {
+  async function openPopup(done?: () => void, cancel?: () => void) {
     const made: (ReturnType<typeof fakeOverlay> & { opts: any })[] = []
     const modal = {
       create: vi.fn(async (opts: any) => {
@@ -187,6 +187,7 @@ describe('showPopUp', () => {
       Layout,
       host,
       done,
+      cancel,
     )
     await settle()
     return { el: made[0], props: made[0].opts.componentProps, host }
@@ -223,17 +224,20 @@ describe('showPopUp', () => {
     app.unmount()
   })
 
-  it('"取消" closes without the done action; "完成" without one just closes', async () => {
+  it('"取消" closes with the cancel action and without the done action; "完成" without one just closes', async () => {
     const done = vi.fn()
-    const first = await openPopup(done)
+    const cancel = vi.fn()
+    const first = await openPopup(done, cancel)
     first.props.onCancel()
     await settle()
     expect(first.el.dismiss).toHaveBeenCalledTimes(1)
     expect(done).not.toHaveBeenCalled()
-    const second = await openPopup()
+    expect(cancel).toHaveBeenCalledTimes(1)
+    const second = await openPopup(undefined, cancel)
     second.props.onDone()
     await settle()
     expect(second.el.dismiss).toHaveBeenCalledTimes(1)
+    expect(cancel).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -124,7 +124,7 @@ export function addressFormPage(kit: AddressKit) {
           // An address added or edited during checkout belongs to the checkout's region.
           if (page.source === 'cart' && !onlyCurrent) {
             onlyCurrent = true
-            page.citys = page.citys.filter((c) => String(c.id) === String(store.get('region_id')))
+            page.citys = page.citys.filter((c) => String(c.id) === String(regionId()))
           }
           const before = { id: page.choosedCityId, city: page.areaInfo.city, txt: page.choosedCityTxt, pic: page.pic }
           let done = false

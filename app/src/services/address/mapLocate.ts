@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import type { MapObject, PointOfInterest } from '../../platform/types'
 import { blank, coordinate, type AddressKit, type MapLocatePage, type PlaceRow } from '../addAddressService'
 import { nearestPlace } from './nearest'
@@ -53,8 +54,14 @@ export function mapLocatePage(kit: AddressKit) {
 
     stack.open<MapLocatePage>(host, 'mapLocate_modal', layouts.map_locate_modal, {
       setup: (page) => {
-        Object.assign(page, { error_status: 0, error_msg: '', data: { build: '', address: '' }, search_result: [], prepared: false })
+        const showsMap = !!platform.maps?.drawsMaps
+        Object.assign(page, { error_status: 0, error_msg: '', data: { build: '', address: '' }, search_result: [], prepared: false, showsMap })
         let map: MapObject | null = null
+        // Kept out of the page's reactive state: the map service works on the element itself.
+        let mapView: HTMLElement | null = null
+        page.setMapView = (el) => {
+          mapView = el ? markRaw(el) : null
+        }
         // Only the newest search's answer is shown: an older one arriving late would show places for a word
         // no longer in the field.
         let searches = 0
@@ -80,7 +87,7 @@ export function mapLocatePage(kit: AddressKit) {
           page.prepared = true
           if (!maps) return
           const start = maps.point(Number(host.lat), Number(host.lng))
-          map = maps.createMap(deps.mapView?.() ?? null, start, MAP_ZOOM)
+          map = maps.createMap(mapView ?? deps.mapView?.() ?? null, start, MAP_ZOOM)
           if (host.act === 'addAddr' && blank(host.address)) {
             maps.reverseGeocode(start).then(
               (found) => {
@@ -104,7 +111,8 @@ export function mapLocatePage(kit: AddressKit) {
 
         const wait = () => {
           if (stack.isClosed(page)) return
-          if (noPosition()) return stack.later(page, WAIT_MS, wait)
+          // A drawn map also waits for its view to be on screen.
+          if (noPosition() || (showsMap && !mapView)) return stack.later(page, WAIT_MS, wait)
           prepare()
         }
         wait()
