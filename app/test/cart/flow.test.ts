@@ -210,6 +210,11 @@ describe('submitting an order', () => {
     expect(f.host.initCart).not.toHaveBeenCalled()
     f.host.toOrderDetail(page.orderGoods, page)
     expect(f.net.of('order_done')).toHaveLength(2)
+    // No reply at all: the guard is free at once and nothing is shown.
+    f.net.last('order_done').fail()
+    expect(f.host.is_send_form).toBe(1)
+    expect(f.ui.loading).toBe(0)
+    expect(page.error_status).toBe(0)
   })
 
   it('pays once at a time and reports only a paid result, with user_key last', () => {
