@@ -35,7 +35,7 @@ const layouts = {
   articleList: placeholder,
   articleDetail: placeholder,
   goodsClassify: placeholder,
-  cart: placeholder,
+  cart: (() => import('./template/shop/cart.vue')) as Lazy,
   orderList: placeholder,
   orderDetail: placeholder,
   likeList: placeholder,

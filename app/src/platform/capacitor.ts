@@ -21,7 +21,6 @@ import type {
   KeyboardService,
   LocationService,
   NetworkService,
-  PaymentRecord,
   PaymentResult,
   PaymentService,
   PushEvent,
@@ -32,6 +31,7 @@ import type {
   WechatAuthResponse,
   WechatService,
 } from './types'
+import { withResultSlot } from './paymentSlot'
 import { isWebAddress } from './web'
 
 const ignore = () => undefined
@@ -171,11 +171,10 @@ interface QibeiPushPlugin {
 export function nativePayment(): PaymentService | undefined {
   if (!Capacitor.isPluginAvailable('QibeiPayment')) return undefined
   const plugin = registerPlugin<QibeiPaymentPlugin>('QibeiPayment')
-  return {
-    init: (record) => plugin.init({ record }).catch((error) => ({ error: -1, reason: reasonOf(error) })),
-    pay: (record: PaymentRecord) =>
-      plugin.pay({ record: JSON.stringify(record) }).catch((error) => ({ result_code: -2, result_msg: 'FAIL', msg: reasonOf(error) })),
-  }
+  return withResultSlot(
+    (record) => plugin.init({ record }).catch((error) => ({ error: -1, reason: reasonOf(error) })),
+    (_record, text) => plugin.pay({ record: text }).catch((error) => ({ result_code: -2, result_msg: 'FAIL', msg: reasonOf(error) })),
+  )
 }
 
 export function nativeWechat(): WechatService | undefined {

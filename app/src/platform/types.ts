@@ -70,17 +70,18 @@ export interface PaymentInitRecord {
   sandbox: string
 }
 
+/** What `pay` is handed, as JSON text with the members in this order; amounts in fen. */
 export interface PaymentRecord {
   channel: string
   title: string
-  /** in fen */
-  total_fee: number
-  bill_no: string
-  bill_timeout?: number
+  billno: string
+  /** in fen, a whole number */
+  totalfee: number
   optional?: Record<string, unknown>
 }
 
 export interface PaymentResult {
+  /** 0 when paid */
   result_code: number
   result_msg?: string
   /** the text for the user, shown as the payment's toast */
@@ -88,10 +89,19 @@ export interface PaymentResult {
   err_detail?: string
 }
 
+export type PaymentHandler = (result: PaymentResult) => void
+
 export interface PaymentService {
   /** Answers the module's own record; `error` 304 means WeChat payment cannot be offered. */
   init(record: string): Promise<{ error?: number; [field: string]: unknown }>
-  pay(record: PaymentRecord): Promise<PaymentResult>
+  /**
+   * The module's single result slot. Each view that can pay puts its handler here when it is set up;
+   * a payment's one result goes to the handler that held the slot when that payment was started, so a
+   * view set up while the module is open does not receive a result meant for another.
+   */
+  cbPay: PaymentHandler | null
+  /** Shows the module's payment screens for the record (JSON text of a `PaymentRecord`). */
+  pay(record: string): void
 }
 
 export interface WechatAuthResponse {

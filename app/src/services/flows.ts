@@ -1,6 +1,8 @@
 import { useServices, type AppServices } from './context'
 import type { UserFormService } from './userFormService'
 import { userFormServiceFor } from './userForms'
+import type { CartService } from './cartService'
+import { cartServiceFor } from './cartFlow'
 import type { AddAddressService } from './addAddressService'
 import { addAddressServiceFor } from './address/forApp'
 
@@ -10,6 +12,7 @@ import { addAddressServiceFor } from './address/forApp'
  */
 export interface Flows {
   readonly userForms: UserFormService
+  readonly cart: CartService
   readonly addAddress: AddAddressService
 }
 
@@ -22,6 +25,10 @@ export function flowsOf(services: AppServices): Flows {
       // Built on first use, so a screen that never signs anyone in does not build the login forms.
       get userForms() {
         return userFormServiceFor(services)
+      },
+      get cart() {
+        // Checkout opens the address form over its host, so the form is built with it.
+        return cartServiceFor(services, userFormServiceFor(services), () => addAddressServiceFor(services))
       },
       get addAddress() {
         return addAddressServiceFor(services)

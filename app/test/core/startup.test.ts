@@ -246,7 +246,7 @@ describe('payment module', () => {
     [{ error: 0 }, 1],
   ])('answer %j → wxPay %i', async (answer, wxPay) => {
     const init = vi.fn(async (_record: string) => answer)
-    const h = await startupHarness({ platform: { payment: { init, pay: vi.fn() } } })
+    const h = await startupHarness({ platform: { payment: { init, pay: vi.fn(), cbPay: null } } })
     run(h.deps)
     expect(JSON.parse(init.mock.calls[0][0])).toEqual({ bcAppId: 'bc-app', wxAppId: 'wx-app', sandbox: 'false' })
     await settle()

@@ -6,7 +6,7 @@ import { createSandboxPush, PUSH_MAX_WAIT_MS, PUSH_POLL_MS } from '../../src/pla
 import { createSandboxSmsInbox, SMS_BASELINE_WAIT_MS, SMS_POLL_MS, SMS_WATCH_MS } from '../../src/platform/sandbox/sms'
 import type { SheetPresenter, SheetRequest } from '../../src/platform/sandbox/sheet'
 import { createSandboxWechat } from '../../src/platform/sandbox/wechat'
-import type { PushEvent } from '../../src/platform/types'
+import type { PaymentResult, PaymentService, PushEvent } from '../../src/platform/types'
 
 const ORIGIN = 'https://shop.test'
 
@@ -47,13 +47,21 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const order = { channel: 'UN_APP', title: '栖杯订单2016050312345', total_fee: 990, bill_no: '2016050312345' }
+const order = { channel: 'UN_APP', title: '栖杯订单2016050312345', billno: '2016050312345', totalfee: 990 }
+
+/** Pays through the module's result slot and answers the result its handler heard. */
+function payThrough(payment: PaymentService, record: object): Promise<PaymentResult> {
+  return new Promise((resolve) => {
+    payment.cbPay = resolve
+    payment.pay(JSON.stringify(record))
+  })
+}
 
 describe('sandbox payment', () => {
   it('shows the sheet with title and amount in yuan and records a payment', async () => {
-    const calls = fakeShop(() => ({ bill_no: order.bill_no, status: 'paid', result_code: 0 }))
+    const calls = fakeShop(() => ({ bill_no: order.billno, status: 'paid', result_code: 0 }))
     const { sheet, shown } = sheetPicking('支付')
-    const result = await createSandboxPayment({ origin: ORIGIN, sheet }).pay(order)
+    const result = await payThrough(createSandboxPayment({ origin: ORIGIN, sheet }), order)
 
     expect(shown[0].header).toBe('模拟支付')
     expect(shown[0].subHeader).toBe('栖杯订单2016050312345 ¥9.90')
@@ -62,7 +70,7 @@ describe('sandbox payment', () => {
       {
         method: 'POST',
         path: '/sandbox/payments',
-        body: { bill_no: order.bill_no, total_fee: 990, channel: 'UN_APP', title: order.title, outcome: 'paid' },
+        body: { bill_no: order.billno, total_fee: 990, channel: 'UN_APP', title: order.title, outcome: 'paid' },
       },
     ])
     expect(result).toMatchObject({ result_code: 0, result_msg: 'SUCCESS', msg: expect.any(String) })
@@ -73,8 +81,8 @@ describe('sandbox payment', () => {
     ['失败', 'fail', -2, 'FAIL'],
     [null, 'cancel', -1, 'CANCEL'],
   ])('records %j as %s', async (button, outcome, code, resultMsg) => {
-    const calls = fakeShop(() => ({ bill_no: order.bill_no, status: outcome, result_code: code }))
-    const result = await createSandboxPayment({ origin: ORIGIN, sheet: sheetPicking(button).sheet }).pay(order)
+    const calls = fakeShop(() => ({ bill_no: order.billno, status: outcome, result_code: code }))
+    const result = await payThrough(createSandboxPayment({ origin: ORIGIN, sheet: sheetPicking(button).sheet }), order)
     expect((calls[0].body as { outcome: string }).outcome).toBe(outcome)
     expect(result).toMatchObject({ result_code: code, result_msg: resultMsg })
     expect(result.msg).toBeTruthy()
@@ -85,14 +93,14 @@ describe('sandbox payment', () => {
     ['the shop is unreachable', () => new TypeError('Failed to fetch')],
   ])('never reports a payment as paid when %s', async (_case, answer) => {
     fakeShop(answer)
-    const result = await createSandboxPayment({ origin: ORIGIN, sheet: sheetPicking('支付').sheet }).pay(order)
+    const result = await payThrough(createSandboxPayment({ origin: ORIGIN, sheet: sheetPicking('支付').sheet }), order)
     expect(result.result_code).not.toBe(0)
   })
 
   it('refuses an amount that is not whole fen without showing the sheet', async () => {
     const calls = fakeShop(() => ({ result_code: 0 }))
     const { sheet, shown } = sheetPicking('支付')
-    const result = await createSandboxPayment({ origin: ORIGIN, sheet }).pay({ ...order, total_fee: 9.9 })
+    const result = await payThrough(createSandboxPayment({ origin: ORIGIN, sheet }), { ...order, totalfee: 9.9 })
     expect(result.result_code).not.toBe(0)
     expect(shown).toEqual([])
     expect(calls).toEqual([])

@@ -4,7 +4,8 @@
  */
 import { fenToYuan } from '@qibei/protocol'
 import { config } from '../../config'
-import type { PaymentRecord, PaymentResult, PaymentService } from '../types'
+import type { PaymentResult, PaymentService } from '../types'
+import { withResultSlot } from '../paymentSlot'
 import { ionicSheet, sandboxFetch, type SheetPresenter } from './sheet'
 
 type Outcome = 'paid' | 'cancel' | 'fail'
@@ -29,18 +30,18 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
   const sheet = options.sheet ?? ionicSheet
   const wechatAvailable = options.wechatAvailable ?? config.sandboxWechatPay
 
-  return {
-    async init() {
-      return wechatAvailable ? {} : { error: 304 }
-    },
-
-    async pay(record: PaymentRecord) {
-      if (!Number.isInteger(record.total_fee) || record.total_fee <= 0) return failed('invalid total_fee')
-      if (!record.bill_no) return failed('missing bill_no')
+  return withResultSlot(
+    async () => (wechatAvailable ? {} : { error: 304 }),
+    async (record) => {
+      const totalfee = record.totalfee as number
+      const billno = typeof record.billno === 'string' ? record.billno : ''
+      const title = String(record.title ?? '')
+      if (!Number.isInteger(totalfee) || totalfee <= 0) return failed('invalid totalfee')
+      if (!billno) return failed('missing billno')
       const outcome =
         (await sheet<Outcome>({
           header: '模拟支付',
-          subHeader: `${record.title} ¥${fenToYuan(record.total_fee)}`,
+          subHeader: `${title} ¥${fenToYuan(totalfee)}`,
           choices: [
             { text: '支付', value: 'paid' },
             { text: '失败', value: 'fail' },
@@ -49,10 +50,10 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
         })) ?? 'cancel'
       try {
         const reply = await sandboxFetch<{ result_code: number }>(origin, '/sandbox/payments', {
-          bill_no: record.bill_no,
-          total_fee: record.total_fee,
-          channel: record.channel,
-          title: record.title,
+          bill_no: billno,
+          total_fee: totalfee,
+          channel: String(record.channel ?? ''),
+          title,
           outcome,
         })
         const code = reply.result_code
@@ -63,5 +64,5 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
         return failed(error instanceof Error ? error.message : String(error))
       }
     },
-  }
+  )
 }

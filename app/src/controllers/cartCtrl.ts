@@ -1,0 +1,80 @@
+import { reactive } from 'vue'
+import type { HttpService } from '../services/httpService'
+import { isLoggedIn, type LocalStorageService } from '../services/localStorageService'
+import type { UserFormService } from '../services/userFormService'
+import type { CartHost, CartService } from '../services/cartService'
+import { cartLines, type CartOps } from '../services/cart/cartOps'
+import type { CartLineView } from '../services/cart/lines'
+
+export interface CartDeps {
+  http: HttpService
+  store: LocalStorageService
+  forms: UserFormService
+  cart: CartService
+}
+
+export interface CartScope extends Partial<CartHost>, CartOps {
+  cart_list: CartLineView[]
+  allSelected: 0 | 1
+  sumCart: number | string
+  is_empty: 0 | 1
+  error_status: 0 | 1
+  error_msg: string
+  initCart(): void
+  /** "去结算": checkout of the selected lines, and this tab reloads after the order */
+  checkout(): void
+  onEnter(): void
+}
+
+/**
+ * The "购物车" tab. It reloads on every entry and keeps its all-selected mark and total between visits,
+ * so that lines come back as selected as the user left them.
+ */
+export function createCartCtrl(deps: CartDeps): CartScope {
+  const { http, store, forms, cart } = deps
+
+  const scope = reactive({
+    cart_list: [] as CartLineView[],
+    allSelected: 0,
+    sumCart: 0,
+    is_empty: 1,
+    error_status: 0,
+    error_msg: '',
+
+    initCart() {
+      scope.is_empty = 1
+      if (!isLoggedIn(store)) {
+        forms.initForms(scope, () => scope.initCart())
+        scope.toLogin?.()
+        return
+      }
+      const info = store.getObject<{ user_id?: unknown; user_key?: unknown }>('info')
+      http.send(
+        'cart_list',
+        [
+          ['region_id', store.get('region_id')],
+          ['user_id', info.user_id],
+          ['user_key', info.user_key],
+        ],
+        (reply) => {
+          if (reply.err_msg !== 'ok') return
+          scope.is_empty = 0
+          scope.cart_list = cartLines(reply.data, scope.allSelected)
+          scope.sumTotal()
+        },
+      )
+    },
+
+    checkout() {
+      scope.goToBuy?.('cart', true)
+    },
+
+    onEnter() {
+      scope.initCart()
+    },
+  }) as unknown as CartScope
+
+  cart.initModal(scope)
+  Object.assign(scope, cart.tabOps(scope, () => scope.initCart()))
+  return scope
+}

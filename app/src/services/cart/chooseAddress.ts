@@ -1,0 +1,73 @@
+import type { AddressRecord } from '@qibei/protocol'
+import type { StackPage } from '../pageStack'
+import type { Toasting } from '../cartService'
+import type { CartKit } from './kit'
+import { loadAddress } from './checkout'
+
+export interface ChooseAddressPage extends StackPage, Toasting {
+  getDefaultAddr(id: unknown): void
+  setDefault(event: Event | undefined, id: unknown, current: unknown): void
+  selectAddr(id: unknown): void
+  del_addr(event: Event | undefined, id: unknown, address: AddressRecord): void
+  /** "编辑" (the address's id) and "添加新地址" (0): the address form for this checkout */
+  editAddr(event: Event | undefined, id: unknown): void
+}
+
+// A tap on a button inside an address block must not also choose the block.
+const own = (event: Event | undefined) => event?.stopPropagation()
+
+/** `toChooseAddr`: the user's addresses in the current region, to choose, edit, delete or add. */
+export function chooseAddressPage(kit: CartKit): () => void {
+  const { host, deps } = kit
+  const { http, ui } = deps
+  return () => {
+    http.send('address_list', kit.regionUser(), (reply) => {
+      if (reply.err_msg === 'ok' && Array.isArray(reply.data)) host.addressList = reply.data
+    })
+    kit.openCartPage<ChooseAddressPage>('chooseAddr_modal', deps.layouts.choose_address, (page) => {
+      deps.addresses?.()?.initModal(host)
+      page.getDefaultAddr = (id) => loadAddress(kit, id)
+      page.selectAddr = (id) => {
+        page.getDefaultAddr(id)
+        page.closeModal()
+      }
+      page.setDefault = (event, id, current) => {
+        own(event)
+        if (current == 1) return
+        http.send('set_default_address', [...kit.regionUser(), ['id', id]], (reply) => {
+          if (reply.err_msg !== 'ok') return
+          for (const a of host.addressList ?? []) a.def = a.address_id == id ? 1 : 0
+        })
+      }
+      page.del_addr = (event, id) => {
+        own(event)
+        ui.confirm(
+          '删除地址',
+          '确定删除该地址么?',
+          () => {
+            const { user_id, user_key } = kit.user()
+            http.send(
+              'address_del',
+              [
+                ['id', id],
+                ['user_id', user_id],
+                ['user_key', user_key],
+              ],
+              (reply) => {
+                if (reply.err_msg !== 'ok') return kit.toast(page, reply.content ?? '')
+                const list = (host.addressList ?? []).filter((a) => a.address_id != id)
+                host.addressList = list
+                if (host.defaultAddr && host.defaultAddr.address_id == id) host.defaultAddr = list[0] ?? null
+              },
+            )
+          },
+          { cancel: '取消', accept: '确定' },
+        )
+      }
+      page.editAddr = (event, id) => {
+        own(event)
+        host.toAddAddr?.(event, id && id != 0 ? 'editAddr' : 'addAddr', id ?? 0, 'cart')
+      }
+    })
+  }
+}

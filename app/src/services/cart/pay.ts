@@ -1,0 +1,43 @@
+import type { OrderSummary } from '@qibei/protocol'
+import type { Decimal } from './lines'
+
+/** What the payment module is handed for an order (its JSON text, members in this order). */
+export interface OrderPaymentRecord {
+  channel: string
+  title: string
+  billno: string
+  totalfee: number
+  optional: { order_id: string; userid: unknown; mobile: string; type: 'order' }
+}
+
+/** The channel of an online payment way: UnionPay 5, WeChat 7; other ways have none. */
+export function payChannel(payId: unknown): string {
+  if (payId == 5) return 'UN_APP'
+  if (payId == 7) return 'WX_APP'
+  return ''
+}
+
+/**
+ * The bill number: the order number, for WeChat followed by the sum of the current minute and a whole
+ * number from 100 to 999, so that a later WeChat payment of the same order normally gets another one.
+ */
+export function billNumber(orderSn: string, payId: unknown, now: Date, random: () => number): string {
+  if (payId != 7) return orderSn
+  const extra = Math.round(100 + random() * (999 - 100))
+  return orderSn + String(now.getMinutes() + extra)
+}
+
+/** Yuan to whole fen through the exact multiply: 9.9 gives 990, not 990.0000000000001. */
+export function amountInFen(orderAmount: number | string, decimal: Decimal): number {
+  return decimal.accMul(orderAmount, 100)
+}
+
+export function orderPaymentRecord(order: OrderSummary, userId: unknown, decimal: Decimal, now: Date, random: () => number): OrderPaymentRecord {
+  return {
+    channel: payChannel(order.pay_id),
+    title: '栖杯订单' + order.order_sn,
+    billno: billNumber(order.order_sn, order.pay_id, now, random),
+    totalfee: amountInFen(order.order_amount, decimal),
+    optional: { order_id: order.order_id, userid: userId, mobile: order.tel, type: 'order' },
+  }
+}

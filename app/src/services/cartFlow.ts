@@ -1,0 +1,19 @@
+import type { AppServices } from './context'
+import type { UserFormService } from './userFormService'
+import { createCartService, type AddressForms, type CartLayouts, type CartService } from './cartService'
+import cart_modal from '../template/shop/cart_modal.vue'
+import ensure_order_modal from '../template/shop/ensure_order_modal.vue'
+import ensure_goods_list from '../template/shop/ensure_goods_list.vue'
+import choose_address from '../template/shop/choose_address.vue'
+import order_detail_modal from '../template/user/order_detail_modal.vue'
+
+export const cartLayouts: CartLayouts = { cart_modal, ensure_order_modal, ensure_goods_list, choose_address, order_detail_modal }
+
+const built = new WeakMap<AppServices, CartService>()
+
+/** The cart flow over the app's own services and layouts; one service per app. */
+export function cartServiceFor(services: AppServices, forms: UserFormService, addresses: () => AddressForms | undefined): CartService {
+  let service = built.get(services)
+  if (!service) built.set(services, (service = createCartService({ ...services, forms, addresses, layouts: cartLayouts })))
+  return service
+}

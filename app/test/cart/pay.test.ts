@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest'
+import { accAdd, accMul } from '../../src/services/myComponentService'
+import { amountInFen, billNumber, orderPaymentRecord } from '../../src/services/cart/pay'
+import { withResultSlot } from '../../src/platform/paymentSlot'
+import type { PaymentResult } from '../../src/platform/types'
+
+const decimal = { accAdd, accMul }
+
+describe('the payment record', () => {
+  it.each([
+    [9.9, 990],
+    ['0.29', 29],
+    ['128.50', 12850],
+    [0.07, 7],
+  ])('%j yuan is %i fen', (yuan, fen) => {
+    expect(amountInFen(yuan, decimal)).toBe(fen)
+  })
+
+  it.each([
+    ['UnionPay keeps the order number', 5, 7, 0.5, 'SN1'],
+    ['WeChat adds the minute and the random number: 7 + 523', 7, 7, (523 - 100) / 899, 'SN1530'],
+    ['WeChat at minute 59 with 999', 7, 59, 1, 'SN11058'],
+    ['WeChat at minute 0 with 100', 7, 0, 0, 'SN1100'],
+  ])('bill number: %s', (_case, payId, minute, random, bill) => {
+    expect(billNumber('SN1', payId, new Date(2026, 4, 3, 10, minute), () => random)).toBe(bill)
+  })
+
+  it('has its members in order, with the title, channel and the order for the service', () => {
+    const order = { order_id: '42', order_sn: '2026050312345', pay_id: 5, order_amount: '9.90', tel: '13800138000' } as never
+    const record = orderPaymentRecord(order, '7', decimal, new Date(), Math.random)
+    expect(JSON.stringify(record)).toBe(
+      JSON.stringify({
+        channel: 'UN_APP',
+        title: '栖杯订单2026050312345',
+        billno: '2026050312345',
+        totalfee: 990,
+        optional: { order_id: '42', userid: '7', mobile: '13800138000', type: 'order' },
+      }),
+    )
+  })
+})
+
+describe('the payment module’s result slot', () => {
+  it('brings each result to the view that started that payment, whoever took the slot since', async () => {
+    const answers: Array<(r: PaymentResult) => void> = []
+    const payment = withResultSlot(
+      async () => ({}),
+      () => new Promise<PaymentResult>((resolve) => answers.push(resolve)),
+    )
+    const detailPage = vi.fn()
+    const rechargePage = vi.fn()
+    payment.cbPay = detailPage
+    payment.pay(JSON.stringify({ billno: 'A' }))
+    // Another view is set up while the module is open and takes the slot.
+    payment.cbPay = rechargePage
+    payment.pay(JSON.stringify({ billno: 'B' }))
+    answers[1]({ result_code: 0, msg: 'B paid' })
+    answers[0]({ result_code: -1, msg: 'A cancelled' })
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(detailPage).toHaveBeenCalledExactlyOnceWith({ result_code: -1, msg: 'A cancelled' })
+    expect(rechargePage).toHaveBeenCalledExactlyOnceWith({ result_code: 0, msg: 'B paid' })
+  })
+
+  it('answers an unreadable record as failed, never as paid', async () => {
+    const charge = vi.fn()
+    const payment = withResultSlot(async () => ({}), charge)
+    const handler = vi.fn()
+    payment.cbPay = handler
+    payment.pay('{not json')
+    await Promise.resolve()
+    expect(charge).not.toHaveBeenCalled()
+    expect(handler.mock.calls[0][0].result_code).not.toBe(0)
+  })
+})

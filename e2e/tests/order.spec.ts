@@ -1,0 +1,280 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { field, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
+
+// The shop's own day and hours are those of its cities.
+test.use({ timezoneId: 'Asia/Shanghai' })
+
+type Member = { phone: string; password: string; user_id: string; user_key: string }
+
+/**
+ * A new member with one address in 汕头 and two goods in the cart, all through the service. The browser
+ * logs in afterwards, which replaces the key used here.
+ */
+async function memberWithCart(request: APIRequestContext): Promise<Member> {
+  const { phone, password } = await registeredUser(request)
+  const login = await shop(request, '/login.php', { username: phone, pwd: password, reg_id: '' })
+  expect(login.err_msg, login.content).toBe('ok')
+  const { user_id, user_key } = login.data as { user_id: string; user_key: string }
+  const me = { user_id, user_key }
+  const saved = await shop(request, '/address.php?act=add_edit_address', {
+    region_id: '88', address: '龙湖区金砂东路99号', build: '汕头苏宁广场', address_id: '0', consignee: '林小栖',
+    lat: '116.7268', lng: '23.3712', tel: phone, doorplate: '8楼801', ...me,
+  })
+  expect(saved.err_msg, saved.content).toBe('ok')
+  for (const [goods_id, num] of [['1', '2'], ['7', '1']]) {
+    const added = await shop(request, '/cart.php?act=add_cart', { region_id: '88', goods_id, num, ...me })
+    expect(added.err_msg, added.content).toBe('ok')
+  }
+  return { phone, password, ...me }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Turns the wheels of the confirmation page to a value and confirms it, as a finger would end up. */
+async function setWheels(page: Page, field: Locator, value: string): Promise<void> {
+  await field.click()
+  const wheels = page.locator('ion-modal.appoint-sheet ion-datetime.appoint-wheels')
+  await expect(wheels).toBeVisible()
+  await wheels.evaluate((el, v) => ((el as HTMLElement & { value: string }).value = v), value)
+  await page.locator('ion-modal.appoint-sheet ion-button.wheels-done').click()
+  await expect(page.locator('ion-modal.appoint-sheet')).toBeHidden()
+}
+
+/** The cart tab with every line selected, then "去结算": the confirmation page with the member's address. */
+async function toConfirmation(page: Page, member: Member): Promise<Locator> {
+  await logInFromUserCentre(page, member.phone, member.password)
+  await page.locator('ion-tab-button[tab="cart"], ion-tab-button').filter({ hasText: '购物车' }).click()
+  const cart = page.locator('[data-route="tab.cart"]')
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  await cart.getByRole('checkbox', { name: '全选' }).click()
+  await expect(cart.locator('.total')).toHaveText('合计:￥325.9')
+  await cart.getByRole('button', { name: '去结算' }).click()
+  const confirm = modal(page, '确认订单')
+  await expect(confirm.getByText('标识建筑：汕头苏宁广场')).toBeVisible()
+  await expect(confirm.getByText('共2件')).toBeVisible()
+  return confirm
+}
+
+/** Submits and waits for the service's text, then for the order detail page that follows 2 s later. */
+async function submit(page: Page, confirm: Locator): Promise<Locator> {
+  await confirm.getByRole('button', { name: '提交订单' }).click()
+  await expect(confirm.locator('.form-toast')).toBeVisible()
+  const detail = modal(page, '订单详情')
+  await expect(detail.getByText('订单号')).toBeVisible()
+  await expect(modal(page, '确认订单')).toHaveCount(0)
+  return detail
+}
+
+test('the road of one order: cart, an appointed delivery, cash on delivery, the order detail', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  const confirm = await toConfirmation(page, member)
+
+  const tomorrow = new Date(Date.now() + 86_400_000)
+  const date = `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}`
+  await setWheels(page, confirm.locator('.appoint-date'), date)
+  await setWheels(page, confirm.locator('.appoint-time'), `${date}T12:00:00`)
+  await expect(confirm.getByRole('radio', { name: '约送' })).toHaveAttribute('aria-checked', 'true')
+  await expect(confirm.locator('.appoint-time')).toHaveText('12时00分')
+  await expect(confirm.getByRole('radio', { name: '货到付款' })).toHaveAttribute('aria-checked', 'true')
+
+  const detail = await submit(page, confirm)
+  await expect(detail.getByText('林小栖')).toBeVisible()
+  await expect(detail.getByText('货到付款', { exact: false })).toBeVisible()
+  await expect(detail.getByRole('button', { name: '立即支付' })).toHaveCount(0)
+  await expect(detail.locator('.value.status')).toHaveText('待发货')
+
+  await detail.getByRole('button', { name: '取消订单' }).click()
+  const dialog = page.locator('ion-alert')
+  await expect(dialog).toContainText('确定取消该订单么')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(detail.locator('.value.status')).toHaveText('已取消')
+  await expect(detail.getByRole('button', { name: '取消订单' })).toHaveCount(0)
+
+  // Back on the cart tab, which the order reloaded.
+  await detail.locator('[data-page-back]').click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+  await expect(page.locator('[data-route="tab.cart"]')).toBeVisible()
+})
+
+test('an immediate delivery paid with UnionPay through the payment sheet ends paid', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  const confirm = await toConfirmation(page, member)
+  await confirm.getByRole('radio', { name: '银联支付' }).click()
+  const detail = await submit(page, confirm)
+  const pay = detail.getByRole('button', { name: '立即支付' })
+  await expect(pay).toBeVisible()
+  await pay.click()
+  const sheet = page.locator('ion-action-sheet')
+  await expect(sheet.getByText('模拟支付')).toBeVisible()
+  await expect(sheet.getByText('¥325.90')).toBeVisible()
+  await sheet.locator('button').filter({ hasText: /^支付$/ }).click()
+  await expect(detail.locator('.form-toast')).toHaveText('支付成功')
+  await expect(detail.getByRole('button', { name: '立即支付' })).toHaveCount(0)
+  await expect(detail.locator('.value.status')).toHaveText('已付款，待发货')
+
+  await detail.getByRole('button', { name: '首页' }).click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+  await expect(page.locator('[data-route]:visible')).toHaveAttribute('data-route', 'tab.home')
+})
+
+test('logged out, the cart tab asks for a login and shows the cart after it', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  await page.goto('/tab/cart')
+  const login = modal(page, '登录')
+  await field(login, 'username').fill(member.phone)
+  await field(login, 'password').fill(member.password)
+  await login.locator('ion-button').filter({ hasText: /^\s*登录\s*$/ }).click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+  await expect(page.locator('[data-route="tab.cart"] .cart-line')).toHaveCount(2)
+})
+
+test('quantities and a swipe delete on the cart tab', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  await logInFromUserCentre(page, member.phone, member.password)
+  await page.locator('ion-tab-button').filter({ hasText: '购物车' }).click()
+  const cart = page.locator('[data-route="tab.cart"]')
+  const first = cart.locator('.cart-line').first()
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  await first.getByRole('checkbox').click()
+  await expect(cart.locator('.total')).toHaveText('合计:￥256')
+
+  await first.getByRole('button', { name: '增加数量' }).click()
+  await expect(first.locator('input.num')).toHaveValue('3')
+  await expect(cart.locator('.total')).toHaveText('合计:￥384')
+  await first.locator('input.num').fill('2.7')
+  await first.locator('input.num').blur()
+  await expect(first.locator('input.num')).toHaveValue('2')
+  await expect(cart.locator('.total')).toHaveText('合计:￥256')
+
+  await first.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
+  await first.getByText('删除').click()
+  const dialog = page.locator('ion-alert')
+  await expect(dialog).toContainText('确定删除该商品么?')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(cart.locator('.cart-line')).toHaveCount(1)
+  await expect(cart.locator('.total')).toHaveText('合计:￥0.00')
+})
+
+test('checkout with nothing selected opens nothing', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  await logInFromUserCentre(page, member.phone, member.password)
+  await page.locator('ion-tab-button').filter({ hasText: '购物车' }).click()
+  const cart = page.locator('[data-route="tab.cart"]')
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  await cart.getByRole('button', { name: '去结算' }).click()
+  await expect(page.locator('.form-toast').filter({ hasText: '请选择结算的商品' })).toBeVisible()
+  await expect(modal(page, '确认订单')).toHaveCount(0)
+})
+
+/** Controls on screen smaller than 44 × 44 px, by their name. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = []
+    for (const el of document.querySelectorAll<HTMLElement>('button, [role="button"], [role="radio"], [role="checkbox"], ion-button, ion-tab-button, input')) {
+      if (el.matches('button') && el.closest('ion-button, ion-tab-button') !== null) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+      if (box.width < 44 || box.height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    return small
+  })
+}
+
+test.describe('an address added during checkout', () => {
+  // A phone near 小公园 in 汕头 (WGS-84, as a device reports it), for map locate's first places.
+  test.use({ geolocation: { latitude: 23.3585, longitude: 116.6737 }, permissions: ['geolocation'] })
+
+  test('through map locate becomes the checkout address, and the order goes out to it', async ({ page, request }) => {
+    const member = await memberWithCart(request)
+    const confirm = await toConfirmation(page, member)
+    await confirm.locator('.block.address').click()
+    const choice = modal(page, '我的地址')
+    await expect(choice.locator('.address-block')).toHaveCount(1)
+    await choice.getByRole('button', { name: '添加新地址' }).click()
+
+    const form = modal(page, '收货地址')
+    await expect(form.getByRole('button', { name: '所属城市 汕头' })).toBeVisible()
+    await field(form, 'consignee').fill('陈先生')
+    await field(form, 'tel').fill('13900002222')
+    await form.getByRole('button', { name: /^标识建筑/ }).click()
+    const locate = modal(page, '地图定位')
+    await expect(locate.locator('.place').first()).toBeVisible()
+    await locate.locator('input[name="build"]:not(.cloned-input)').fill('汕头站')
+    await locate.locator('.place').filter({ has: page.locator('.title:text-is("汕头站")') }).first().click()
+    await expect(locate).toHaveCount(0)
+    await form.getByRole('button', { name: '保存地址' }).click()
+    await expect(toast(form)).toHaveText('保存成功')
+    await expect(form).toHaveCount(0)
+
+    await expect(choice.locator('.address-block')).toHaveCount(2)
+    await choice.locator('[data-page-back]').click()
+    await expect(confirm.getByText('标识建筑：汕头站')).toBeVisible()
+    await expect(confirm.getByText('收货人：陈先生')).toBeVisible()
+    const detail = await submit(page, confirm)
+    await expect(detail.getByText('汕头站')).toBeVisible()
+  })
+})
+
+/** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
+async function audit(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
+}
+
+const screens: Array<[string, (page: Page, confirm: Locator) => Promise<void>]> = [
+  ['确认订单', async () => undefined],
+  [
+    '约送时间',
+    async (page, confirm) => {
+      await confirm.locator('.appoint-time').click()
+      await expect(page.locator('ion-modal.appoint-sheet ion-picker-column')).toHaveCount(2)
+    },
+  ],
+  [
+    '商品列表',
+    async (page, confirm) => {
+      await confirm.locator('.block.goods').click()
+      await expect(modal(page, '商品列表').getByText('x2')).toBeVisible()
+    },
+  ],
+  [
+    '我的地址',
+    async (page, confirm) => {
+      await confirm.locator('.block.address').click()
+      await expect(modal(page, '我的地址').getByText('设为默认')).toBeVisible()
+    },
+  ],
+  [
+    '订单详情',
+    async (page, confirm) => {
+      await confirm.getByRole('radio', { name: '银联支付' }).click()
+      await submit(page, confirm)
+    },
+  ],
+]
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility of the order pages, ${scheme}`, () => {
+    test.use({ colorScheme: scheme })
+    test('购物车', async ({ page, request }) => {
+      const member = await memberWithCart(request)
+      await logInFromUserCentre(page, member.phone, member.password)
+      await page.locator('ion-tab-button').filter({ hasText: '购物车' }).click()
+      await expect(page.locator('[data-route="tab.cart"] .cart-line')).toHaveCount(2)
+      expect(await audit(page)).toEqual([])
+      expect(await smallTargets(page)).toEqual([])
+    })
+    for (const [name, open] of screens) {
+      test(name, async ({ page, request }) => {
+        const member = await memberWithCart(request)
+        const confirm = await toConfirmation(page, member)
+        await open(page, confirm)
+        expect(await audit(page)).toEqual([])
+        expect(await smallTargets(page)).toEqual([])
+      })
+    }
+  })
+}
