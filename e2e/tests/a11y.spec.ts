@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { button, field, logInFromUserCentre, modal } from './account-helpers'
+import { button, field, logInFromUserCentre, modal, registeredUser } from './account-helpers'
 
-const MEMBER = { phone: '13800138000', password: 'qibei123' }
+/** The account a logged-in row signs in with: its own, since a login elsewhere would end it. */
+type Account = { phone: string; password: string }
 
 /** Opens a screen from a fresh start; resolves once what is to be audited is on screen. */
-type Open = (page: Page) => Promise<void>
+type Open = (page: Page, account: Account) => Promise<void>
 
 async function loginPage(page: Page): Promise<void> {
   await page.goto('/tab/usercenter')
@@ -19,19 +20,19 @@ async function registerPage(page: Page): Promise<void> {
   await expect(modal(page, '注册')).toBeVisible()
 }
 
-async function editList(page: Page): Promise<void> {
-  await logInFromUserCentre(page, MEMBER.phone, MEMBER.password)
+async function editList(page: Page, account: Account): Promise<void> {
+  await logInFromUserCentre(page, account.phone, account.password)
   await page.getByText('修改资料').click()
   await expect(page.locator('ion-title:text-is("修改资料")')).toBeVisible()
 }
 
-async function profilePage(page: Page): Promise<void> {
-  await editList(page)
+async function profilePage(page: Page, account: Account): Promise<void> {
+  await editList(page, account)
   await page.getByText('我的资料').click()
   await expect(modal(page, '个人资料')).toBeVisible()
 }
 
-const loggedOut: Array<[string, Open]> = [
+const loggedOut: Array<[string, (page: Page) => Promise<void>]> = [
   [
     '我的',
     async (page) => {
@@ -112,43 +113,43 @@ const loggedOut: Array<[string, Open]> = [
 const loggedIn: Array<[string, Open]> = [
   [
     '我的',
-    async (page) => {
-      await logInFromUserCentre(page, MEMBER.phone, MEMBER.password)
+    async (page, account) => {
+      await logInFromUserCentre(page, account.phone, account.password)
     },
   ],
   ['修改资料', editList],
   ['个人资料', profilePage],
   [
     '出生日期',
-    async (page) => {
-      await profilePage(page)
+    async (page, account) => {
+      await profilePage(page, account)
       await modal(page, '个人资料').locator('.birth-button').click()
       await expect(page.locator('ion-modal.birth-sheet ion-picker-column')).toHaveCount(3)
     },
   ],
   [
     '绑定手机: 验证密码',
-    async (page) => {
-      await editList(page)
+    async (page, account) => {
+      await editList(page, account)
       await page.getByText('绑定手机').click()
       await expect(modal(page, '绑定手机')).toBeVisible()
     },
   ],
   [
     '绑定手机: 新手机',
-    async (page) => {
-      await editList(page)
+    async (page, account) => {
+      await editList(page, account)
       await page.getByText('绑定手机').click()
       const check = modal(page, '绑定手机')
-      await field(check, 'password').fill(MEMBER.password)
+      await field(check, 'password').fill(account.password)
       await button(check, '下一步').click()
       await expect(page.locator('ion-modal').filter({ has: page.locator('input[name="mobile_phone"]') })).toBeVisible()
     },
   ],
   [
     '修改密码',
-    async (page) => {
-      await editList(page)
+    async (page, account) => {
+      await editList(page, account)
       await page.getByText('修改密码').click()
       await expect(modal(page, '修改密码')).toBeVisible()
     },
@@ -196,15 +197,13 @@ for (const scheme of ['light', 'dark'] as const) {
   })
 }
 
-// One member for every row, and a login replaces the member's key: these run one after another.
 test.describe('accessibility, logged in', () => {
-  test.describe.configure({ mode: 'default' })
   for (const scheme of ['light', 'dark'] as const) {
     test.describe(scheme, () => {
       test.use({ colorScheme: scheme })
       for (const [name, open] of loggedIn) {
-        test(name, async ({ page }) => {
-          await open(page)
+        test(name, async ({ page, request }) => {
+          await open(page, await registeredUser(request))
           expect(await audit(page)).toEqual([])
           expect(await smallTargets(page)).toEqual([])
         })

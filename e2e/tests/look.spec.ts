@@ -1,7 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { button, logInFromUserCentre, modal } from './account-helpers'
+import { button, logInFromUserCentre, modal, registeredUser } from './account-helpers'
 
-const MEMBER = { phone: '13800138000', password: 'qibei123' }
 
 /** Relative luminance of a CSS colour as the browser computed it ("rgb(…)" or "rgba(…)"). */
 function luminance(colour: string): number {
@@ -118,8 +117,9 @@ test.describe('user centre', () => {
 })
 
 test.describe('birth date wheels', () => {
-  test('take a date on "确定" only; the backdrop closes them and keeps the date', async ({ page }) => {
-    await logInFromUserCentre(page, MEMBER.phone, MEMBER.password)
+  test('take a date on "确定" only; the backdrop closes them and keeps the date', async ({ page, request }) => {
+    const { phone, password } = await registeredUser(request)
+    await logInFromUserCentre(page, phone, password)
     await page.getByText('修改资料').click()
     await page.getByText('我的资料').click()
     const profile = modal(page, '个人资料')
