@@ -233,9 +233,28 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
     // ---- the goods of earlier demo databases: the first region's, indexed for search ----
     const catName = new Map<number, string>([[POINTS_CAT, '积分商品'], ...TOPS.flatMap((t) => [[t.id, t.name] as [number, string], ...t.subs.map((s) => [s.id, `${s.name} ${t.name}`] as [number, string])])])
     await trx.updateTable('goods').set({ region_id: regions[0].id }).where('region_id', 'is', null).execute()
-    for (const g of await trx.selectFrom('goods').select(['id', 'name', 'brief', 'cat_id']).execute()) {
+    const earlier = await trx.selectFrom('goods').select(['id', 'name', 'brief', 'cat_id', 'points_price']).execute()
+    const earlierRows: { gallery: object[]; props: object[]; comments: object[] } = { gallery: [], props: [], comments: [] }
+    for (const [i, g] of earlier.entries()) {
       await indexGoods(trx, g.id, `${g.name} ${g.brief} ${catName.get(g.cat_id) ?? ''}`)
+      const top = TOPS.find((t) => t.id === g.cat_id)
+      const sub = top?.subs[0] ?? { id: 0, name: '积分商品', desc: '积分兑换好礼' }
+      await trx.updateTable('goods').set({
+        goods_desc: g.points_price === null ? descHtml(g.name, g.brief, '中国', '见酒标', g.id, sub) : `<p>${g.name}：${g.brief}。积分兑换，包邮到家。</p>`,
+        created_at: now - (100 + i) * 3_600_000,
+      }).where('id', '=', g.id).execute()
+      if (g.points_price !== null) continue
+      for (let k = 1; k <= 3; k++) earlierRows.gallery.push({ goods_id: g.id, img_url: `/qibei/static/goods/${g.id}-${k}.svg`, sort: k })
+      ;[['品名', g.name], ['分类', catName.get(g.cat_id) ?? ''], ['储存方法', '阴凉干燥处避光保存']]
+        .forEach(([k, v], j) => earlierRows.props.push({ goods_id: g.id, name: k, value: v, sort: j }))
+      for (let c = 0; c < 3; c++) {
+        const [user, text, reply] = COMMENTS[(i + c) % COMMENTS.length]
+        earlierRows.comments.push({ goods_id: g.id, user_id: null, user_name: user, content: text, add_time: `2025-11-${String(28 - c).padStart(2, '0')}`, reply, created_at: now - (30 + c) * 86_400_000 })
+      }
     }
+    await insertChunked(trx, 'goods_gallery', earlierRows.gallery)
+    await insertChunked(trx, 'goods_properties', earlierRows.props)
+    await insertChunked(trx, 'goods_comments', earlierRows.comments)
 
     // ---- each region's goods, written in bulk with ids given here ----
     const r = rand(8)
