@@ -45,7 +45,21 @@ export interface GoodsFilter {
   keyword: string
 }
 
-/** One page of the goods a filter finds, cheapest first. */
+/** Above this many goods holding its rarest piece, a keyword is checked along the price order instead. */
+const RARE_PIECE = 2000
+
+/** How many goods hold a piece, counted up to `cap`. */
+async function pieceCount(db: Handle, term: string, cap: number): Promise<number> {
+  const r = await db.selectFrom((eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', '=', term).limit(cap).as('t'))
+    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/**
+ * One page of the goods a filter finds, cheapest first. Labels are checked goods by goods along the price
+ * order (a label's goods are many). A keyword whose rarest piece few goods hold starts from those goods;
+ * one whose pieces are all common is checked on the rows along the price order, where matches come soon.
+ */
 export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: number) {
   let q = db.selectFrom('goods').select(SUMMARY)
     .where('region_id', '=', f.region).where('points_price', 'is', null)
@@ -55,12 +69,18 @@ export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: 
     if (f.price.max_fen !== null) q = q.where('shop_price_fen', '<', f.price.max_fen)
   }
   for (const label of f.labels) {
-    q = q.where('id', 'in', (eb) => eb.selectFrom('goods_labels').select('goods_id').where('label_id', '=', label))
+    q = q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_id')
+      .where('label_id', '=', label).whereRef('goods_labels.goods_id', '=', 'goods.id')))
   }
   const { words, terms } = keywordQuery(f.keyword)
   if (terms.length) {
-    q = q.where('id', 'in', (eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', 'in', terms)
-      .groupBy('goods_id').having((h) => h.fn.countAll(), '=', terms.length))
+    const counts = await Promise.all(terms.map((t) => pieceCount(db, t, RARE_PIECE + 1)))
+    const rarest = counts.indexOf(Math.min(...counts))
+    if (counts[rarest] === 0) return []
+    if (counts[rarest] <= RARE_PIECE) {
+      q = q.where('id', 'in', (eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', '=', terms[rarest]))
+    }
+    // the whole words, checked on each candidate row
     for (const word of words) q = q.where(sql<number>`instr(search_text, ${word})`, '>', 0)
   }
   return q.orderBy('shop_price_fen').orderBy('id').limit(size).offset((page - 1) * size).execute()
