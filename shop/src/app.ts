@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { BASE_PATH, type EndpointKey } from '@qibei/protocol'
 import { type Clock, MINUTE, systemClock } from './clock.ts'
 import { appBuilt, type Config, serviceOrigin } from './config.ts'
@@ -73,6 +73,17 @@ const LIMITED: Partial<Record<EndpointKey, readonly ('codes' | 'logins' | 'regis
   user_quick_register: ['registrations'],
 }
 
+/**
+ * The catalogue's reads and the demo pictures: the service's hottest path, the same for every customer. The
+ * request log leaves them out (writing two lines per request cost more than answering from the cache);
+ * their failures are still logged by the error handler.
+ */
+const QUIET_PATH = new RegExp(`^${BASE_PATH}/(?:(?:index|hot|category|goodslist|goods|guide|search|integrallist|integral|article)\\.php(?:\\?|$)|static/)`)
+
+export function quietRequest(url: string): boolean {
+  return QUIET_PATH.test(url)
+}
+
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>栖杯</title></head>
 <body><h1>栖杯 shop service</h1><p>The app has not been built yet. Run <code>npm run build</code> in the repository root
 (or start everything with <code>npm start</code>), then reload this page.</p></body></html>`
@@ -107,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger as FastifyServerOptions['logger'],
     bodyLimit: 64 * 1024,
+    logController: new LogController({ disableRequestLogging: (req) => quietRequest(req.url) }),
     // slow clients cannot hold the service: idle sockets, slow requests and idle keep-alives are cut
     connectionTimeout: config.connectionTimeoutMs,
     requestTimeout: config.requestTimeoutMs,

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import { ENDPOINTS } from '@qibei/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -245,4 +246,19 @@ describe('reply cache', () => {
       await second.close()
     }
   })
+})
+
+it('the request log leaves out catalogue reads and pictures, not the rest', async () => {
+  const lines: string[] = []
+  const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+  const app = await buildApp({ config: shop.app.shop.config, clock: shop.clock, logger: { level: 'info', stream } })
+  try {
+    for (const url of ['/qibei/index.php?region_id=88', '/qibei/goodslist.php?region_id=88', '/qibei/goods.php?act=detail&id=13', '/qibei/static/goods/13.svg', '/qibei/area.php'])
+      await app.inject({ url: `${url}${url.includes('?') ? '&' : '?'}callback=${CB}` })
+    const log = lines.join('')
+    expect(log).toContain('/qibei/area.php')
+    for (const quiet of ['index.php', 'goodslist.php', 'goods.php', 'static/goods']) expect(log).not.toContain(quiet)
+  } finally {
+    await app.close()
+  }
 })
