@@ -340,7 +340,7 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
         ['adlist', { ad_link: '3', link_man: String(POINTS_CAT), enabled: 1, is_integal: 1, cat_name: '积分商品', ad_name: '积分商城' }],
         ['adlist', { ad_link: '', link_man: '', enabled: 0, is_integal: 0, cat_name: '', ad_name: '栖杯·美酒到家' }],
         ...TOPS.map((t) => ['indexCat', { id: String(t.id), img_path: `/qibei/static/cat/${t.id}.svg`, name: t.name }] as [string, Record<string, unknown>]),
-        ['indexCat', { id: String(POINTS_CAT), img_path: `/qibei/static/cat/${POINTS_CAT}.svg`, name: '积分商品' }],
+        ...[[401, '威士忌'], [203, '起泡酒']].map(([id, name]) => ['indexCat', { id: String(id), img_path: `/qibei/static/cat/${id}.svg`, name }] as [string, Record<string, unknown>]),
         ['lightArt', { title: NEWS[0][0], cat_type: 2, tempid: String(articleIds[0]), cat_name: '栖杯资讯', is_integal: 0 }],
         ['lightArt', { title: `今日特惠：${BASES[3][1]}`, cat_type: 1, tempid: String(ids[6]), cat_name: '', is_integal: 0 }],
         ['lightArt', { title: NEWS[6][0], cat_type: 1, tempid: String(pointsIds[0]), cat_name: '', is_integal: 1 }],
