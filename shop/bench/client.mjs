@@ -1,15 +1,15 @@
 // The load client of bench/load.ts: plain JavaScript in a process of its own.
 import { Agent, request } from 'node:http'
 
-const [port, userId, userKey] = process.argv.slice(2)
+const [port, userId, userKey, barePort] = process.argv.slice(2)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000)
 const IN_FLIGHT = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const MAX_SECONDS = 30
 const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
 
-function get(path) {
+function get(path, to = port) {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port: to, path, agent }, (res) => {
       let body = ''
       res.setEncoding('utf8')
       res.on('data', (d) => (body += d))
@@ -22,7 +22,7 @@ function get(path) {
 
 const envelope = (body) => JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
 
-async function measure(name, path) {
+async function measure(name, path, to = port) {
   const latencies = []
   let sent = 0
   let failed = 0
@@ -32,7 +32,7 @@ async function measure(name, path) {
     while (sent < REQUESTS && Date.now() < deadline) {
       sent++
       const t = process.hrtime.bigint()
-      const res = await get(path())
+      const res = await get(path(), to)
       latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
       if (res.status !== 200 || envelope(res.body).err_msg !== 'ok') failed++
     }
@@ -49,6 +49,13 @@ async function measure(name, path) {
 
 console.log(`shop service on loopback, ${IN_FLIGHT} requests in flight, up to ${REQUESTS} per endpoint\n`)
 let n = 0
+const list = (q) => () => `/qibei/goodslist.php?callback=cb_${++n}&region_id=88&page=${1 + (n % 3)}&sort=shop_price&${q}`
+await measure('bare fastify', () => '/bare', barePort)
+await measure('index_home', () => `/qibei/index.php?callback=cb_${++n}&region_id=88`)
+await measure('goods_list cat', list('cat_id=1&price=0&keyword=&label=%5B%5D'))
+await measure('goods_list filter', list('cat_id=1&price=4&keyword=&label=%5B%221%22%5D'))
+await measure('goods_list keyword', list(`cat_id=0&price=0&keyword=${encodeURIComponent('礼盒')}&label=%5B%5D`))
+await measure('goods_detail', () => `/qibei/goods.php?act=detail&callback=cb_${++n}&region_id=88&id=${13 + (n % 50)}&user_id=`)
 await measure('user_area_list', () => `/qibei/area.php?callback=cb_${++n}`)
 await measure('user_get_info', () => `/qibei/user.php?act=user_info&callback=cb_${++n}&user_id=${userId}&user_key=${encodeURIComponent(userKey)}&newVer=web1.0.0`)
 await measure('update_ver', () => `/qibei/updateVer.php?callback=cb_${++n}&platform=android`)

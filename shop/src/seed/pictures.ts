@@ -47,6 +47,12 @@ export function avatarPicture(seed: string, letter: string): string {
 </svg>`
 }
 
+/** The words on a bottle's label: the name's first word, at most two lines of four characters. */
+function labelLines(name: string): string[] {
+  const chars = [...(name.split(/[\s·]/)[0] || name)].slice(0, 8)
+  return chars.length <= 4 ? [chars.join('')] : [chars.slice(0, 4).join(''), chars.slice(4).join('')]
+}
+
 /** A goods picture: a bottle (or a glass for points goods) on a tinted ground, with the goods' name. */
 export function goodsPicture(id: string, name: string, points = false): string {
   const c = hue(`goods${id}`)
@@ -54,10 +60,46 @@ export function goodsPicture(id: string, name: string, points = false): string {
   const shape = points
     ? `<path d="M150 70 h100 l-12 120 c-4 30 -20 40 -38 42 v50 h40 v14 h-100 v-14 h40 v-50 c-18 -2 -34 -12 -38 -42 z" fill="${c}"/>`
     : `<path d="M182 40 h36 v60 c0 18 40 34 40 78 v150 c0 10 -8 16 -18 16 h-80 c-10 0 -18 -6 -18 -16 v-150 c0 -44 40 -60 40 -78 z" fill="${c}"/>
-<rect x="150" y="200" width="100" height="70" rx="6" fill="#f5e6c8"/>`
+<rect x="150" y="200" width="100" height="70" rx="6" fill="#f5e6c8"/>
+${labelLines(name).map((line, i, all) => `<text x="200" y="${(all.length === 1 ? 243 : 229) + i * 26}" font-size="20" text-anchor="middle" font-family="serif" fill="${c}">${esc(line)}</text>`).join('')}`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
 <rect width="400" height="400" fill="#f3efe6"/>
 ${shape}
 <text x="200" y="384" font-size="26" text-anchor="middle" font-family="sans-serif" fill="#3a2e26">${label}</text>
+</svg>`
+}
+
+/** A variant of a goods picture for its gallery: the same bottle on another ground, turned a little. */
+export function galleryPicture(id: string, name: string, view: number): string {
+  const grounds = ['#f3efe6', '#e8efe9', '#efe6ee', '#e6ebf3']
+  return goodsPicture(id, name).replace('fill="#f3efe6"', `fill="${grounds[view % grounds.length]}"`)
+    .replace('<path d="M182', `<g transform="rotate(${(view - 2) * 6} 200 200)"><path d="M182`)
+    .replace('<text x="200" y="384"', '</g><text x="200" y="384"')
+}
+
+/** A round category icon with the category's name. */
+export function categoryPicture(id: string, name: string): string {
+  const c = hue(`cat${id}`)
+  const chars = [...name]
+  const size = Math.min(26, Math.floor(118 / Math.max(chars.length, 1)))
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+<circle cx="80" cy="80" r="76" fill="${c}"/>
+<path d="M73 22 h14 v16 c0 6 10 10 10 22 v28 c0 3 -2 5 -5 5 h-24 c-3 0 -5 -2 -5 -5 v-28 c0 -12 10 -16 10 -22 z" fill="#f5e6c8" opacity="0.9"/>
+<text x="80" y="${118 + size / 3}" font-size="${size}" text-anchor="middle" font-family="sans-serif" fill="#fff">${esc(name)}</text>
+</svg>`
+}
+
+/** A wide poster (banners, promotions, article pictures) with a title. */
+export function posterPicture(id: string, title: string, width = 750, height = 320): string {
+  const c = hue(`poster${id}`)
+  const chars = [...title].slice(0, 14)
+  const t = esc(chars.join(''))
+  const size = Math.min(Math.round(height / 7), Math.floor((width - 230) / Math.max(chars.length, 1)))
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<defs><linearGradient id="p" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c}"/><stop offset="1" stop-color="#241a14"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#p)"/>
+<g fill="#f5e6c8" opacity="0.9" transform="translate(${width - 170} ${height / 2 - 120})"><path d="M52 0 h36 v60 c0 18 40 34 40 78 v90 c0 8 -6 12 -14 12 h-88 c-8 0 -14 -4 -14 -12 v-90 c0 -44 40 -60 40 -78 z"/></g>
+<text x="48" y="${height / 2 + 14}" font-size="${size}" font-family="serif" fill="#f5e6c8">${t}</text>
+<text x="50" y="${height / 2 + 14 + Math.round(height / 6)}" font-size="${Math.round(height / 14)}" font-family="sans-serif" fill="#f5e6c8" opacity="0.8">栖杯 · 美酒到家</text>
 </svg>`
 }

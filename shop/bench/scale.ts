@@ -1,0 +1,81 @@
+/**
+ * goods_list queries on a small and a large catalogue: fills a fresh database with N goods of one region
+ * (spread over the demo's sub-categories, labels and search pieces), then times the list query of a
+ * category page, a filtered page and a keyword page, uncached, over the first pages.
+ * Run: `npx tsx bench/scale.ts 1000 1000000` (sizes as arguments).
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { normaliseSearch, termsOf } from '../src/catalogue/terms.ts'
+import { migrate, openDatabase } from '../src/db/index.ts'
+import { goodsPage } from '../src/repos/catalogue.ts'
+
+const WORDS = ['酱香', '浓香', '清香', '干红', '干白', '起泡', '精酿', '拉格', '小麦', '威士忌', '白兰地', '伏特加', '黄酒', '米酒', '礼盒', '陈酿', '珍藏', '窖藏']
+const PLACES = ['贵州', '四川', '山西', '法国', '意大利', '智利', '德国', '比利时', '苏格兰', '绍兴', '广东', '福建']
+
+async function run(n: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'qibei-scale-'))
+  const file = join(dir, 'scale.sqlite')
+  try {
+    const db = openDatabase(file)
+    await migrate(db)
+    await db.destroy()
+    const raw = new SQLite(file)
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('synchronous = OFF')
+    // bulk filling needs no version counting
+    for (const { name } of raw.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as { name: string }[]) raw.exec(`DROP TRIGGER ${name}`)
+    raw.exec(`INSERT INTO regions (id, name, order_tel, service_tel, pic, sort) VALUES ('88', '汕头', '', '', '', 1)`)
+    raw.exec(`INSERT INTO categories (id, parent_id, name, desc, pic, is_points, sort) VALUES ${Array.from({ length: 6 }, (_, t) =>
+      `(${t + 1}, NULL, 'c${t + 1}', '', '', 0, ${t})` + Array.from({ length: 3 }, (_, s) => `, (${(t + 1) * 100 + s + 1}, ${t + 1}, 's', '', '', 0, 0)`).join('')).join(', ')}`)
+    raw.exec(`INSERT INTO label_groups (id, cat_id, name, sort) VALUES (1, 1, 'g', 0)`)
+    raw.exec(`INSERT INTO labels (id, group_id, name, sort) VALUES ${Array.from({ length: 12 }, (_, i) => `(${i + 1}, 1, 'l${i}', ${i})`).join(', ')}`)
+    raw.exec(`INSERT INTO price_bands (id, name, min_fen, max_fen, sort) VALUES (1, 'b', 10000, 20000, 1)`)
+    const goods = raw.prepare(`INSERT INTO goods (id, name, cat_id, top_cat_id, brief, thumb, original_img, shop_price_fen, market_price_fen,
+      points_price, stock, sold, sort, region_id, search_text) VALUES (?, ?, ?, ?, '', '', '', ?, ?, NULL, 10, 0, 0, '88', ?)`)
+    const term = raw.prepare('INSERT OR IGNORE INTO goods_terms (term, goods_id) VALUES (?, ?)')
+    const label = raw.prepare('INSERT INTO goods_labels (label_id, goods_id) VALUES (?, ?)')
+    let s = 1
+    const r = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32)
+    raw.transaction(() => {
+      for (let id = 1; id <= n; id++) {
+        const top = 1 + Math.floor(r() * 6)
+        const name = `${WORDS[Math.floor(r() * WORDS.length)]}${WORDS[Math.floor(r() * WORDS.length)]} ${PLACES[Math.floor(r() * PLACES.length)]} ${id}号`
+        const text = normaliseSearch(name)
+        const price = 1000 + Math.floor(r() * 200_000)
+        goods.run(id, name, top * 100 + 1 + Math.floor(r() * 3), top, price, price + 1000, text)
+        for (const t of termsOf(text)) term.run(t, id)
+        label.run(1 + (id % 12), id)
+      }
+    })()
+    raw.exec('ANALYZE')
+    raw.close()
+    const db2 = openDatabase(file)
+    const kinds = {
+      category: { region: '88', cat: { id: 1, top: true }, labels: [] as number[], keyword: '' },
+      filtered: { region: '88', cat: { id: 1, top: true }, price: { min_fen: 10000, max_fen: 20000 }, labels: [3], keyword: '' },
+      keyword: { region: '88', labels: [] as number[], keyword: '威士忌 苏格兰' },
+    }
+    const out: Record<string, string> = {}
+    for (const [kind, f] of Object.entries(kinds)) {
+      const times: number[] = []
+      for (let round = 0; round < 5; round++) {
+        for (let page = 1; page <= 5; page++) {
+          const t = process.hrtime.bigint()
+          await goodsPage(db2, f, page, 10)
+          times.push(Number(process.hrtime.bigint() - t) / 1e6)
+        }
+      }
+      times.sort((a, b) => a - b)
+      out[kind] = `median ${times[Math.floor(times.length / 2)].toFixed(2)} ms, p90 ${times[Math.floor(times.length * 0.9)].toFixed(2)} ms`
+    }
+    await db2.destroy()
+    console.log(`${n} goods:`, out)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+for (const arg of process.argv.slice(2)) await run(Number(arg))
