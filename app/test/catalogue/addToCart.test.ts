@@ -69,7 +69,7 @@ describe('the add-to-cart action', () => {
 
     vi.advanceTimersByTime(2000)
     expect(fx.host.add_cart_error).toBe(0)
-    expect(fx.host.toLogin?.mock.calls.length ?? 0).toBe(c.login ? 1 : 0)
+    expect((fx.host.toLogin as ReturnType<typeof vi.fn> | undefined)?.mock.calls.length ?? 0).toBe(c.login ? 1 : 0)
     if (c.login && c.sent) expect(fx.store.get('is_login')).toBe('0')
   })
 
