@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { GoodsRecord, UserRecord } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../services/localStorageService'
@@ -11,6 +11,7 @@ import { createAddToCart, flashToast, isSoldOut, offerLogin, SOLD_OUT_TEXT, WAIT
 import { readQuantity } from '../services/cart/lines'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
+import { REGION_UNKNOWN } from '../startup'
 
 export interface GoodsDetailDeps {
   http: HttpService
@@ -68,6 +69,23 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
   const timers = deps.timers ?? new FlagTimers()
   const user = () => store.getObject<Partial<UserRecord>>('info')
   let commentsPending = false
+  let waitingForRegion: (() => void) | undefined
+
+  // Opened by its address at launch, the screen may come up before start-up has placed the customer in
+  // a region: the goods are asked for once there is one, so that their price is the region's.
+  function loadInRegion() {
+    if (store.get('region_id') !== REGION_UNKNOWN) return scope.getGoods()
+    scope.pageLoadingTips = true
+    waitingForRegion ??= watch(
+      () => store.get('region_id'),
+      (region) => {
+        if (region === REGION_UNKNOWN) return
+        waitingForRegion?.()
+        waitingForRegion = undefined
+        if (!scope.data) scope.getGoods()
+      },
+    )
+  }
 
   const scope: GoodsDetailScope = reactive({
     goods_id: deps.goodsId === undefined || deps.goodsId === null || deps.goodsId === '' ? 0 : String(deps.goodsId),
@@ -202,7 +220,7 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
     onEnter() {
       scope.pageLoadingTips = false
       online.onEnter()
-      if (!scope.data) scope.getGoods()
+      if (!scope.data) loadInRegion()
     },
 
     onLeave() {
@@ -211,10 +229,11 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
 
     dispose() {
       online.dispose()
+      waitingForRegion?.()
     },
   })
 
-  const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, () => scope.getGoods())
+  const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, loadInRegion)
   cart.initModal(scope)
   scope.add_cart = createAddToCart(scope, { ...deps, timers }, { quantity: () => scope.buy_count, waitsForRecord: true })
   return scope

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { detailFixture, goodsRecord, loggedOut, ok, refused } from './fakes'
 
 beforeEach(() => vi.useFakeTimers())
@@ -40,6 +41,19 @@ describe('loading the goods', () => {
     fx.net.last('goods_detail').fail()
     expect(fx.vm.pageLoadingTips).toBe(false)
     expect(fx.net.of('goods_detail')).toHaveLength(2)
+  })
+
+  it('opened before start-up has placed the customer, it asks once the region is known', async () => {
+    const fx = detailFixture({ store: { ...loggedOut, region_id: '-1' } })
+    fx.vm.onEnter()
+    fx.vm.onEnter()
+    expect(fx.net.of('goods_detail')).toHaveLength(0)
+    expect(fx.vm.pageLoadingTips).toBe(true)
+    fx.store.set('region_id', '90')
+    await nextTick()
+    fx.store.set('region_id', '88')
+    await nextTick()
+    expect(fx.net.of('goods_detail').map((r) => r.params[0])).toEqual([['region_id', '90']])
   })
 
   it('an empty or absent first page of comments sets no endless trigger', () => {
