@@ -7,6 +7,12 @@ const GOODS = '1'
 
 type Account = { phone: string; password: string }
 
+// Until the shop offers its goods, there is nothing to browse.
+test.beforeEach(async ({ request }) => {
+  const probe = await shop(request, '/goods.php?act=detail', { region_id: '88', id: GOODS, user_id: '0' })
+  test.skip(probe.content === '该功能暂未开放', 'the shop offers no goods yet')
+})
+
 function detail(page: Page, route = 'tab.home-goods-detail'): Locator {
   return page.locator(`[data-route="${route}"]`)
 }
