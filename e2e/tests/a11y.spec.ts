@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { audit, smallTargets } from './audit'
 import { button, field, logInFromUserCentre, modal, registeredUser } from './account-helpers'
 
 /** The account a logged-in row signs in with: its own, since a login elsewhere would end it. */
@@ -155,34 +155,6 @@ const loggedIn: Array<[string, Open]> = [
     },
   ],
 ]
-
-/** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
-async function audit(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
-}
-
-/**
- * Controls on screen smaller than 44 × 44 px, by their text. Links inside rich text are text, and exempt;
- * a field's box is its row's.
- */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], [role="button"], ion-button, ion-back-button, ion-tab-button, ion-item[button], label:has(> input)',
-    )
-    const small: string[] = []
-    for (const el of controls) {
-      if (el.closest('.safe-html') || el.closest('ion-button, ion-back-button, ion-tab-button, ion-item[button]') !== el && el.matches('button')) continue
-      const box = el.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-      if (box.width < 44 || box.height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
-    }
-    return small
-  })
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`accessibility, ${scheme}, logged out`, () => {

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { audit, smallTargets } from './audit'
 import { button, field, logInFromUserCentre, modal, registeredUser, toast } from './account-helpers'
 
 // A phone near 小公园 in 汕头 (WGS-84, as a device reports it).
@@ -123,28 +123,6 @@ test('logged out, the address list asks for a login, and leaving it leaves the s
   await login.getByRole('button', { name: '返回' }).click()
   await expect(page.locator('[data-route="tab.usercenter"]')).toBeVisible()
 })
-
-/** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
-async function audit(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
-}
-
-/** Visible buttons smaller than a finger (44 × 44 px). */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = []
-    for (const el of document.querySelectorAll<HTMLElement>('button, [role="button"], ion-button, ion-back-button')) {
-      if (el.closest('ion-button, ion-back-button') !== el && el.matches('button')) continue
-      const box = el.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-      if (box.width < 44 || box.height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
-    }
-    return small
-  })
-}
 
 const screens: Array<[string, (page: Page) => Promise<void>]> = [
   ['我的地址, with an address', async (page) => {

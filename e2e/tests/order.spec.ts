@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { audit, smallTargets } from './audit'
 import { field, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
 
 // The shop's own day and hours are those of its cities.
@@ -167,20 +167,6 @@ test('checkout with nothing selected opens nothing', async ({ page, request }) =
   await expect(modal(page, '确认订单')).toHaveCount(0)
 })
 
-/** Controls on screen smaller than 44 × 44 px, by their name. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = []
-    for (const el of document.querySelectorAll<HTMLElement>('button, [role="button"], [role="radio"], [role="checkbox"], ion-button, ion-tab-button, input')) {
-      if (el.matches('button') && el.closest('ion-button, ion-tab-button') !== null) continue
-      const box = el.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-      if (box.width < 44 || box.height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
-    }
-    return small
-  })
-}
-
 test.describe('an address added during checkout', () => {
   // A phone near 小公园 in 汕头 (WGS-84, as a device reports it), for map locate's first places.
   test.use({ geolocation: { latitude: 23.3585, longitude: 116.6737 }, permissions: ['geolocation'] })
@@ -215,14 +201,6 @@ test.describe('an address added during checkout', () => {
     await expect(detail.getByText('汕头站')).toBeVisible()
   })
 })
-
-/** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
-async function audit(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
-}
 
 const screens: Array<[string, (page: Page, confirm: Locator) => Promise<void>]> = [
   ['确认订单', async () => undefined],

@@ -6,6 +6,7 @@ import { BASE_PATH, type EndpointKey } from '@qibei/protocol'
 import { type Clock, MINUTE, systemClock } from './clock.ts'
 import { appBuilt, type Config, serviceOrigin } from './config.ts'
 import { type DB, migrate, openDatabase } from './db/index.ts'
+import { ReplyCache } from './catalogue/cache.ts'
 import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS } from './endpoints/registry.ts'
@@ -14,7 +15,8 @@ import { logSerializers } from './redact.ts'
 import * as content from './repos/content.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import { demoAccounts, seed } from './seed/index.ts'
-import { aboutPicture, avatarPicture, goodsPicture, regionPicture } from './seed/pictures.ts'
+import { aboutPicture, avatarPicture, categoryPicture, galleryPicture, goodsPicture, posterPicture, regionPicture } from './seed/pictures.ts'
+import * as catalogue from './repos/catalogue.ts'
 import * as goods from './repos/goods.ts'
 import { sweepUnpaid } from './orders.ts'
 import { randomToken } from './identity.ts'
@@ -128,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.destroy()
   })
   const origin = serviceOrigin(config)
+  const cache = new ReplyCache(db)
 
   // ---- security headers on every reply: the content security policy, nosniff, no framing ----
   const headers = await securityHeaders(config)
@@ -185,7 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const route = resolveRoute(routes, act)
       if (!route) return sendEnvelope(reply, callback, fail(TEXT.badParams))
       if (await limited(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
-      const ctx: Ctx = { db, config, clock, sms, log: req.log, origin, params, act }
+      const ctx: Ctx = { db, config, clock, sms, log: req.log, origin, params, act, cache }
       const envelope = await handlerFor(route.key)(ctx)
       return sendEnvelope(reply, callback, envelope)
     })
@@ -200,9 +203,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (req.params.kind === 'region' || req.params.kind === 'about') {
       const name = await content.regionName(db, id)
       if (name !== undefined) svg = req.params.kind === 'region' ? regionPicture(id, name) : aboutPicture(id, name)
-    } else if (req.params.kind === 'goods' && /^\d{1,9}$/.test(id)) {
-      const g = await goods.byId(db, Number(id))
-      if (g) svg = goodsPicture(id, g.name, g.points_price !== null)
+    } else if (req.params.kind === 'goods' && /^\d{1,9}(-[1-4])?$/.test(id)) {
+      const [goodsId, view] = id.split('-')
+      const g = await goods.byId(db, Number(goodsId))
+      if (g) svg = view && g.points_price === null ? galleryPicture(goodsId, g.name, Number(view)) : goodsPicture(goodsId, g.name, g.points_price !== null)
+    } else if (req.params.kind === 'cat' && /^\d{1,9}$/.test(id)) {
+      const c = await catalogue.category(db, Number(id))
+      if (c) svg = categoryPicture(id, c.name)
+    } else if (req.params.kind === 'home' && /^\d{1,9}$/.test(id)) {
+      const e = await catalogue.homeEntry(db, Number(id))
+      const d = e && JSON.parse(e.data) as Record<string, unknown>
+      const title = d && [d.ad_name, d.name, d.cat_name, d.title].find((v) => typeof v === 'string' && v)
+      if (e) svg = e.section === 'artIndex' || e.section === 'indexGoods' ? posterPicture(id, String(title ?? '栖杯'), 750, 280) : posterPicture(id, String(title ?? '栖杯'))
+    } else if (req.params.kind === 'art' && /^\d{1,9}$/.test(id)) {
+      const a = await content.article(db, Number(id))
+      if (a) svg = posterPicture(`art${id}`, a.title, 640, 360)
     } else if (req.params.kind === 'avatar') {
       svg = avatarPicture(id, '栖')
     }

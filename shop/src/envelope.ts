@@ -41,17 +41,28 @@ export function refuseCallback(reply: FastifyReply): FastifyReply {
     .send('Bad request: missing or invalid callback parameter')
 }
 
-/** THE envelope writer: every /qibei reply passes here. */
-export function sendEnvelope(reply: FastifyReply, callback: string, envelope: Envelope, status = 200): FastifyReply {
+/** An envelope already written as JSON text: a reply body kept by a cache, sent as it is. */
+export class Prepared {
+  constructor(readonly json: string) {}
+}
+
+/** The JSON text of an envelope as the service sends it. */
+export function envelopeJson(envelope: Envelope): string {
   const body: Envelope = { err_msg: envelope.err_msg }
   if (envelope.data !== undefined) body.data = envelope.data
   body.content = envelope.content ?? ''
+  return safeJson(body)
+}
+
+/** THE envelope writer: every /qibei reply passes here. */
+export function sendEnvelope(reply: FastifyReply, callback: string, envelope: Envelope | Prepared, status = 200): FastifyReply {
+  const json = envelope instanceof Prepared ? envelope.json : envelopeJson(envelope)
   return reply
     .code(status)
     .header('content-type', 'text/javascript; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
-    .send(`/**/${callback}(${safeJson(body)})`)
+    .send(`/**/${callback}(${json})`)
 }
 
 /** Thrown inside a transaction to roll it back and answer the refusal it carries. */

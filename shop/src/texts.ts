@@ -93,6 +93,9 @@ export const TEXT = {
   cartAdded: '已加入购物车',
   notInCart: '购物车中没有该商品',
   cartDeleted: '删除成功',
+  likeAdded: '收藏成功',
+  likeRemoved: '已取消收藏',
+  likeGone: '该收藏不存在',
 
   // ---- addresses ----
   noAddress: '暂无收货地址',

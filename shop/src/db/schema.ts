@@ -172,6 +172,15 @@ export interface GoodsTable {
   stock: number
   sold: number
   sort: number
+  /** the region whose shop lists the goods; null: listed nowhere */
+  region_id: string | null
+  /** the top category above `cat_id` (`cat_id` itself for goods of a top category) */
+  top_cat_id: Generated<number>
+  /** rich text */
+  goods_desc: Generated<string>
+  created_at: Generated<number>
+  /** name, summary and category as keyword search matches them */
+  search_text: Generated<string>
 }
 
 export interface CartLineTable {
@@ -252,7 +261,117 @@ export interface JobLeaseTable {
   until: number
 }
 
+export interface CategoryTable {
+  id: number
+  parent_id: number | null
+  name: string
+  desc: string
+  pic: string
+  is_points: number
+  sort: number
+}
+
+export interface GoodsGalleryTable {
+  id: Generated<number>
+  goods_id: number
+  img_url: string
+  sort: number
+}
+
+export interface GoodsPropertyTable {
+  id: Generated<number>
+  goods_id: number
+  name: string
+  value: string
+  sort: number
+}
+
+export interface GoodsCommentTable {
+  id: Generated<number>
+  goods_id: number
+  user_id: number | null
+  user_name: string
+  content: string
+  add_time: string
+  /** the shop's answer */
+  reply: string | null
+  created_at: number
+}
+
+export interface LabelGroupTable {
+  id: Generated<number>
+  cat_id: number
+  name: string
+  sort: number
+}
+
+export interface LabelTable {
+  id: Generated<number>
+  group_id: number
+  name: string
+  sort: number
+}
+
+export interface GoodsLabelTable {
+  label_id: number
+  goods_id: number
+}
+
+export interface PriceBandTable {
+  id: Generated<number>
+  name: string
+  min_fen: number
+  /** null: no upper bound */
+  max_fen: number | null
+  sort: number
+}
+
+export interface GoodsTermTable {
+  term: string
+  goods_id: number
+}
+
+export interface FavouriteTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  created_at: number
+}
+
+/** One entry of a home section: `data` is its wire record as JSON, pictures as paths on this service. */
+export interface HomeEntryTable {
+  id: Generated<number>
+  region_id: string
+  section: string
+  data: string
+  sort: number
+}
+
+export interface HotSearchTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
+  categories: CategoryTable
+  goods_gallery: GoodsGalleryTable
+  goods_properties: GoodsPropertyTable
+  goods_comments: GoodsCommentTable
+  label_groups: LabelGroupTable
+  labels: LabelTable
+  goods_labels: GoodsLabelTable
+  price_bands: PriceBandTable
+  goods_terms: GoodsTermTable
+  favourites: FavouriteTable
+  home_entries: HomeEntryTable
+  hot_searches: HotSearchTable
+  catalogue_version: CatalogueVersionTable
   regions: RegionTable
   users: UserTable
   user_keys: UserKeyTable

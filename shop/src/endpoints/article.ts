@@ -3,6 +3,7 @@ import { fail, ok } from '../envelope.ts'
 import { int } from '../params.ts'
 import * as content from '../repos/content.ts'
 import { TEXT } from '../texts.ts'
+import { withOrigin } from '../catalogue/records.ts'
 import { absUrl, type Ctx, type Handler } from './context.ts'
 
 export const AGREEMENT_CAT = 15
@@ -20,17 +21,21 @@ async function userGetArticle(ctx: Ctx) {
     const agreement = await content.firstArticleContent(ctx.db, AGREEMENT_CAT)
     return agreement !== undefined ? ok(agreement) : fail(TEXT.noAgreement)
   }
-  const rows = await content.articlePage(ctx.db, cid, page, PAGE_SIZE)
-  return ok(rows.map((r) => ({ id: String(r.id), title: r.title, add_time: r.add_time, thumb: absUrl(ctx, r.thumb), desc: r.desc } satisfies ArticleListEntry)))
+  return ctx.cache.reply(`articles|${cid}|${page}`, async () => {
+    const rows = await content.articlePage(ctx.db, cid, page, PAGE_SIZE)
+    return ok(rows.map((r) => ({ id: String(r.id), title: r.title, add_time: r.add_time, thumb: absUrl(ctx, r.thumb), desc: r.desc } satisfies ArticleListEntry)))
+  })
 }
 
 /** One article: `aid`. */
 async function userArticleDetail(ctx: Ctx) {
   const aid = int(ctx, 'aid')
   if (aid === undefined || aid < 1) return fail(TEXT.badParams)
-  const row = await content.article(ctx.db, aid)
-  if (!row) return fail(TEXT.noArticle)
-  return ok({ id: String(row.id), title: row.title, add_time: row.add_time, content: row.content } satisfies ArticleRecord)
+  return ctx.cache.reply(`article|${aid}`, async () => {
+    const row = await content.article(ctx.db, aid)
+    if (!row) return fail(TEXT.noArticle)
+    return ok({ id: String(row.id), title: row.title, add_time: row.add_time, content: withOrigin(ctx, row.content) } satisfies ArticleRecord)
+  })
 }
 
 export const handlers: Partial<Record<EndpointKey, Handler>> = {

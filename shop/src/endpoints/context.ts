@@ -1,5 +1,7 @@
 import type { Envelope } from '@qibei/protocol'
 import type { FastifyBaseLogger } from 'fastify'
+import type { ReplyCache } from '../catalogue/cache.ts'
+import type { Prepared } from '../envelope.ts'
 import type { Clock } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
@@ -21,9 +23,11 @@ export interface Ctx {
   params: Record<string, string>
   /** the `act` the request carried ('' without) */
   act: string
+  /** finished catalogue replies of this instance */
+  cache: ReplyCache
 }
 
-export type Handler = (ctx: Ctx) => Promise<Envelope> | Envelope
+export type Handler = (ctx: Ctx) => Promise<Envelope | Prepared> | Envelope | Prepared
 
 export const DAY = 24 * 60 * 60 * 1000
 

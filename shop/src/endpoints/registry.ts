@@ -3,6 +3,16 @@ import { fail } from '../envelope.ts'
 import { TEXT } from '../texts.ts'
 import type { Handler } from './context.ts'
 import * as ad from './ad.ts'
+import * as category from './category.ts'
+import * as collect from './collect.ts'
+import * as goods from './goods.ts'
+import * as goodslist from './goodslist.ts'
+import * as guide from './guide.ts'
+import * as hot from './hot.ts'
+import * as home from './index.ts'
+import * as integral from './integral.ts'
+import * as integrallist from './integrallist.ts'
+import * as search from './search.ts'
 import * as address from './address.ts'
 import * as area from './area.ts'
 import * as article from './article.ts'
@@ -21,6 +31,16 @@ import * as wxlogin from './wxlogin.ts'
 /** Every built endpoint, by endpoint key. One module per script (`user.ts` answers /qibei/user.php). */
 export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
   ...ad.handlers,
+  ...category.handlers,
+  ...collect.handlers,
+  ...goods.handlers,
+  ...goodslist.handlers,
+  ...guide.handlers,
+  ...hot.handlers,
+  ...home.handlers,
+  ...integral.handlers,
+  ...integrallist.handlers,
+  ...search.handlers,
   ...address.handlers,
   ...area.handlers,
   ...article.handlers,

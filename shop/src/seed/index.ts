@@ -3,6 +3,7 @@ import type { DB } from '../db/index.ts'
 import { hashPassword } from '../identity.ts'
 import { yuanToFen } from '@qibei/protocol'
 import { seedAccountContent } from './content.ts'
+import { seedCatalogue } from './catalogue.ts'
 import { seedShop } from './shop.ts'
 
 /** The demo shop's regions, in the order user_area_list sends them. */
@@ -25,6 +26,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
   if (Number(existing.n) > 0) {
     await seedAccountContent(db)
     await seedShop(db, config, now)
+    await seedCatalogue(db, now)
     return false
   }
 
@@ -76,6 +78,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
     await seedAccountContent(trx)
   })
   await seedShop(db, config, now)
+  await seedCatalogue(db, now)
   return true
 }
 

@@ -61,3 +61,35 @@ ${shape}
 <text x="200" y="384" font-size="26" text-anchor="middle" font-family="sans-serif" fill="#3a2e26">${label}</text>
 </svg>`
 }
+
+/** A variant of a goods picture for its gallery: the same bottle on another ground, turned a little. */
+export function galleryPicture(id: string, name: string, view: number): string {
+  const grounds = ['#f3efe6', '#e8efe9', '#efe6ee', '#e6ebf3']
+  return goodsPicture(id, name).replace('fill="#f3efe6"', `fill="${grounds[view % grounds.length]}"`)
+    .replace('<path d="M182', `<g transform="rotate(${(view - 2) * 6} 200 200)"><path d="M182`)
+    .replace('<text x="200" y="384"', '</g><text x="200" y="384"')
+}
+
+/** A round category icon with the category's name. */
+export function categoryPicture(id: string, name: string): string {
+  const c = hue(`cat${id}`)
+  const label = esc([...name].slice(0, 4).join(''))
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+<circle cx="80" cy="80" r="76" fill="${c}"/>
+<path d="M70 30 h20 v24 c0 8 14 14 14 30 v36 c0 4 -3 6 -6 6 h-36 c-3 0 -6 -2 -6 -6 v-36 c0 -16 14 -22 14 -30 z" fill="#f5e6c8" opacity="0.85"/>
+<text x="80" y="112" font-size="${label.length > 3 ? 22 : 28}" text-anchor="middle" font-family="sans-serif" fill="${c}">${label}</text>
+</svg>`
+}
+
+/** A wide poster (banners, promotions, article pictures) with a title. */
+export function posterPicture(id: string, title: string, width = 750, height = 320): string {
+  const c = hue(`poster${id}`)
+  const t = esc([...title].slice(0, 14).join(''))
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<defs><linearGradient id="p" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c}"/><stop offset="1" stop-color="#241a14"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#p)"/>
+<g fill="#f5e6c8" opacity="0.9" transform="translate(${width - 170} ${height / 2 - 120})"><path d="M52 0 h36 v60 c0 18 40 34 40 78 v90 c0 8 -6 12 -14 12 h-88 c-8 0 -14 -4 -14 -12 v-90 c0 -44 40 -60 40 -78 z"/></g>
+<text x="48" y="${height / 2 + 14}" font-size="${Math.round(height / 7)}" font-family="serif" fill="#f5e6c8">${t}</text>
+<text x="50" y="${height / 2 + 14 + Math.round(height / 6)}" font-size="${Math.round(height / 14)}" font-family="sans-serif" fill="#f5e6c8" opacity="0.8">栖杯 · 美酒到家</text>
+</svg>`
+}

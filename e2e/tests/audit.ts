@@ -1,0 +1,31 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+
+/** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
+export async function audit(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
+}
+
+/**
+ * Controls on screen smaller than 44 × 44 px, by their name. Links inside rich text are text, and exempt;
+ * the inner button of an Ionic control counts as that control; a field's box is its row's.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="radio"], [role="checkbox"], ion-button, ion-back-button, ion-tab-button, ion-item[button], label:has(> input)',
+    )
+    const small: string[] = []
+    for (const el of controls) {
+      if (el.closest('.safe-html')) continue
+      if (el.matches('button') && el.closest('ion-button, ion-back-button, ion-tab-button, ion-item[button]') !== null) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+      if (box.width < 44 || box.height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    return small
+  })
+}

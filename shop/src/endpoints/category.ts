@@ -1,0 +1,20 @@
+import type { EndpointKey, TopCategory } from '@qibei/protocol'
+import { ok } from '../envelope.ts'
+import * as catalogue from '../repos/catalogue.ts'
+import { absUrl, type Ctx, type Handler } from './context.ts'
+
+/** The top categories with their sub-categories (`region_id`; every region shows the same). Points categories are not among them. */
+async function goodsClassify(ctx: Ctx) {
+  return ctx.cache.reply('goods_classify', async () => {
+    const all = await catalogue.categories(ctx.db)
+    const tops: TopCategory[] = all.filter((c) => c.parent_id === null && !c.is_points).map((top) => ({
+      cat_id: String(top.id),
+      cat_name: top.name,
+      child: all.filter((c) => c.parent_id === top.id)
+        .map((c) => ({ cat_id: String(c.id), cat_name: c.name, cat_desc: c.desc, dirPath: absUrl(ctx, c.pic) })),
+    }))
+    return ok(tops)
+  })
+}
+
+export const handlers: Partial<Record<EndpointKey, Handler>> = { goods_classify: goodsClassify }

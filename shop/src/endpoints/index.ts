@@ -1,0 +1,43 @@
+import { type EndpointKey, fenToYuan, type HomeRecord } from '@qibei/protocol'
+import { fail, ok } from '../envelope.ts'
+import { hotItem, PAGE_SIZE, regionOf } from '../catalogue/records.ts'
+import * as catalogue from '../repos/catalogue.ts'
+import * as content from '../repos/content.ts'
+import { TEXT } from '../texts.ts'
+import { absUrl, type Ctx, type Handler } from './context.ts'
+
+/** The article category of the home list "栖杯正能量" and of the news. */
+export const NEWS_CAT = 8
+const NEW_GOODS = 6
+const HOME_ARTICLES = 5
+
+/** Members of a kept home entry that hold a picture path. */
+const PICTURES = ['pic', 'img_path', 'thumb'] as const
+
+/** The home record of a region (`region_id`): its kept sections, then new arrivals, the news list and the first hot page. */
+async function indexHome(ctx: Ctx) {
+  const region = regionOf(ctx)
+  if (!region) return fail(TEXT.badParams)
+  return ctx.cache.reply(`index_home|${region}`, async () => {
+    const home: Record<string, unknown[] | string> = {}
+    for (const e of await catalogue.homeEntries(ctx.db, region)) {
+      const entry = JSON.parse(e.data) as Record<string, unknown>
+      for (const k of PICTURES) if (typeof entry[k] === 'string') entry[k] = absUrl(ctx, entry[k] as string)
+      ;((home[e.section] ??= []) as unknown[]).push(entry)
+    }
+    const newest = await catalogue.newest(ctx.db, region, NEW_GOODS)
+    if (newest.length) {
+      home.newGoods = newest.map((g) => ({ id: String(g.id), thumb: absUrl(ctx, g.thumb), shop_price: fenToYuan(g.shop_price_fen), salenum: g.stock }))
+    }
+    const news = await content.articlePage(ctx.db, NEWS_CAT, 1, HOME_ARTICLES)
+    if (news.length) {
+      home.art = news.map((a) => ({ article_id: String(a.id), title: a.title }))
+      home.art_cat = String(NEWS_CAT)
+    }
+    const hot = await catalogue.hotPage(ctx.db, region, 1, PAGE_SIZE)
+    if (hot.length) home.goods = hot.map((g) => hotItem(ctx, g))
+    return ok(home as HomeRecord)
+  })
+}
+
+export const handlers: Partial<Record<EndpointKey, Handler>> = { index_home: indexHome }

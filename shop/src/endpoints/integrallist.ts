@@ -1,0 +1,22 @@
+import type { EndpointKey, PointsListItem } from '@qibei/protocol'
+import { fail, ok } from '../envelope.ts'
+import { categoryOf, PAGE_SIZE, pageOf, regionOf } from '../catalogue/records.ts'
+import * as catalogue from '../repos/catalogue.ts'
+import { TEXT } from '../texts.ts'
+import { absUrl, type Ctx, type Handler } from './context.ts'
+
+/** A page of a region's points goods, fewest points first: `region_id`, `page`, `sort` ("shop_price"), `cat_id` (0 all). */
+async function integralList(ctx: Ctx) {
+  const region = regionOf(ctx)
+  const page = pageOf(ctx)
+  const cat = await categoryOf(ctx)
+  if (!region || !page || cat === undefined) return fail(TEXT.badParams)
+  return ctx.cache.reply(`integral_list|${region}|${page}|${cat?.id ?? 0}`, async () => {
+    const rows = await catalogue.pointsPage(ctx.db, region, cat ?? undefined, page, PAGE_SIZE)
+    return ok(rows.map((r) => ({
+      goods_id: String(r.id), goods_thumb: absUrl(ctx, r.thumb), goods_name: r.name, price: r.points_price!, salenum: r.stock,
+    } satisfies PointsListItem)))
+  })
+}
+
+export const handlers: Partial<Record<EndpointKey, Handler>> = { integral_list: integralList }
