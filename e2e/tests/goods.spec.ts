@@ -1,17 +1,11 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { audit, smallTargets } from './audit'
 import { button, expectScreen, field, logInFromUserCentre, modal, registeredUser, shop } from './account-helpers'
 
-// A goods of the demo shop that is for sale in 汕头.
-const GOODS = '1'
+// A goods of the demo catalogue for sale in 汕头, with specifications and comments.
+const GOODS = '20'
 
 type Account = { phone: string; password: string }
-
-// Until the shop offers its goods, there is nothing to browse.
-test.beforeEach(async ({ request }) => {
-  const probe = await shop(request, '/goods.php?act=detail', { region_id: '88', id: GOODS, user_id: '0' })
-  test.skip(probe.content === '该功能暂未开放', 'the shop offers no goods yet')
-})
 
 function detail(page: Page, route = 'tab.home-goods-detail'): Locator {
   return page.locator(`[data-route="${route}"]`)
@@ -139,28 +133,6 @@ test('我的收藏 logged out asks for a login and shows the list after it', asy
   await expectScreen(page, 'tab.like-list')
   await expect(page.locator('[data-route="tab.like-list"]').getByText('暂无收藏商品')).toBeVisible()
 })
-
-/** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
-async function audit(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
-}
-
-/** Controls on screen smaller than 44 × 44 px; links inside rich text are text, and exempt. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = []
-    for (const el of document.querySelectorAll<HTMLElement>('[data-route]:not(.ion-page-hidden) :is(button, a[href], [role="button"], ion-button, ion-back-button, ion-item[button])')) {
-      if (el.closest('.safe-html') || (el.matches('button') && el.closest('ion-button, ion-back-button, ion-item[button]') !== el)) continue
-      const box = el.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-      if (box.width < 44 || box.height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
-    }
-    return small
-  })
-}
 
 const screens: Array<[string, (page: Page, account: Account) => Promise<void>]> = [
   ['商品详情', async (page) => void (await openDetail(page))],

@@ -1,4 +1,4 @@
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import type { GoodsRecord, UserRecord } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../services/localStorageService'
@@ -11,7 +11,7 @@ import { createAddToCart, flashToast, isSoldOut, offerLogin, SOLD_OUT_TEXT, WAIT
 import { readQuantity } from '../services/cart/lines'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
-import { REGION_UNKNOWN } from '../startup'
+import { regionKnown, whenRegionKnown } from '../services/regionWait'
 
 export interface GoodsDetailDeps {
   http: HttpService
@@ -74,17 +74,12 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
   // Opened by its address at launch, the screen may come up before start-up has placed the customer in
   // a region: the goods are asked for once there is one, so that their price is the region's.
   function loadInRegion() {
-    if (store.get('region_id') !== REGION_UNKNOWN) return scope.getGoods()
+    if (regionKnown(store)) return scope.getGoods()
     scope.pageLoadingTips = true
-    waitingForRegion ??= watch(
-      () => store.get('region_id'),
-      (region) => {
-        if (region === REGION_UNKNOWN) return
-        waitingForRegion?.()
-        waitingForRegion = undefined
-        if (!scope.data) scope.getGoods()
-      },
-    )
+    waitingForRegion ??= whenRegionKnown(store, () => {
+      waitingForRegion = undefined
+      if (!scope.data) scope.getGoods()
+    })
   }
 
   const scope: GoodsDetailScope = reactive({
@@ -110,6 +105,8 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
           ['region_id', store.get('region_id')],
           ['id', scope.goods_id],
           ['user_id', user().user_id ?? 0],
+          // The favourite mark is told to the user's own login only, never on a bare user id.
+          ['user_key', user().user_key ?? ''],
         ],
         (reply) => {
           scope.pageLoadingTips = false

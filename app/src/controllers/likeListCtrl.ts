@@ -6,6 +6,7 @@ import { isLoggedIn, logOut, type LocalStorageService } from '../services/localS
 import type { FormHost, UserFormService } from '../services/userFormService'
 import { isStaleLogin } from '../services/formKit'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
+import { regionKnown, whenRegionKnown } from '../services/regionWait'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
 
@@ -37,6 +38,7 @@ export interface LikeListScope extends Partial<FormHost>, OnlineScope {
 /** "我的收藏": the customer's favourites, loaded again on every entry, each removed by a swipe. */
 export function createLikeListCtrl(deps: LikeListDeps): LikeListScope {
   const { http, store, forms, router } = deps
+  let waitingForRegion: (() => void) | undefined
 
   const scope: LikeListScope = reactive({
     user_id: 0,
@@ -60,6 +62,14 @@ export function createLikeListCtrl(deps: LikeListDeps): LikeListScope {
 
     getLikeList() {
       scope.pageLoadingTips = true
+      // The favourites are those of the region's goods: at launch the list waits until there is a region.
+      if (!regionKnown(store)) {
+        waitingForRegion ??= whenRegionKnown(store, () => {
+          waitingForRegion = undefined
+          scope.getLikeList()
+        })
+        return
+      }
       http.send(
         'user_like_list',
         [
@@ -71,7 +81,8 @@ export function createLikeListCtrl(deps: LikeListDeps): LikeListScope {
           scope.pageLoadingTips = false
           if (reply.err_msg === 'ok') {
             scope.data = Array.isArray(reply.data) ? reply.data : []
-            scope.like_empty = 0
+            // A service that answers an empty list rather than a refusal gets the same empty state.
+            scope.like_empty = scope.data.length ? 0 : 1
           } else if (isStaleLogin(reply)) {
             logOut(store)
             scope.initLikeList()
@@ -113,6 +124,7 @@ export function createLikeListCtrl(deps: LikeListDeps): LikeListScope {
 
     dispose() {
       online.dispose()
+      waitingForRegion?.()
     },
   })
 

@@ -21,6 +21,7 @@ describe('loading the goods', () => {
       ['region_id', '88'],
       ['id', '12'],
       ['user_id', '7'],
+      ['user_key', 'k-7'],
     ])
     fx.net.last('goods_detail').reply(ok(goodsRecord()))
     expect(fx.vm.pageLoadingTips).toBe(false)
@@ -32,7 +33,10 @@ describe('loading the goods', () => {
   it('logged out it sends user 0; a refusal toasts and the next entry tries again', () => {
     const fx = detailFixture({ store: loggedOut })
     fx.vm.onEnter()
-    expect(fx.net.last('goods_detail').params[2]).toEqual(['user_id', '0'])
+    expect(fx.net.last('goods_detail').params.slice(2)).toEqual([
+      ['user_id', '0'],
+      ['user_key', ''],
+    ])
     fx.net.last('goods_detail').reply(refused('商品已下架'))
     expect([fx.vm.data, fx.vm.add_cart_error, fx.vm.add_cart_msg]).toEqual([null, 1, '商品已下架'])
     vi.advanceTimersByTime(2000)

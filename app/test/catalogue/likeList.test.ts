@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { createLikeListCtrl } from '../../src/controllers/likeListCtrl'
 import { fakeHttp, memoryStore } from '../account/fakes'
 import { freshEvents } from '../core/fakes'
@@ -41,6 +42,20 @@ describe('the favourites list', () => {
     fx.net.last('user_like_list').reply(refused('暂无收藏'))
     expect([fx.vm.data.length, fx.vm.like_empty]).toEqual([2, 1])
     expect(fx.net.of('user_like_list')).toHaveLength(2)
+  })
+
+  it('an empty list answered as such shows the empty state too', () => {
+    expect(shown().vm.like_empty).toBe(1)
+  })
+
+  it('at launch, before there is a region, the list waits for one', async () => {
+    const fx = fixture({ ...loggedIn, region_id: '-1' })
+    fx.vm.onEnter()
+    fx.vm.onEnter()
+    expect(fx.net.of('user_like_list')).toHaveLength(0)
+    fx.store.set('region_id', '88')
+    await nextTick()
+    expect(fx.net.of('user_like_list')).toHaveLength(1)
   })
 
   it('logged out: the login form with the list as its action; logging in loads it', () => {
