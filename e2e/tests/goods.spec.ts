@@ -2,8 +2,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { audit, smallTargets } from './audit'
 import { button, expectScreen, field, logInFromUserCentre, modal, registeredUser, shop } from './account-helpers'
 
-// A goods of the demo catalogue for sale in 汕头, with specifications and comments.
+// A goods of the demo catalogue for sale in 汕头, with specifications and comments; and one sold out there.
 const GOODS = '20'
+const SOLD_OUT = '17'
 
 type Account = { phone: string; password: string }
 
@@ -58,6 +59,17 @@ test('a goods detail in the categories tab, and the quantity stepper', async ({ 
   await count.fill('0')
   await count.blur()
   await expect(count).toHaveValue('1')
+})
+
+test('a sold-out goods carries the mark and refuses both footer buttons, logged out too', async ({ page }) => {
+  const screen = await openDetail(page, `/tab/home/goods_detail/${SOLD_OUT}/home`)
+  await expect(screen.getByRole('img', { name: '已售罄' }).first()).toBeVisible()
+  for (const name of ['加入购物车', '立即购买']) {
+    await screen.getByRole('button', { name }).click()
+    await expect(screen.locator('.form-toast')).toHaveText('该商品已经售罄')
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(screen.locator('.form-toast')).toHaveCount(0)
+  }
 })
 
 test('add to cart when logged out logs in first; then the goods goes into the cart', async ({ page, request }) => {
