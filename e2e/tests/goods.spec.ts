@@ -46,6 +46,30 @@ test('a goods detail in the home tab: its three pages', async ({ page }) => {
   await expect(screen.locator('.comment').first()).toBeVisible()
 })
 
+/** A finger swipe from right to left at height `y`, with real touch events. */
+async function swipeLeft(page: Page, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const [from, to, steps] = [330, 60, 8]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('a swipe on the pictures moves the pictures; a swipe on the page moves the page and its tab mark', async ({ page }) => {
+  const screen = await openDetail(page)
+  const selected = screen.getByRole('tab', { selected: true })
+  const gallery = await screen.locator('.goods-gallery').boundingBox()
+  await swipeLeft(page, gallery!.y + gallery!.height / 2)
+  await page.waitForTimeout(800)
+  await expect(selected).toHaveText('详情')
+  await swipeLeft(page, gallery!.y + gallery!.height + 60)
+  await expect(selected).toHaveText('规格')
+  await expect(screen.locator('.property').first()).toBeInViewport()
+})
+
 test('a goods detail in the categories tab, and the quantity stepper', async ({ page }) => {
   const screen = await openDetail(page, `/tab/goods_list/goods_detail/${GOODS}`, 'tab.goods-detail')
   const count = screen.getByRole('textbox', { name: '数量' })
