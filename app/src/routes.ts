@@ -29,7 +29,7 @@ const placeholder: Lazy = () => import('./template/placeholder.vue')
 const layouts = {
   home: placeholder,
   goodsList: placeholder,
-  goodsDetail: placeholder,
+  goodsDetail: (() => import('./template/shop/goods_detail.vue')) as Lazy,
   integralList: placeholder,
   integralDetail: placeholder,
   articleList: placeholder,
@@ -38,7 +38,7 @@ const layouts = {
   cart: (() => import('./template/shop/cart.vue')) as Lazy,
   orderList: placeholder,
   orderDetail: placeholder,
-  likeList: placeholder,
+  likeList: (() => import('./template/user/like_list.vue')) as Lazy,
   commentList: placeholder,
   addressList: (() => import('./template/user/address_list.vue')) as Lazy,
   userIndex: (() => import('./template/user/user_index.vue')) as Lazy,
