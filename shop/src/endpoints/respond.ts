@@ -67,7 +67,8 @@ async function surplyPay(ctx: Ctx) {
   if (!await users.byId(ctx.db, userId)) return fail(TEXT.noRecharge)
   const now = ctx.clock()
   return retryBusy(() => ctx.db.transaction().execute(async (trx) => {
-    if (!await charge.addRecharge(trx, sn, userId, fen, now)) return ok('', TEXT.rechargeAlready)
+    // the look first spares a repeat the write; the keyed insert below is what decides
+    if (await charge.rechargeCredited(trx, sn) || !await charge.addRecharge(trx, sn, userId, fen, now)) return ok('', TEXT.rechargeAlready)
     await charge.credit(trx, userId, fen)
     return ok('', TEXT.rechargeDone)
   }))
