@@ -143,8 +143,10 @@ describe('surply_pay', () => {
     expect((await report(SN, '10', { user_id: stranger.user_id })).content).toBe(TEXT.noRecharge)
     expect(await report(SN, '10', { user_id: member.user_id, user_key: 'stale' })).toMatchObject({ err_msg: 'error', data: -1 })
     // a payment of an order is never a recharge
-    await recordPayment('QBCZ2016539700', 1000, { ...surply, type: 'order' })
-    expect((await report('QBCZ2016539700', '10')).content).toBe(TEXT.noRecharge)
+    await recordPayment('QBCZ20165397524', 1000, { ...surply, type: 'order' })
+    expect((await report('QBCZ20165397524', '10')).content).toBe(TEXT.noRecharge)
+    await recordPayment('QBCZ2016539752', 1000, surply)
+    expect((await report('QBCZ2016539752', '10')).content).toBe(TEXT.noRecharge)
     expect(await balance(member.user_id)).toBe(before)
     expect(await balance(stranger.user_id)).toBe(0)
 

@@ -46,7 +46,7 @@ async function keyRefused(ctx: Ctx) {
 }
 
 /** Recharge numbers: QBCZ, then year, month, day, hour, minute and 100–999 without padding. */
-const RECHARGE_SN = /^QBCZ\d{9,15}$/
+const RECHARGE_SN = /^QBCZ\d{11,15}$/
 
 /**
  * Report of an online recharge: `order_sn` (the recharge number), `user_money` (yuan), `user_id`, and
