@@ -3,12 +3,15 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 // https://vitejs.dev/guide/ — the Vue plugin: https://github.com/vitejs/vite-plugin-vue
 import vue from '@vitejs/plugin-vue'
+import { splitIonicVue } from './scripts/splitIonicVue'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const shop = process.env.SHOP_ORIGIN ?? 'http://localhost:8100'
 
 export default defineConfig({
   plugins: [
+    // Each Ionic wrapper goes to the chunks that use it, with the component it registers.
+    splitIonicVue(),
     vue({
       // Custom elements that a lazy page defines itself (see template/user/edit_info.vue).
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' || tag === 'ion-datetime-button' } },

@@ -1,4 +1,4 @@
-import { inject } from 'vue'
+import { inject, type App } from 'vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { createQibeiApp, MAP_VIEW_ID } from './app'
 import { appEvents, appState } from './appState'
@@ -9,7 +9,7 @@ import type { Platform } from './platform/types'
 import type { AppServices } from './services/context'
 import { createHttpService } from './services/httpService'
 import { createLocalStorageService } from './services/localStorageService'
-import { createComponentService, keepScreensReadable } from './services/myComponentService'
+import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
 import { pageStackFor } from './services/pageStack'
 import { run } from './startup'
 
@@ -39,7 +39,9 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
   await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
-  const ui = createComponentService()
+  // The overlays load with the first one shown; their layouts render inside the app made below.
+  let app: App | null = null
+  const ui = createComponentService(lazyIonicOverlays(() => app?._context ?? null))
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: ROUTES })
   const services: AppServices = { http, store, ui, platform, router, state: appState }
 
@@ -47,7 +49,7 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
   const stack = pageStackFor(services)
   keepScreensReadable(document)
 
-  const app = createQibeiApp(services, router)
+  app = createQibeiApp(services, router)
   // Ionic's router knows each tab's own history; the screens' back buttons use it too.
   const ionRouter = app.runWithContext(() => inject<{ handleNavigateBack(defaultHref?: string): void } | null>('navManager', null))
   const stepBack = () => {

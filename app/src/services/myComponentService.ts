@@ -1,5 +1,5 @@
-import { effectScope, markRaw, reactive, ref, type Component } from 'vue'
-import { alertController, createAnimation, loadingController, modalController, type Animation } from '@ionic/vue'
+import { effectScope, markRaw, reactive, ref, type AppContext, type Component } from 'vue'
+import { createAnimation, type Animation } from '@ionic/core/components'
 import type { ComponentService, ModalAnimation, ModalPage } from './myComponentService.types'
 import { createOverlaySlot, type OverlayElement } from './overlaySlot'
 import { ModalFrame, PopupFrame } from './myComponentService.frames'
@@ -18,15 +18,23 @@ export interface OverlayControllers {
   modal: { create(opts: Record<string, unknown>): Promise<OverlayElement & HTMLElement> }
 }
 
-const ionicControllers = {
-  loading: loadingController,
-  alert: alertController,
-  modal: modalController,
-} as unknown as OverlayControllers
+/**
+ * Ionic's controllers, fetched with the first overlay: the overlays' code stays out of what the first
+ * screen downloads. `appContext` is the app whose services the modal layouts reach.
+ */
+export function lazyIonicOverlays(appContext: () => AppContext | null): OverlayControllers {
+  let loaded: Promise<OverlayControllers> | null = null
+  const controllers = () => (loaded ??= import('./myComponentService.overlays').then((m) => m.ionicOverlays(appContext)))
+  return {
+    loading: { create: (opts) => controllers().then((c) => c.loading.create(opts)) },
+    alert: { create: (opts) => controllers().then((c) => c.alert.create(opts)) },
+    modal: { create: (opts) => controllers().then((c) => c.modal.create(opts)) },
+  }
+}
 
 const FOCUS_SLOT = 'mapLocate_modal'
 
-export function createComponentService(controllers: OverlayControllers = ionicControllers): ComponentService {
+export function createComponentService(controllers: OverlayControllers): ComponentService {
   let loadingText = 'Loading'
   const loadingMessage = () => `${loadingText}...`
   const loading = createOverlaySlot(() => controllers.loading.create({ message: loadingMessage(), spinner: 'circles' }), {
