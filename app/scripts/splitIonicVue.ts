@@ -134,3 +134,39 @@ export function splitIonicVue(): Plugin {
     },
   }
 }
+
+const ICONS_ENTRY = /[\\/]ionicons[\\/]icons[\\/]index\.m?js$/
+const ICON = '\0qb-icon:'
+
+/**
+ * ionicons' icons are one module of a thousand constants; as one module, every icon any screen uses would
+ * travel with the first screen. Each icon becomes a module of its own, so a chunk carries the icons it shows.
+ */
+export function splitIonicons(): Plugin {
+  const icons = new Map<string, string>()
+  return {
+    name: 'qb-split-ionicons',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(ICON) ? { id, moduleSideEffects: false } : null
+    },
+    async load(id) {
+      if (id.startsWith(ICON)) {
+        const name = id.slice(ICON.length)
+        const value = icons.get(name)
+        if (value === undefined) this.error(`no icon ${name}`)
+        return `export const ${name} = ${value};\n`
+      }
+      if (!ICONS_ENTRY.test(id)) return null
+      const { readFileSync } = await import('node:fs')
+      const lines: string[] = []
+      for (const m of readFileSync(id, 'utf8').matchAll(/^export const ([A-Za-z_$][\w$]*) = ("[^"\n]*");?$/gm)) {
+        icons.set(m[1], m[2])
+        lines.push(`export { ${m[1]} } from ${JSON.stringify(ICON + m[1])};`)
+      }
+      if (!lines.length) return null
+      return { code: lines.join('\n'), moduleSideEffects: false }
+    },
+  }
+}

@@ -1,10 +1,9 @@
-import { createApp, defineComponent, h, inject, type App } from 'vue'
+import { createApp, defineAsyncComponent, defineComponent, h, inject, type App } from 'vue'
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import type { Router } from 'vue-router'
 import { appState } from './appState'
 import { config, type AppSettings } from './config'
 import { installDirectives } from './directives'
-import SmsBanner from './components/SmsBanner.vue'
 import { SERVICES, type AppServices } from './services/context'
 import { EXIT_TOAST } from './startup'
 
@@ -18,6 +17,9 @@ import '@ionic/vue/css/display.css'
 import './theme.css'
 
 export const MAP_VIEW_ID = 'qb-map-view'
+
+/** The demo's text messages: nothing arrives before the first screen asks for one, so it loads behind. */
+const SmsBanner = defineAsyncComponent(() => import('./components/SmsBanner.vue'))
 
 /** The main window: the screens, the hidden map view, the exit toast and, in the demo, its text messages. */
 const AppRoot = defineComponent({

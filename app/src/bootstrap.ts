@@ -86,5 +86,32 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
     win: window,
   })
   app.mount(mountPoint)
+  removeShellWhenShown(document)
   return services
+}
+
+export const SHELL_ID = 'qb-shell'
+const SHELL_WAIT_MS = 10_000
+
+/**
+ * The page paints a frame of the first screen before any script runs (index.html); it lies under the
+ * app, which covers it as its own header and tab bar come up. Once the first screen is shown, it goes.
+ */
+export function removeShellWhenShown(doc: Document, timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis): void {
+  const shell = doc.getElementById(SHELL_ID)
+  if (!shell) return
+  const shown = () => !!doc.querySelector('ion-tab-bar.hydrated') && !!doc.querySelector('.ion-page[data-route]:not(.ion-page-invisible)')
+  let observer: MutationObserver | null = null
+  const done = () => {
+    observer?.disconnect()
+    timers.clearTimeout(fallback)
+    shell.remove()
+  }
+  // Whatever happens to the first screen, the frame must not stay for good.
+  const fallback = timers.setTimeout(done, SHELL_WAIT_MS)
+  if (shown()) return done()
+  observer = new MutationObserver(() => {
+    if (shown()) done()
+  })
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
 }

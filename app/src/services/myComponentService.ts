@@ -2,7 +2,9 @@ import { effectScope, markRaw, reactive, ref, type AppContext, type Component } 
 import { createAnimation, type Animation } from '@ionic/core/components'
 import type { ComponentService, ModalAnimation, ModalPage } from './myComponentService.types'
 import { createOverlaySlot, type OverlayElement } from './overlaySlot'
-import { ModalFrame, PopupFrame } from './myComponentService.frames'
+
+/** The frames hold Ionic's page parts (header, footer, buttons); they come with the first modal. */
+const frames = () => import('./myComponentService.frames')
 
 type LoadingElement = OverlayElement & { message?: unknown }
 type AlertButton = { text: string; role?: string }
@@ -70,8 +72,9 @@ export function createComponentService(controllers: OverlayControllers): Compone
     showPopUp(styleName, title, layout, context, done, cancel) {
       let popup: OverlayElement | null = null
       const close = () => void popup?.dismiss()
-      void controllers.modal
-        .create({
+      void frames()
+        .then(({ PopupFrame }) =>
+          controllers.modal.create({
           component: PopupFrame,
           componentProps: {
             title,
@@ -88,7 +91,8 @@ export function createComponentService(controllers: OverlayControllers): Compone
           },
           cssClass: ['qb-popup', styleName].filter(Boolean),
           backdropDismiss: false,
-        })
+        }),
+        )
         .then((el) => {
           popup = el
           return el.present()
@@ -161,14 +165,16 @@ function openModalPage(
   const { enter, leave } = ANIMATIONS[animation] ?? ANIMATIONS['slide-in-right']
   const slotRef = createOverlaySlot(
     () =>
-      controllers.modal.create({
-        component: ModalFrame,
-        componentProps: { layout: markRaw(layout), page, host: context },
-        cssClass: ['qb-modal-page', `qb-modal-${slot}`],
-        enterAnimation: enter,
-        leaveAnimation: leave,
-        backdropDismiss: false,
-      }),
+      frames().then(({ ModalFrame }) =>
+        controllers.modal.create({
+          component: ModalFrame,
+          componentProps: { layout: markRaw(layout), page, host: context },
+          cssClass: ['qb-modal-page', `qb-modal-${slot}`],
+          enterAnimation: enter,
+          leaveAnimation: leave,
+          backdropDismiss: false,
+        }),
+      ),
     {
       beforePresent: () => {
         if (!built) {
