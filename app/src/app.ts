@@ -7,13 +7,12 @@ import { installDirectives } from './directives'
 import { SERVICES, type AppServices } from './services/context'
 import { EXIT_TOAST } from './startup'
 
-/* Ionic's core and utility styles; the rest of its optional CSS is not used. */
+/* Ionic's core styles and the padding utilities; its other optional CSS (display, flex, float...) is not used. */
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/display.css'
 import './theme.css'
 
 export const MAP_VIEW_ID = 'qb-map-view'
