@@ -3,12 +3,16 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 // https://vitejs.dev/guide/ — the Vue plugin: https://github.com/vitejs/vite-plugin-vue
 import vue from '@vitejs/plugin-vue'
+import { splitIonicons, splitIonicVue } from './scripts/splitIonicVue'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const shop = process.env.SHOP_ORIGIN ?? 'http://localhost:8100'
 
 export default defineConfig({
   plugins: [
+    // Each Ionic wrapper goes to the chunks that use it, with the component it registers.
+    splitIonicVue(),
+    splitIonicons(),
     vue({
       // Custom elements that a lazy page defines itself (see template/user/edit_info.vue).
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' || tag === 'ion-datetime-button' } },
@@ -17,6 +21,8 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // https://rolldown.rs/reference/InputOptions.treeshake — @ionic/core declares no `sideEffects`, so
       // every component would be kept; its component modules only define elements when asked to.

@@ -1,23 +1,24 @@
-import { createApp, defineComponent, h, inject, type App } from 'vue'
+import { createApp, defineAsyncComponent, defineComponent, h, inject, type App } from 'vue'
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import type { Router } from 'vue-router'
 import { appState } from './appState'
 import { config, type AppSettings } from './config'
 import { installDirectives } from './directives'
-import SmsBanner from './components/SmsBanner.vue'
 import { SERVICES, type AppServices } from './services/context'
 import { EXIT_TOAST } from './startup'
 
-/* Ionic's core and utility styles; the rest of its optional CSS is not used. */
+/* Ionic's core styles and the padding utilities; its other optional CSS (display, flex, float...) is not used. */
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/display.css'
 import './theme.css'
 
 export const MAP_VIEW_ID = 'qb-map-view'
+
+/** The demo's text messages: nothing arrives before the first screen asks for one, so it loads behind. */
+const SmsBanner = defineAsyncComponent(() => import('./components/SmsBanner.vue'))
 
 /** The main window: the screens, the hidden map view, the exit toast and, in the demo, its text messages. */
 const AppRoot = defineComponent({

@@ -1,4 +1,4 @@
-import { inject } from 'vue'
+import { inject, type App } from 'vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { createQibeiApp, MAP_VIEW_ID } from './app'
 import { appEvents, appState } from './appState'
@@ -9,7 +9,7 @@ import type { Platform } from './platform/types'
 import type { AppServices } from './services/context'
 import { createHttpService } from './services/httpService'
 import { createLocalStorageService } from './services/localStorageService'
-import { createComponentService, keepScreensReadable } from './services/myComponentService'
+import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
 import { pageStackFor } from './services/pageStack'
 import { run } from './startup'
 
@@ -39,7 +39,9 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
   await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
-  const ui = createComponentService()
+  // The overlays load with the first one shown; their layouts render inside the app made below.
+  let app: App | null = null
+  const ui = createComponentService(lazyIonicOverlays(() => app?._context ?? null))
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: ROUTES })
   const services: AppServices = { http, store, ui, platform, router, state: appState }
 
@@ -47,7 +49,7 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
   const stack = pageStackFor(services)
   keepScreensReadable(document)
 
-  const app = createQibeiApp(services, router)
+  app = createQibeiApp(services, router)
   // Ionic's router knows each tab's own history; the screens' back buttons use it too.
   const ionRouter = app.runWithContext(() => inject<{ handleNavigateBack(defaultHref?: string): void } | null>('navManager', null))
   const stepBack = () => {
@@ -84,5 +86,32 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
     win: window,
   })
   app.mount(mountPoint)
+  removeShellWhenShown(document)
   return services
+}
+
+export const SHELL_ID = 'qb-shell'
+const SHELL_WAIT_MS = 10_000
+
+/**
+ * The page paints a frame of the first screen before any script runs (index.html); it lies under the
+ * app, which covers it as its own header and tab bar come up. Once the first screen is shown, it goes.
+ */
+export function removeShellWhenShown(doc: Document, timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis): void {
+  const shell = doc.getElementById(SHELL_ID)
+  if (!shell) return
+  const shown = () => !!doc.querySelector('ion-tab-bar.hydrated') && !!doc.querySelector('.ion-page[data-route]:not(.ion-page-invisible)')
+  let observer: MutationObserver | null = null
+  const done = () => {
+    observer?.disconnect()
+    timers.clearTimeout(fallback)
+    shell.remove()
+  }
+  // Whatever happens to the first screen, the frame must not stay for good.
+  const fallback = timers.setTimeout(done, SHELL_WAIT_MS)
+  if (shown()) return done()
+  observer = new MutationObserver(() => {
+    if (shown()) done()
+  })
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
 }

@@ -7,6 +7,7 @@ bootstrap().then(
   },
   () => {
     // Nothing could be shown: say so rather than leave a blank page.
+    document.getElementById('qb-shell')?.remove()
     const root = document.getElementById('app')
     if (root) root.textContent = '栖杯启动失败，请稍后重新打开应用'
   },

@@ -1,5 +1,8 @@
 import type { RouteComponent, RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router'
 import type { appState as AppState } from './appState'
+// The first screen and the tab bar come with the app itself: the first screen needs one round of downloads.
+import TabsLayout from './template/tabs/tabs.vue'
+import HomeLayout from './template/placeholder.vue'
 
 /** `ACCESS_AUTH`: who may see a route. Level 1 only marks it; screens check the login themselves. */
 export const ACCESS_AUTH = { pub: 0, user: 1 } as const
@@ -27,7 +30,7 @@ type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>
 const placeholder: Lazy = () => import('./template/placeholder.vue')
 
 const layouts = {
-  home: placeholder,
+  home: (() => Promise.resolve(HomeLayout)) as Lazy,
   goodsList: placeholder,
   goodsDetail: (() => import('./template/shop/goods_detail.vue')) as Lazy,
   integralList: placeholder,
@@ -83,7 +86,7 @@ export const ROUTES: RouteRecordRaw[] = [
   { path: '/', redirect: TAB_ROOTS.home },
   {
     path: '/tab',
-    component: () => import('./template/tabs/tabs.vue'),
+    component: TabsLayout,
     children: [{ path: '', redirect: TAB_ROOTS.home }, ...TAB_ROUTES],
   },
   { path: '/:pathMatch(.*)*', redirect: TAB_ROOTS.home },

@@ -163,12 +163,15 @@ export function refreshRecord(deps: Pick<StartupDeps, 'store' | 'http'>, newVer:
 
 function locate(deps: StartupDeps) {
   const { location, maps } = deps.platform
-  if (!location) return detectRegion(deps, FALLBACK_POINT)
+  // The region list does not depend on the position: it is asked for now, beside the position fix, so
+  // that matching needs no round trip of its own once the point is geocoded.
+  const regions = maps ? requestRegions(deps.http) : undefined
+  if (!location) return detectRegion(deps, FALLBACK_POINT, regions)
   let answered = false
   const once = (point: MapPoint) => {
     if (answered) return
     answered = true
-    detectRegion(deps, point)
+    detectRegion(deps, point, regions)
     location.stop()
   }
   location.watch(
@@ -188,31 +191,44 @@ function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
 }
 
-/** Reverse-geocodes the point and takes the first served region that matches. */
-export function detectRegion(deps: Pick<StartupDeps, 'store' | 'http' | 'platform' | 'mapView'>, point: MapPoint): void {
+/** The served regions in the order sent; null when the request fails or the service refuses. */
+type RegionList = Promise<readonly RegionRecord[] | null>
+
+function requestRegions(http: HttpService): RegionList {
+  return new Promise((resolve) => {
+    http.send(
+      'user_area_list',
+      [],
+      (reply) => resolve(reply.err_msg === 'ok' && Array.isArray(reply.data) ? reply.data : null),
+      () => resolve(null),
+    )
+  })
+}
+
+/**
+ * Reverse-geocodes the point and takes the first served region that matches. The region list is the one
+ * asked for at launch when given, else it is asked for now.
+ */
+export function detectRegion(
+  deps: Pick<StartupDeps, 'store' | 'http' | 'platform' | 'mapView'>,
+  point: MapPoint,
+  regions?: RegionList,
+): void {
   const { store, http, platform } = deps
   const { maps } = platform
   // Without the map service nothing can be geocoded: the fallback region is the natural choice.
   if (!maps) return takeFallback(store)
+  const list = regions ?? requestRegions(http)
   maps.createMap(deps.mapView?.() ?? null, point, REGION_MAP_ZOOM)
   maps.reverseGeocode(point).then(
-    (result) => matchRegion(deps, result?.addressComponents ?? {}),
-    () => takeFallback(store),
-  )
-}
-
-function matchRegion(deps: Pick<StartupDeps, 'store' | 'http'>, components: AddressComponents) {
-  const { store, http } = deps
-  const { city, district } = components
-  if (city == null && district == null) return takeFallback(store)
-  http.send(
-    'user_area_list',
-    [],
-    (reply) => {
-      const regions = reply.err_msg === 'ok' && Array.isArray(reply.data) ? reply.data : []
-      const region = pickRegion(regions, components)
-      if (region) takeRegion(store, region)
-      else takeFallback(store)
+    (result) => {
+      const components = result?.addressComponents ?? {}
+      if (components.city == null && components.district == null) return takeFallback(store)
+      return list.then((served) => {
+        const region = served ? pickRegion(served, components) : undefined
+        if (region) takeRegion(store, region)
+        else takeFallback(store)
+      })
     },
     () => takeFallback(store),
   )

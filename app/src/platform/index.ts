@@ -18,10 +18,7 @@ import {
 import { createBaiduMaps, loadBaiduMaps } from './baiduMaps'
 import { createBrowserLocation } from './sandbox/location'
 import { createSandboxMaps } from './sandbox/maps'
-import { createSandboxPayment } from './sandbox/payment'
-import { createSandboxPush } from './sandbox/push'
-import { createSandboxSmsInbox } from './sandbox/sms'
-import { createSandboxWechat } from './sandbox/wechat'
+import { lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './sandbox/lazy'
 import type { Platform, PlatformName } from './types'
 import { createBuildVersion, createDialer, createServiceWorkerUpdate, createWebBrowser, createWebNetwork } from './web'
 
@@ -66,16 +63,17 @@ export function createPlatform(opts: { mapAccessKey?: string; mapView?: () => HT
     name,
     maps: createSandboxMaps(),
     location: createBrowserLocation(),
-    payment: createSandboxPayment(),
-    wechat: createSandboxWechat(),
-    push: createSandboxPush(),
+    // The stand-ins load behind the first screen.
+    payment: lazyPayment(() => import('./sandbox/payment').then((m) => m.createSandboxPayment())),
+    wechat: lazyWechat(() => import('./sandbox/wechat').then((m) => m.createSandboxWechat())),
+    push: lazyPush(() => import('./sandbox/push').then((m) => m.createSandboxPush()), 'android'),
     appVersion: createBuildVersion(),
     network: createWebNetwork(),
     browser: createWebBrowser(),
     dialer: createDialer(),
     contentUpdate: createServiceWorkerUpdate(),
     // The demo's texts show on screen; a phone receives real ones.
-    smsInbox: createSandboxSmsInbox(),
+    smsInbox: lazySmsInbox(() => import('./sandbox/sms').then((m) => m.createSandboxSmsInbox())),
   }
 }
 

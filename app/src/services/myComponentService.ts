@@ -1,8 +1,10 @@
-import { effectScope, markRaw, reactive, ref, type Component } from 'vue'
-import { alertController, createAnimation, loadingController, modalController, type Animation } from '@ionic/vue'
+import { effectScope, markRaw, reactive, ref, type AppContext, type Component } from 'vue'
+import { createAnimation, type Animation } from '@ionic/core/components'
 import type { ComponentService, ModalAnimation, ModalPage } from './myComponentService.types'
 import { createOverlaySlot, type OverlayElement } from './overlaySlot'
-import { ModalFrame, PopupFrame } from './myComponentService.frames'
+
+/** The frames hold Ionic's page parts (header, footer, buttons); they come with the first modal. */
+const frames = () => import('./myComponentService.frames')
 
 type LoadingElement = OverlayElement & { message?: unknown }
 type AlertButton = { text: string; role?: string }
@@ -18,15 +20,23 @@ export interface OverlayControllers {
   modal: { create(opts: Record<string, unknown>): Promise<OverlayElement & HTMLElement> }
 }
 
-const ionicControllers = {
-  loading: loadingController,
-  alert: alertController,
-  modal: modalController,
-} as unknown as OverlayControllers
+/**
+ * Ionic's controllers, fetched with the first overlay: the overlays' code stays out of what the first
+ * screen downloads. `appContext` is the app whose services the modal layouts reach.
+ */
+export function lazyIonicOverlays(appContext: () => AppContext | null): OverlayControllers {
+  let loaded: Promise<OverlayControllers> | null = null
+  const controllers = () => (loaded ??= import('./myComponentService.overlays').then((m) => m.ionicOverlays(appContext)))
+  return {
+    loading: { create: (opts) => controllers().then((c) => c.loading.create(opts)) },
+    alert: { create: (opts) => controllers().then((c) => c.alert.create(opts)) },
+    modal: { create: (opts) => controllers().then((c) => c.modal.create(opts)) },
+  }
+}
 
 const FOCUS_SLOT = 'mapLocate_modal'
 
-export function createComponentService(controllers: OverlayControllers = ionicControllers): ComponentService {
+export function createComponentService(controllers: OverlayControllers): ComponentService {
   let loadingText = 'Loading'
   const loadingMessage = () => `${loadingText}...`
   const loading = createOverlaySlot(() => controllers.loading.create({ message: loadingMessage(), spinner: 'circles' }), {
@@ -62,8 +72,9 @@ export function createComponentService(controllers: OverlayControllers = ionicCo
     showPopUp(styleName, title, layout, context, done, cancel) {
       let popup: OverlayElement | null = null
       const close = () => void popup?.dismiss()
-      void controllers.modal
-        .create({
+      void frames()
+        .then(({ PopupFrame }) =>
+          controllers.modal.create({
           component: PopupFrame,
           componentProps: {
             title,
@@ -80,7 +91,8 @@ export function createComponentService(controllers: OverlayControllers = ionicCo
           },
           cssClass: ['qb-popup', styleName].filter(Boolean),
           backdropDismiss: false,
-        })
+        }),
+        )
         .then((el) => {
           popup = el
           return el.present()
@@ -153,14 +165,16 @@ function openModalPage(
   const { enter, leave } = ANIMATIONS[animation] ?? ANIMATIONS['slide-in-right']
   const slotRef = createOverlaySlot(
     () =>
-      controllers.modal.create({
-        component: ModalFrame,
-        componentProps: { layout: markRaw(layout), page, host: context },
-        cssClass: ['qb-modal-page', `qb-modal-${slot}`],
-        enterAnimation: enter,
-        leaveAnimation: leave,
-        backdropDismiss: false,
-      }),
+      frames().then(({ ModalFrame }) =>
+        controllers.modal.create({
+          component: ModalFrame,
+          componentProps: { layout: markRaw(layout), page, host: context },
+          cssClass: ['qb-modal-page', `qb-modal-${slot}`],
+          enterAnimation: enter,
+          leaveAnimation: leave,
+          backdropDismiss: false,
+        }),
+      ),
     {
       beforePresent: () => {
         if (!built) {

@@ -79,6 +79,8 @@ function slowFactory() {
 }
 
 const settle = async () => {
+  // Modal frames are imported when a modal opens; this import ends once that one has.
+  await import('../../src/services/myComponentService.frames')
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 

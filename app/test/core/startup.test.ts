@@ -150,10 +150,32 @@ describe('region detection', () => {
     ['geocoding knows nothing', null],
     ['neither city nor district', {}],
     ['the geocoder fails', 'reject' as const],
-  ])('%s: fallback at once, no list request', async (_label, components) => {
+  ])('%s: fallback at once, whatever the list says later', async (_label, components) => {
     const { h, area } = await detect(components)
-    expect(area).toHaveLength(0)
     expect(h.store.get('region_id')).toBe('88')
+    area[0].reply({ err_msg: 'ok', data: REGIONS })
+    await settle()
+    expect(h.store.get('region_id')).toBe('88')
+  })
+
+  it('asks for the list at launch, beside the position fix; either answer may come first', async () => {
+    for (const listFirst of [true, false]) {
+      const maps = fakeMaps({ city: '汕头市', district: '龙湖区' })
+      const location = fakeLocation()
+      const h = await startupHarness({ platform: { maps, location } })
+      run(h.deps)
+      // No position yet, and the list is already on the wire.
+      expect(maps.reverseGeocode).not.toHaveBeenCalled()
+      expect(h.of('user_area_list')).toHaveLength(1)
+      if (listFirst) h.of('user_area_list')[0].reply({ err_msg: 'ok', data: REGIONS })
+      location.result({ latitude: 23.35, longitude: 116.68 })
+      await settle()
+      expect(h.store.get('region_id')).toBe(listFirst ? '30' : '-1')
+      if (!listFirst) h.of('user_area_list')[0].reply({ err_msg: 'ok', data: REGIONS })
+      await settle()
+      expect([h.store.get('region_id'), h.store.get('order_tel')]).toEqual(['30', '0754-9'])
+      expect(h.of('user_area_list')).toHaveLength(1)
+    }
   })
 
   it('without a map service takes the fallback region', async () => {

@@ -2,7 +2,6 @@
  * The sandbox's own little screens: an action sheet whose buttons carry fixed texts (the browser tests
  * tap them by text). Dismissing the sheet any other way counts as the cancel button.
  */
-import { actionSheetController } from '@ionic/vue'
 
 export interface SheetChoice<T extends string = string> {
   text: string
@@ -20,6 +19,12 @@ export interface SheetRequest<T extends string = string> {
 export type SheetPresenter = <T extends string>(request: SheetRequest<T>) => Promise<T | undefined>
 
 export const ionicSheet: SheetPresenter = async <T extends string>(request: SheetRequest<T>) => {
+  // Loaded with the first sheet: the first screen has no use for it.
+  const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+  ])
+  defineCustomElement()
   const sheet = await actionSheetController.create({
     header: request.header,
     subHeader: request.subHeader,

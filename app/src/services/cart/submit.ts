@@ -27,7 +27,8 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
       page.back = () => kit.clearCartPageList()
       page.backHome = () => {
         kit.stack.close(page)
-        void deps.router.push(TAB_ROOTS.home)
+        // The close steps the history back; a navigation before that step lands would be undone by it.
+        kit.stack.afterHistory(() => void deps.router.push(TAB_ROOTS.home))
       }
       page.initOrderDetail()
     })

@@ -1,0 +1,68 @@
+/**
+ * The web's stand-ins for the phone's payment, WeChat, push and text-message services, loaded on first
+ * use so that the first screen does not wait for them. Calls made meanwhile wait for the module, in the
+ * order they were made.
+ */
+import type { PaymentService, PushService, SmsInboxService, WechatService } from '../types'
+
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null
+  return () => (loaded ??= load())
+}
+
+export function lazyWechat(load: () => Promise<WechatService>): WechatService {
+  const real = once(load)
+  return {
+    isInstalled: () => real().then((w) => w.isInstalled()),
+    auth: (scope, state) => real().then((w) => w.auth(scope, state)),
+  }
+}
+
+export function lazyPush(load: () => Promise<PushService>, recordShape: PushService['recordShape']): PushService {
+  const real = once(load)
+  const later = (act: (push: PushService) => void) => void real().then(act)
+  return {
+    recordShape,
+    init: () => later((p) => p.init()),
+    getRegistrationID: () => real().then((p) => p.getRegistrationID()),
+    on: (kind, handler) => later((p) => p.on(kind, handler)),
+    setBadge: (value) => later((p) => p.setBadge(value)),
+    clearAllNotifications: () => later((p) => p.clearAllNotifications()),
+    setApplicationIconBadgeNumber: (value) => later((p) => p.setApplicationIconBadgeNumber(value)),
+  }
+}
+
+export function lazySmsInbox(load: () => Promise<SmsInboxService>): SmsInboxService {
+  const real = once(load)
+  return {
+    expect: (phone) => real().then((s) => s.expect(phone)),
+    onMessage(handler) {
+      let stop: (() => void) | null = null
+      let stopped = false
+      void real().then((s) => {
+        if (!stopped) stop = s.onMessage(handler)
+      })
+      return () => {
+        stopped = true
+        stop?.()
+      }
+    },
+  }
+}
+
+/** The result slot stays here: a payment's result goes to the handler in the slot when `pay` was called. */
+export function lazyPayment(load: () => Promise<PaymentService>): PaymentService {
+  const real = once(load)
+  const service: PaymentService = {
+    cbPay: null,
+    init: (record) => real().then((p) => p.init(record)),
+    pay(record) {
+      const handler = service.cbPay
+      void real().then((p) => {
+        p.cbPay = handler
+        p.pay(record)
+      })
+    },
+  }
+  return service
+}

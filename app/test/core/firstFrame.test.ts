@@ -1,0 +1,36 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { removeShellWhenShown, SHELL_ID } from '../../src/bootstrap'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  document.body.innerHTML = `<div id="${SHELL_ID}"></div><div id="app"></div>`
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+const flush = () => vi.advanceTimersByTimeAsync(0)
+const shell = () => document.getElementById(SHELL_ID)
+
+describe('the frame painted before the scripts', () => {
+  it('stays until both the tab bar and a visible screen are up, then goes', async () => {
+    removeShellWhenShown(document)
+    const app = document.getElementById('app')!
+    app.innerHTML = '<ion-tab-bar></ion-tab-bar><div class="ion-page ion-page-invisible" data-route="tab.home"></div>'
+    await flush()
+    expect(shell()).not.toBeNull()
+    app.querySelector('ion-tab-bar')!.classList.add('hydrated')
+    await flush()
+    expect(shell()).not.toBeNull()
+    app.querySelector('.ion-page')!.classList.remove('ion-page-invisible')
+    await flush()
+    expect(shell()).toBeNull()
+  })
+
+  it('goes after a while even when the first screen never shows', async () => {
+    removeShellWhenShown(document)
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(shell()).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(shell()).toBeNull()
+  })
+})
