@@ -30,8 +30,11 @@ export interface OrderState {
   is_can_comment: Flag
 }
 
-/** What an order in each state shows, and what its customer may do with it: the one place that decides. */
-export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by'>): OrderState {
+/**
+ * What an order in each state shows, and what its customer may do with it: the one place that decides.
+ * A delivered order takes comments until they are written.
+ */
+export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by' | 'commented_at'>): OrderState {
   const state = (status: string, cancel: Flag, pay: Flag, comment: Flag): OrderState =>
     ({ status, is_can_cancel: cancel, is_can_pay: pay, is_can_comment: comment })
   switch (order.status) {
@@ -39,7 +42,7 @@ export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by'>): Or
     case 'pending': return state('待发货', 1, 0, 0)
     case 'paid': return state('已付款，待发货', 0, 0, 0)
     case 'shipping': return state('配送中', 0, 0, 0)
-    case 'delivered': return state('已送达', 0, 0, 1)
+    case 'delivered': return state('已送达', 0, 0, order.commented_at === null ? 1 : 0)
     case 'cancelled': return state(order.cancelled_by === 'timeout' ? '已取消（超时未支付）' : '已取消', 0, 0, 0)
   }
 }
@@ -47,7 +50,7 @@ export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by'>): Or
 const STATUSES: OrderStatus[] = ['unpaid', 'pending', 'paid', 'shipping', 'delivered', 'cancelled']
 
 /** The states a customer may cancel from, as the flag above says. */
-export const CANCELLABLE: OrderStatus[] = STATUSES.filter((status) => orderState({ status, cancelled_by: null }).is_can_cancel)
+export const CANCELLABLE: OrderStatus[] = STATUSES.filter((status) => orderState({ status, cancelled_by: null, commented_at: null }).is_can_cancel)
 
 /** `YYYYMMDD` of the shop's local date. */
 export function localDate(ms: number): string {
@@ -56,6 +59,12 @@ export function localDate(ms: number): string {
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
+
+/** `YYYY-MM-DD HH:MM` of the shop's local time. */
+export function localTime(ms: number): string {
+  const d = new Date(ms + SHOP_UTC_OFFSET)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
 
 export interface Appointment {
   /** the moment, ms since the epoch */

@@ -6,6 +6,13 @@ import { ADVANCE, advance, orderState } from './orders.ts'
 import * as orders from './repos/orders.ts'
 import * as sandbox from './repos/sandbox.ts'
 
+/** Whom and what a payment is for, from the `optional` record the app hands the payment module. */
+function optionalOf(optional: unknown): { user_id: string; kind: string } {
+  const o = optional && typeof optional === 'object' ? optional as Record<string, unknown> : {}
+  const plain = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 32) : '')
+  return { user_id: plain(o.userid), kind: plain(o.type) }
+}
+
 /**
  * The demo's stand-ins for the outside services (SMS gateway, payment, WeChat, push), with plain JSON
  * bodies and replies. Registered only while DEMO is on. The app's platform sandbox calls exactly these.
@@ -39,6 +46,7 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { db: DB; clock:
       status: outcome,
       result_code: RESULT[outcome],
       created_at: clock(),
+      ...optionalOf(b.optional),
     }
     if (!await sandbox.recordPayment(db, record)) return reply.code(409).send({ error: 'bill already paid' })
     return { bill_no, status: record.status, result_code: record.result_code }

@@ -130,6 +130,25 @@ export const TEXT = {
   alreadyPaid: '订单已支付',
   notPayable: '该订单无需支付',
   noPayment: '未查询到该订单的支付记录',
+
+  // ---- comments ----
+  notCommentable: '该订单暂不能评论',
+  commented: '该订单已评论',
+  commentAll: '请对订单的所有商品进行评价',
+  commentTooLong: '评论内容不能超过500个字',
+  commentDone: '评论成功',
+
+  // ---- recharge ----
+  cardNoEmpty: '请输入充值卡号',
+  cardPwdEmpty: '请输入充值卡密码',
+  cardWrong: '充值卡号或密码错误',
+  cardUsed: '该充值卡已被使用',
+  cardLocked: '充值卡输入错误次数过多，请15分钟后再试',
+  /** followed by the amount and 栖豆 */
+  charged: '充值成功，到账',
+  rechargeDone: '充值成功',
+  rechargeAlready: '该笔充值已到账',
+  noRecharge: '未查询到该笔充值的支付记录',
 } as const
 
 export type TextName = keyof typeof TEXT

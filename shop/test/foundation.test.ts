@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, migrate } from '../src/db/index.ts'
 import { issueKey } from '../src/identity.ts'
+import { HANDLERS } from '../src/endpoints/registry.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
 import { loadConfig, serviceOrigin } from '../src/config.ts'
@@ -33,7 +34,9 @@ describe('the 53 endpoints', () => {
   })
 
   it('answers not-yet-built endpoints with the shared stub', async () => {
-    const { env } = await shop.call(ENDPOINTS.order_list)
+    const unbuilt = ENDPOINT_KEYS.find((key) => !HANDLERS[key])
+    if (!unbuilt) return
+    const { env } = await shop.call(ENDPOINTS[unbuilt])
     expect(env).toEqual({ err_msg: 'error', content: '该功能暂未开放' })
   })
 })

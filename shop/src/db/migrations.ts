@@ -273,6 +273,56 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  '0006_after_order': {
+    async up(db: Kysely<any>) {
+      // set once, with the order's comments, by a conditional update: an order is commented on once
+      await db.schema.alterTable('orders').addColumn('commented_at', 'integer').execute()
+
+      await db.schema.createTable('comments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        // the goods line of the order the comment is about: one comment per line
+        .addColumn('rec_id', 'integer', (c) => c.notNull().unique().references('order_goods.id').onDelete('cascade'))
+        .addColumn('goods_id', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('comments_user').on('comments').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('comments_goods').on('comments').columns(['goods_id', 'id']).execute()
+
+      await db.schema.createTable('recharge_cards')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('card_no', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+        .addColumn('used_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('used_at', 'integer')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+
+      // five places per user for card tries; a place is free again when its try is older than the window
+      await db.schema.createTable('card_try_slots')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('card_try_slots_pk', ['user_id', 'slot'])
+        .execute()
+
+      // online recharges credited, by recharge number: the key makes a second credit impossible
+      await db.schema.createTable('recharges')
+        .addColumn('order_sn', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('amount_fen', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+
+      // whom the payment module says a payment is for, and what kind: the `optional` record of the payment
+      await db.schema.alterTable('sandbox_payments').addColumn('user_id', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('sandbox_payments').addColumn('kind', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

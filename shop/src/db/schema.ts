@@ -63,6 +63,10 @@ export interface SandboxPaymentTable {
   status: string
   result_code: number
   created_at: number
+  /** `optional.userid` of the payment record ('' without) */
+  user_id: Generated<string>
+  /** `optional.type` of the payment record: 'order', 'surply' ('' without) */
+  kind: Generated<string>
 }
 
 export interface SmsOutboxTable {
@@ -233,6 +237,8 @@ export interface OrderTable {
   cancelled_at: number | null
   /** 'user', or 'timeout' when the service cancelled an unpaid order */
   cancelled_by: string | null
+  /** when the customer commented on the order's goods */
+  commented_at: Generated<number | null>
 }
 
 export interface OrderGoodsTable {
@@ -250,6 +256,42 @@ export interface JobLeaseTable {
   name: string
   holder: string
   until: number
+}
+
+export interface CommentTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  /** order_goods.id: one comment per goods line */
+  rec_id: number
+  goods_id: number
+  content: string
+  created_at: number
+}
+
+/** A prepaid card: its number identifies it, its password is kept as a scrypt hash only. */
+export interface RechargeCardTable {
+  id: Generated<number>
+  card_no: string
+  password_hash: string
+  amount_fen: number
+  used_by: number | null
+  used_at: number | null
+  created_at: number
+}
+
+export interface CardTrySlotTable {
+  user_id: number
+  slot: number
+  /** when the try that holds the place began; 0 for a free place */
+  at: number
+}
+
+export interface RechargeTable {
+  order_sn: string
+  user_id: number
+  amount_fen: number
+  created_at: number
 }
 
 export interface Database {
@@ -274,4 +316,8 @@ export interface Database {
   orders: OrderTable
   order_goods: OrderGoodsTable
   job_leases: JobLeaseTable
+  comments: CommentTable
+  recharge_cards: RechargeCardTable
+  card_try_slots: CardTrySlotTable
+  recharges: RechargeTable
 }

@@ -1,4 +1,4 @@
-import { type EndpointKey, fenToYuan, type OrderDetail, type OrderPlaced, yuanToFen } from '@qibei/protocol'
+import { type EndpointKey, fenToYuan, type OrderDetail, type OrderListEntry, type OrderPlaced, yuanToFen } from '@qibei/protocol'
 import { fail, ok, refusable } from '../envelope.ts'
 import {
   appointmentProblem, cancel, CANCELLABLE, type OrderRequest, orderState, parseAppointment, payName, placeOrder,
@@ -125,7 +125,32 @@ const orderCancel = userEndpoint(async (ctx, { user }) => {
   return ok('', TEXT.orderCancelled)
 })
 
+/** Orders a page of `order_list` holds. */
+export const ORDER_PAGE_SIZE = 10
+
+/** `page` (from 1), `user_id`, `user_key`: the user's orders, newest first; an empty page ends the list. */
+const orderList = userEndpoint(async (ctx, { user }) => {
+  const page = int(ctx, 'page', 1)
+  if (!page) return fail(TEXT.badParams)
+  const now = ctx.clock()
+  const rows = await Promise.all((await orders.pageOf(ctx.db, user.id, page, ORDER_PAGE_SIZE)).map((o) => settleIfOverdue(ctx.db, o, now)))
+  const lines = await orders.goodsOfOrders(ctx.db, rows.map((o) => o.id))
+  return ok<OrderListEntry[]>(rows.map((o) => {
+    const goods = lines.filter((g) => g.order_id === o.id)
+    return {
+      order_id: String(o.id),
+      order_sn: o.order_sn,
+      status: orderState(o).status,
+      goods: goods.map((g) => ({ original_img: absUrl(ctx, g.thumb) })),
+      goodsCount: goods.length,
+      payName: payName(o),
+      total_fee: o.typename === 'integral' ? `${o.integral}积分` : `￥${fenToYuan(o.order_amount_fen)}`,
+    }
+  }))
+})
+
 export const handlers: Partial<Record<EndpointKey, Handler>> = {
+  order_list: orderList,
   order_done: orderDone,
   order_detail: orderDetailEndpoint,
   order_cancel: orderCancel,

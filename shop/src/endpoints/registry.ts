@@ -17,6 +17,8 @@ import * as updateVer from './updateVer.ts'
 import * as user from './user.ts'
 import * as weixin from './weixin.ts'
 import * as wxlogin from './wxlogin.ts'
+import * as charge from './charge.ts'
+import * as comment from './comment.ts'
 
 /** Every built endpoint, by endpoint key. One module per script (`user.ts` answers /qibei/user.php). */
 export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
@@ -35,6 +37,8 @@ export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
   ...user.handlers,
   ...weixin.handlers,
   ...wxlogin.handlers,
+  ...charge.handlers,
+  ...comment.handlers,
 }
 
 /** The one stub of every endpoint a later issue builds. */

@@ -1,9 +1,12 @@
-import type { EndpointKey } from '@qibei/protocol'
+import { type EndpointKey, yuanToFen } from '@qibei/protocol'
+import { retryBusy } from '../db/index.ts'
 import { fail, ok } from '../envelope.ts'
 import { requireUser } from '../identity.ts'
 import { confirmPayment, paidOrNot, settleIfOverdue } from '../orders.ts'
-import { int, str } from '../params.ts'
+import { int, str, text } from '../params.ts'
+import * as charge from '../repos/charge.ts'
 import * as orders from '../repos/orders.ts'
+import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
 import { type Ctx, DAY, type Handler } from './context.ts'
 
@@ -13,11 +16,8 @@ import { type Ctx, DAY, type Handler } from './context.ts'
  * order's bill number and amount; a repeated report changes nothing.
  */
 async function orderPay(ctx: Ctx) {
-  const userKey = str(ctx, 'user_key')
-  if (userKey !== undefined) {
-    const check = await requireUser(ctx.db, str(ctx, 'user_id'), userKey, ctx.clock(), ctx.config.keyIdleDays * DAY)
-    if (!check.ok) return check.envelope
-  }
+  const refused = await keyRefused(ctx)
+  if (refused) return refused
   const userId = int(ctx, 'user_id')
   const id = int(ctx, 'order_id')
   const found = userId && id ? await orders.own(ctx.db, userId, id) : undefined
@@ -37,4 +37,40 @@ async function orderPay(ctx: Ctx) {
   }
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { order_pay: orderPay }
+/** The stale-login refusal when the request carries a `user_key` that is not the user's current one. */
+async function keyRefused(ctx: Ctx) {
+  const userKey = str(ctx, 'user_key')
+  if (userKey === undefined) return undefined
+  const check = await requireUser(ctx.db, str(ctx, 'user_id'), userKey, ctx.clock(), ctx.config.keyIdleDays * DAY)
+  return check.ok ? undefined : check.envelope
+}
+
+/** Recharge numbers: QBCZ, then year, month, day, hour, minute and 100–999 without padding. */
+const RECHARGE_SN = /^QBCZ\d{9,15}$/
+
+/**
+ * Report of an online recharge: `order_sn` (the recharge number), `user_money` (yuan), `user_id`, and
+ * `user_key` when sent. Credits the balance only when the payment service holds a successful recharge
+ * payment under that number, for that user and of that amount; the credit and the record of it are one
+ * transaction keyed by the number, so a repeated report, also one arriving together, credits nothing.
+ */
+async function surplyPay(ctx: Ctx) {
+  const refused = await keyRefused(ctx)
+  if (refused) return refused
+  const userId = int(ctx, 'user_id')
+  const sn = text(ctx, 'order_sn')
+  const raw = text(ctx, 'user_money')
+  const fen = raw === undefined ? undefined : yuanToFen(raw)
+  if (!userId || !sn || !RECHARGE_SN.test(sn) || !fen) return fail(TEXT.noRecharge)
+  const bill = await charge.paidBill(ctx.db, sn)
+  if (!bill || bill.kind !== 'surply' || bill.user_id !== String(userId) || bill.total_fee !== fen) return fail(TEXT.noRecharge)
+  if (!await users.byId(ctx.db, userId)) return fail(TEXT.noRecharge)
+  const now = ctx.clock()
+  return retryBusy(() => ctx.db.transaction().execute(async (trx) => {
+    if (!await charge.addRecharge(trx, sn, userId, fen, now)) return ok('', TEXT.rechargeAlready)
+    await charge.credit(trx, userId, fen)
+    return ok('', TEXT.rechargeDone)
+  }))
+}
+
+export const handlers: Partial<Record<EndpointKey, Handler>> = { order_pay: orderPay, surply_pay: surplyPay }

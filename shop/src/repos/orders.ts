@@ -65,3 +65,22 @@ export async function takeLease(db: Handle, name: string, holder: string, now: n
     .executeTakeFirst()
   return touched(result) === 1
 }
+
+/** One page of the user's orders, newest first. */
+export async function pageOf(db: Handle, userId: number, page: number, size: number): Promise<OrderRow[]> {
+  return db.selectFrom('orders').selectAll().where('user_id', '=', userId)
+    .orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
+}
+
+/** The goods lines of several orders, in line order. */
+export async function goodsOfOrders(db: Handle, orderIds: number[]): Promise<OrderGoodsRow[]> {
+  if (!orderIds.length) return []
+  return db.selectFrom('order_goods').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+}
+
+/** Marks a delivered order commented, once: of two requests arriving together one finds it still open. */
+export async function markCommented(trx: Trx, id: number, now: number): Promise<boolean> {
+  const result = await trx.updateTable('orders').set({ commented_at: now })
+    .where('id', '=', id).where('status', '=', 'delivered').where('commented_at', 'is', null).executeTakeFirst()
+  return touched(result) === 1
+}

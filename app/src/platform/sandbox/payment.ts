@@ -55,6 +55,7 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
           channel: String(record.channel ?? ''),
           title,
           outcome,
+          optional: record.optional,
         })
         const code = reply.result_code
         const known: Outcome = code === 0 ? 'paid' : code === -1 ? 'cancel' : 'fail'

@@ -1,0 +1,78 @@
+import { type EndpointKey, type UserComment } from '@qibei/protocol'
+import { retryBusy } from '../db/index.ts'
+import { fail, ok, Refusal, refusable } from '../envelope.ts'
+import { localTime, orderState } from '../orders.ts'
+import { int, str } from '../params.ts'
+import * as comments from '../repos/comments.ts'
+import * as orders from '../repos/orders.ts'
+import { TEXT } from '../texts.ts'
+import { absUrl, type Handler, userEndpoint } from './context.ts'
+import { ownOrder } from './order.ts'
+
+export const COMMENT_PAGE_SIZE = 10
+/** characters of one comment at most */
+export const COMMENT_MAX = 500
+
+/** A parameter holding a JSON array (of at most 50 elements), or undefined. */
+function jsonArray(raw: string | undefined): unknown[] | undefined {
+  if (!raw || raw.length > 100_000) return undefined
+  try {
+    const parsed: unknown = JSON.parse(raw)
+    return Array.isArray(parsed) && parsed.length <= 50 ? parsed : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const wholeOf = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && /^\d{1,9}$/.test(String(v).trim()) ? Number(v) : undefined
+
+/**
+ * `user_id`, `user_key`, `order_id`, and `goods_id`, `child_id`, `rec_id`, `content`: JSON arrays with one
+ * element per goods line of the order. Every line of the user's own, delivered order gets its comment, all
+ * in one transaction, once: the order is marked commented by a conditional update and each line holds one
+ * comment at most (a unique key).
+ */
+const addComment = userEndpoint(async (ctx, { user }) => {
+  const order = await ownOrder(ctx, user.id, int(ctx, 'order_id'))
+  if (!order) return fail(TEXT.orderGone)
+  if (!orderState(order).is_can_comment) return fail(order.commented_at === null ? TEXT.notCommentable : TEXT.commented)
+  const goodsIds = jsonArray(str(ctx, 'goods_id'))
+  const recIds = jsonArray(str(ctx, 'rec_id'))
+  const texts = jsonArray(str(ctx, 'content'))
+  if (!goodsIds || !recIds || !texts || goodsIds.length !== recIds.length || texts.length !== recIds.length) return fail(TEXT.badParams)
+  const lines = await orders.goodsOf(ctx.db, order.id)
+  const written: comments.NewComment[] = []
+  for (const [i, raw] of recIds.entries()) {
+    const line = lines.find((l) => l.id === wholeOf(raw))
+    if (!line || line.goods_id !== wholeOf(goodsIds[i]) || written.some((c) => c.rec_id === line.id)) return fail(TEXT.badParams)
+    const content = texts[i]
+    if (typeof content !== 'string' || content === '') return fail(TEXT.commentAll)
+    if ([...content].length > COMMENT_MAX) return fail(TEXT.commentTooLong)
+    written.push({ rec_id: line.id, goods_id: line.goods_id, content })
+  }
+  if (written.length !== lines.length) return fail(TEXT.commentAll)
+  const now = ctx.clock()
+  return refusable(() => retryBusy(() => ctx.db.transaction().execute(async (trx) => {
+    if (!await orders.markCommented(trx, order.id, now)) throw new Refusal(fail(TEXT.commented))
+    if (!await comments.addAll(trx, user.id, order.id, written, now)) throw new Refusal(fail(TEXT.commented))
+    return ok('', TEXT.commentDone)
+  })))
+})
+
+/** `page`, `region_id`, `user_id`, `user_key`: the user's comments, newest first (every region's). */
+const userCommentList = userEndpoint(async (ctx, { user }) => {
+  const page = int(ctx, 'page', 1)
+  if (!page) return fail(TEXT.badParams)
+  const rows = await comments.ofUser(ctx.db, user.id, page, COMMENT_PAGE_SIZE)
+  return ok<UserComment[]>(rows.map((c) => ({
+    original_img: absUrl(ctx, c.thumb),
+    goods_name: c.goods_name,
+    content: c.content,
+    add_time: localTime(c.created_at),
+  })))
+})
+
+export const handlers: Partial<Record<EndpointKey, Handler>> = {
+  add_comment: addComment,
+  user_comment_list: userCommentList,
+}
