@@ -144,3 +144,77 @@ test('a recharge of 10 online shows the new balance in 我的', async ({ page, r
   await charge.locator('[data-page-back]').click()
   await expect(balance(page)).toHaveText(`栖豆：${(before + 10).toFixed(2)}`)
 })
+
+/** Opens a screen or page of the orders, comments and recharge for an audit; resolves once it is on screen. */
+const audited: Array<[string, (page: Page, request: APIRequestContext) => Promise<void>]> = [
+  [
+    '我的订单',
+    async (page, request) => {
+      const m = await member(request)
+      await placeOrder(request, m, '5')
+      await expect((await openOrders(page, m)).locator('.order')).toHaveCount(1)
+    },
+  ],
+  [
+    '订单详情',
+    async (page, request) => {
+      const m = await member(request)
+      await placeOrder(request, m, '5')
+      const detail = await openDetail(page, await openOrders(page, m))
+      await expect(detail.getByRole('button', { name: '立即支付' })).toBeVisible()
+    },
+  ],
+  [
+    '发布评论',
+    async (page, request) => {
+      const m = await member(request)
+      const id = await placeOrder(request, m, '2')
+      for (const status of ['shipping', 'delivered']) await request.post(`/sandbox/orders/${id}/status`, { data: { status } })
+      const detail = await openDetail(page, await openOrders(page, m))
+      await detail.getByRole('button', { name: '我要评论' }).click()
+      await expect(modal(page, '发布评论').locator('textarea')).toHaveCount(1)
+    },
+  ],
+  [
+    '我的评论',
+    async (page, request) => {
+      const m = await member(request)
+      await logInFromUserCentre(page, m.phone, m.password)
+      await page.getByText('我的评论').click()
+      await expectScreen(page, 'tab.comment-list')
+    },
+  ],
+  [
+    '充值',
+    async (page, request) => {
+      const m = await member(request)
+      await logInFromUserCentre(page, m.phone, m.password)
+      await page.getByRole('button', { name: '充值' }).click()
+      await expect(modal(page, '充值').locator('input[name="amount"]')).toBeVisible()
+    },
+  ],
+  [
+    '充值: 充值卡',
+    async (page, request) => {
+      const m = await member(request)
+      await logInFromUserCentre(page, m.phone, m.password)
+      await page.getByRole('button', { name: '充值' }).click()
+      const charge = modal(page, '充值')
+      await charge.getByRole('radio', { name: '充值卡支付' }).click()
+      await expect(charge.locator('input[name="cardkey"]')).toBeVisible()
+    },
+  ],
+]
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility of the orders, comments and recharge, ${scheme}`, () => {
+    test.use({ colorScheme: scheme })
+    for (const [name, open] of audited) {
+      test(name, async ({ page, request }) => {
+        await open(page, request)
+        expect(await audit(page)).toEqual([])
+        expect(await smallTargets(page)).toEqual([])
+      })
+    }
+  })
+}
