@@ -8,9 +8,12 @@ import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type Te
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
+/** the demo's own orders are older: the tests count only orders placed from here on */
+let since: number
 beforeEach(async () => {
   shop = await startShop()
   member = await memberLogin(shop)
+  since = shop.clock()
 })
 afterEach(async () => { await shop.close() })
 
@@ -20,7 +23,8 @@ const db = () => shop.app.shop.db
 const stockOf = async (id: number) => (await db().selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
 const setStock = (id: number, stock: number) => db().updateTable('goods').set({ stock }).where('id', '=', id).execute()
 const userRow = (id: string) => db().selectFrom('users').select(['user_money_fen', 'pay_points']).where('id', '=', Number(id)).executeTakeFirstOrThrow()
-const orderCount = async () => Number((await db().selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const orderCount = async () => Number((await db().selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('created_at', '>=', since).executeTakeFirstOrThrow()).n)
 
 /** The shop's clock starts at 10:00 in Shantou (02:00 UTC). */
 const local = (ms: number) => {
@@ -47,7 +51,7 @@ describe('order_done', () => {
     expect(placed).toEqual({ err_msg: 'ok', data: { order_id: expect.any(String) }, content: TEXT.orderPlaced })
     const d = await detail(placed.data.order_id)
     expect(d.order).toMatchObject({
-      order_sn: '2025010100000001', status: '待发货', consignee: '陈栖', c_name: '汕头', sign_building: '汕头苏宁广场',
+      order_sn: expect.stringMatching(/^20250101\d{8}$/), status: '待发货', consignee: '陈栖', c_name: '汕头', sign_building: '汕头苏宁广场',
       address: '龙湖区金砂东路99号 12楼1203', tel: '13800138000', shipping_name: '立即送', pay_name: '货到付款（货到付现）', pay_id: 2,
       order_amount: '465.70', is_can_cancel: 1, is_can_pay: 0, is_can_comment: 0,
     })
@@ -273,7 +277,7 @@ describe('unpaid online orders', () => {
     shop.clock.advance(1)
     expect(await sweepUnpaid(db(), shop.clock(), 'b')).toBe(0) // a's lease still runs
     expect(await sweepUnpaid(db(), shop.clock(), 'a')).toBe(3)
-    const states = await db().selectFrom('orders').select(['id', 'status', 'cancelled_by']).orderBy('id').execute()
+    const states = await db().selectFrom('orders').select(['id', 'status', 'cancelled_by']).where('created_at', '>=', since).orderBy('id').execute()
     expect(states.map((s) => s.status)).toEqual(['cancelled', 'cancelled', 'cancelled', 'pending'])
     expect(await stockOf(1)).toBe(49)
     expect(placed.every((p) => p.err_msg === 'ok') && cash.err_msg === 'ok').toBe(true)

@@ -4,6 +4,7 @@ import { hashPassword } from '../identity.ts'
 import { yuanToFen } from '@qibei/protocol'
 import { seedAccountContent } from './content.ts'
 import { seedShop } from './shop.ts'
+import { DEMO_CARDS, seedAfterOrder } from './afterOrder.ts'
 
 /** The demo shop's regions, in the order user_area_list sends them. */
 export const DEMO_REGIONS = [
@@ -25,6 +26,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
   if (Number(existing.n) > 0) {
     await seedAccountContent(db)
     await seedShop(db, config, now)
+    await seedAfterOrder(db, config, now)
     return false
   }
 
@@ -76,6 +78,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
     await seedAccountContent(trx)
   })
   await seedShop(db, config, now)
+  await seedAfterOrder(db, config, now)
   return true
 }
 
@@ -100,7 +103,8 @@ export async function demoAccounts(db: DB, config: Config): Promise<string[]> {
   const wechat = await db.selectFrom('wechat_identities').select('openid')
     .where((eb) => eb.or([eb('openid', 'in', [DEMO_WECHAT.linked.openid, DEMO_WECHAT.unlinked.openid]), eb('openid', 'like', 'wx-test-%')]))
     .execute()
-  return [...users.map((u) => u.user_name), ...wechat.map((w) => w.openid)]
+  const cards = await db.selectFrom('recharge_cards').select('card_no').where('card_no', 'in', DEMO_CARDS.map((c) => c.card_no)).execute()
+  return [...users.map((u) => u.user_name), ...wechat.map((w) => w.openid), ...cards.map((c) => c.card_no)]
 }
 
 /**
@@ -117,6 +121,8 @@ export async function removeDemo(db: DB, config: Config): Promise<string[]> {
     if (ids.length) await trx.deleteFrom('users').where('id', 'in', ids).execute()
     await trx.deleteFrom('sms_outbox').execute()
     await trx.deleteFrom('sandbox_payments').execute()
+    // their passwords are published with the demo
+    await trx.deleteFrom('recharge_cards').where('card_no', 'in', DEMO_CARDS.map((c) => c.card_no)).execute()
     await trx.deleteFrom('push_notices').execute()
     await trx.deleteFrom('push_registrations').execute()
   })
