@@ -145,6 +145,28 @@ test('a recharge of 10 online shows the new balance in 我的', async ({ page, r
   await expect(balance(page)).toHaveText(`栖豆：${(before + 10).toFixed(2)}`)
 })
 
+test('a recharge card: a wrong password is refused, the right one credits its 10 in 我的', async ({ page, request }) => {
+  const m = await member(request)
+  await logInFromUserCentre(page, m.phone, m.password)
+  const before = Number((await balance(page).innerText()).replace('栖豆：', ''))
+  await page.getByRole('button', { name: '充值' }).click()
+  const charge = modal(page, '充值')
+  await charge.getByRole('radio', { name: '充值卡支付' }).click()
+  await expect(charge.locator('input[name="amount"]')).toHaveCount(0)
+  // A demo card of 10 yuan (see the shop's seed).
+  await charge.locator('input[name="cardid"]').fill('QB100000001')
+  await charge.locator('input[name="cardkey"]').fill('wrong')
+  await charge.getByRole('button', { name: '马上充值' }).click()
+  await expect(toast(charge)).toHaveText('充值卡号或密码错误')
+  await expect(toast(charge)).toBeHidden()
+  await charge.locator('input[name="cardkey"]').fill('20160501')
+  await charge.getByRole('button', { name: '马上充值' }).click()
+  await expect(toast(charge)).toBeVisible()
+  await expect(charge.locator('input[name="cardid"]')).toHaveValue('')
+  await charge.locator('[data-page-back]').click()
+  await expect(balance(page)).toHaveText(`栖豆：${(before + 10).toFixed(2)}`)
+})
+
 /** Opens a screen or page of the orders, comments and recharge for an audit; resolves once it is on screen. */
 const audited: Array<[string, (page: Page, request: APIRequestContext) => Promise<void>]> = [
   [
