@@ -217,6 +217,20 @@ describe('the order list', () => {
     expect(scope.pageLoadingTips).toBe(false)
   })
 
+  it('a stale login logs out and asks for a login, which loads the first page', () => {
+    const { scope, net, store, forms } = list()
+    scope.onEnter()
+    net.last('order_list').reply({ err_msg: 'ok', data: [order(1)] } as never)
+    scope.addOrderList(false)
+    net.last('order_list').reply({ err_msg: 'error', content: '请重新登录', data: -1 } as never)
+    expect(store.get('is_login')).toBe('0')
+    expect((scope as any).toLogin).toHaveBeenCalledOnce()
+    store.set('is_login', '1')
+    forms.initForms.mock.calls[0][1]!()
+    expect(net.of('order_list')).toHaveLength(3)
+    expect(net.last('order_list').params[0]).toEqual(['page', '1'])
+  })
+
   it('asks for a login first and loads after it', () => {
     const { scope, net, forms } = list({ is_login: '0' } as never)
     scope.onEnter()

@@ -49,7 +49,11 @@ export function pagedList<K extends ListKey>(
 
   function load(refresh: boolean) {
     if (!isLoggedIn(store)) {
-      forms.initForms(scope, () => load(true))
+      // After the login the list starts again from its first page, whatever page asked for it.
+      forms.initForms(scope, () => {
+        scope.page = 1
+        load(true)
+      })
       scope.toLogin?.()
       return
     }
