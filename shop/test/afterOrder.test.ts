@@ -1,9 +1,10 @@
 import { ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MINUTE } from '../src/clock.ts'
+import { buildApp } from '../src/app.ts'
+import { manualClock, MINUTE } from '../src/clock.ts'
 import { TEXT } from '../src/texts.ts'
 import { DEMO_CARDS } from '../src/seed/afterOrder.ts'
-import { memberLogin, otherCustomer, startShop, type TestShop } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -142,8 +143,10 @@ describe('surply_pay', () => {
     expect((await report(SN, '10', { user_id: stranger.user_id })).content).toBe(TEXT.noRecharge)
     expect(await report(SN, '10', { user_id: member.user_id, user_key: 'stale' })).toMatchObject({ err_msg: 'error', data: -1 })
     // a payment of an order is never a recharge
-    await recordPayment('QBCZ2016539700', 1000, { ...surply, type: 'order' })
-    expect((await report('QBCZ2016539700', '10')).content).toBe(TEXT.noRecharge)
+    await recordPayment('QBCZ20165397524', 1000, { ...surply, type: 'order' })
+    expect((await report('QBCZ20165397524', '10')).content).toBe(TEXT.noRecharge)
+    await recordPayment('QBCZ2016539752', 1000, surply)
+    expect((await report('QBCZ2016539752', '10')).content).toBe(TEXT.noRecharge)
     expect(await balance(member.user_id)).toBe(before)
     expect(await balance(stranger.user_id)).toBe(0)
 
@@ -153,4 +156,44 @@ describe('surply_pay', () => {
     expect(await balance(member.user_id)).toBe(before + 1000)
     expect((await call('user_get_info', member)).data.user_money).toBe('138.50')
   })
+})
+
+it('holds with two service instances on one database file: a card, a recharge report and comments split between them', async () => {
+  const tmp = tempDir()
+  const config = testConfig(tmp.dir)
+  const clock = manualClock()
+  const instances = [await buildApp({ config, clock }), await buildApp({ config, clock })]
+  try {
+    const send = async (i: number, key: Key, params: Record<string, string>) =>
+      unwrap((await instances[i % 2].inject({
+        url: `/qibei${ENDPOINTS[key]}${ENDPOINTS[key].includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}`,
+      })).body)
+    const login = (await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' })).data
+    const { db } = instances[0].shop
+    const money = async () => (await db.selectFrom('users').select('user_money_fen').where('id', '=', Number(login.user_id)).executeTakeFirstOrThrow()).user_money_fen
+    const before = await money()
+    const sn = 'QBCZ2025111012345'
+    await instances[1].inject({ method: 'POST', url: '/sandbox/payments', payload: {
+      bill_no: sn, total_fee: 2000, channel: 'UN_APP', title: '栖杯充值', outcome: 'paid', optional: { userid: login.user_id, type: 'surply' },
+    } })
+    const card = DEMO_CARDS[2]
+    const me = { user_id: login.user_id, user_key: login.user_key }
+    const open = (await send(0, 'order_list', { page: '1', ...me })).data.find((o: any) => o.goodsCount === 2).order_id
+    const goods = (await send(0, 'order_detail', { order_id: open, ...me })).data.goods_list as Record<string, string>[]
+    const comment = { ...me, order_id: open, content: JSON.stringify(['a', 'b']),
+      ...Object.fromEntries(['goods_id', 'child_id', 'rec_id'].map((k) => [k, JSON.stringify(goods.map((g) => g[k]))])) }
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => [
+      () => send(i, 'surply_pay', { order_sn: sn, user_money: '20', user_id: login.user_id }),
+      () => send(i, 'user_charge', { ...me, username: card.card_no, password: card.password }),
+      () => send(i, 'add_comment', comment),
+    ][i % 3]()))
+    expect(replies.flatMap((r, i) => (r.content === TEXT.busy ? [['surply_pay', 'user_charge', 'add_comment'][i % 3]] : []))).toEqual([])
+    expect(replies.filter((r) => r.content === TEXT.rechargeDone)).toHaveLength(1)
+    expect(replies.filter((r) => r.content === '充值成功，到账100.00栖豆')).toHaveLength(1)
+    expect(replies.filter((r) => r.content === TEXT.commentDone)).toHaveLength(1)
+    expect(await money()).toBe(before + 2000 + 10_000)
+  } finally {
+    for (const app of instances) await app.close()
+    tmp.cleanup()
+  }
 })

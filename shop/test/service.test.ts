@@ -115,12 +115,14 @@ describe('the demo accounts', () => {
       const off = testConfig(tmp.dir, { DEMO: '0' })
       await expect(buildApp({ config: off })).rejects.toThrow(/demo accounts.*npm run -w shop remove-demo/s)
       const db = (await import('../src/db/index.ts')).openDatabase(off.database)
-      expect(await removeDemo(db, off)).toEqual(expect.arrayContaining(['栖杯会员', 'qibei_old', '栖杯推荐人', 'wx-demo-member', 'wx-demo-guest']))
+      expect(await removeDemo(db, off)).toEqual(expect.arrayContaining(['栖杯会员', 'qibei_old', '栖杯推荐人', 'wx-demo-member', 'wx-demo-guest', 'QB100000001']))
       await db.destroy()
       const app = await buildApp({ config: off })
       try {
         expect(app.shop.seeded).toBe(false)
         expect(await app.shop.db.selectFrom('users').select('id').execute()).toEqual([])
+        // their passwords are published: the demo's recharge cards go with them
+        expect(await app.shop.db.selectFrom('recharge_cards').select('id').execute()).toEqual([])
         expect((await app.shop.db.selectFrom('regions').select('id').execute()).length).toBeGreaterThan(0)
         expect((await app.inject({ method: 'GET', url: '/sandbox/sms' })).statusCode).toBe(404)
       } finally {

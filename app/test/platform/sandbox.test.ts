@@ -47,7 +47,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const order = { channel: 'UN_APP', title: '栖杯订单2016050312345', billno: '2016050312345', totalfee: 990 }
+const order = {
+  channel: 'UN_APP', title: '栖杯订单2016050312345', billno: '2016050312345', totalfee: 990,
+  optional: { order_id: '7', userid: '3', mobile: '13800138000', type: 'order' },
+}
 
 /** Pays through the module's result slot and answers the result its handler heard. */
 function payThrough(payment: PaymentService, record: object): Promise<PaymentResult> {
@@ -70,7 +73,7 @@ describe('sandbox payment', () => {
       {
         method: 'POST',
         path: '/sandbox/payments',
-        body: { bill_no: order.billno, total_fee: 990, channel: 'UN_APP', title: order.title, outcome: 'paid' },
+        body: { bill_no: order.billno, total_fee: 990, channel: 'UN_APP', title: order.title, outcome: 'paid', optional: order.optional },
       },
     ])
     expect(result).toMatchObject({ result_code: 0, result_msg: 'SUCCESS', msg: expect.any(String) })

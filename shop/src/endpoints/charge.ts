@@ -28,14 +28,15 @@ const userCharge = userEndpoint(async (ctx, { user }) => {
   const password = str(ctx, 'password')
   if (!password) return fail(TEXT.cardPwdEmpty)
   const now = ctx.clock()
-  const place = await charge.takeTryPlace(ctx.db, user.id, CARD_TRIES, now, now - CARD_TRY_WINDOW)
+  const place = await retryBusy(() => charge.takeTryPlace(ctx.db, user.id, CARD_TRIES, now, now - CARD_TRY_WINDOW))
   if (place === undefined) return fail(TEXT.cardLocked)
   const card = cardNo.length <= 64 ? await charge.cardByNumber(ctx.db, cardNo) : undefined
   const right = await verifyPassword(password.slice(0, 200), card?.password_hash ?? await hashOfNoCard()) && card !== undefined
   if (!right) return fail(TEXT.cardWrong)
-  await charge.freeTryPlace(ctx.db, user.id, place)
+  await retryBusy(() => charge.freeTryPlace(ctx.db, user.id, place))
   return refusable(() => retryBusy(() => ctx.db.transaction().execute(async (trx) => {
-    if (!await charge.useCard(trx, card.id, user.id, now)) throw new Refusal(fail(TEXT.cardUsed))
+    // the look first spares a used card the write; the conditional update is what decides
+    if (await charge.cardUsed(trx, card.id) || !await charge.useCard(trx, card.id, user.id, now)) throw new Refusal(fail(TEXT.cardUsed))
     await charge.credit(trx, user.id, card.amount_fen)
     return ok('', `${TEXT.charged}${fenToYuan(card.amount_fen)}栖豆`)
   })))

@@ -53,7 +53,10 @@ const addComment = userEndpoint(async (ctx, { user }) => {
   if (written.length !== lines.length) return fail(TEXT.commentAll)
   const now = ctx.clock()
   return refusable(() => retryBusy(() => ctx.db.transaction().execute(async (trx) => {
-    if (!await orders.markCommented(trx, order.id, now)) throw new Refusal(fail(TEXT.commented))
+    // the look first spares a repeat the write; the conditional update is what decides
+    if ((await orders.byId(trx, order.id))?.commented_at != null || !await orders.markCommented(trx, order.id, now)) {
+      throw new Refusal(fail(TEXT.commented))
+    }
     if (!await comments.addAll(trx, user.id, order.id, written, now)) throw new Refusal(fail(TEXT.commented))
     return ok('', TEXT.commentDone)
   })))

@@ -46,7 +46,7 @@ async function keyRefused(ctx: Ctx) {
 }
 
 /** Recharge numbers: QBCZ, then year, month, day, hour, minute and 100–999 without padding. */
-const RECHARGE_SN = /^QBCZ\d{9,15}$/
+const RECHARGE_SN = /^QBCZ\d{11,15}$/
 
 /**
  * Report of an online recharge: `order_sn` (the recharge number), `user_money` (yuan), `user_id`, and
@@ -67,7 +67,8 @@ async function surplyPay(ctx: Ctx) {
   if (!await users.byId(ctx.db, userId)) return fail(TEXT.noRecharge)
   const now = ctx.clock()
   return retryBusy(() => ctx.db.transaction().execute(async (trx) => {
-    if (!await charge.addRecharge(trx, sn, userId, fen, now)) return ok('', TEXT.rechargeAlready)
+    // the look first spares a repeat the write; the keyed insert below is what decides
+    if (await charge.rechargeCredited(trx, sn) || !await charge.addRecharge(trx, sn, userId, fen, now)) return ok('', TEXT.rechargeAlready)
     await charge.credit(trx, userId, fen)
     return ok('', TEXT.rechargeDone)
   }))

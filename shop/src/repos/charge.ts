@@ -48,6 +48,14 @@ export async function freeTryPlace(db: Handle, userId: number, slot: number): Pr
   await db.updateTable('card_try_slots').set({ at: 0 }).where('user_id', '=', userId).where('slot', '=', slot).execute()
 }
 
+export async function rechargeCredited(db: Handle, order_sn: string): Promise<boolean> {
+  return !!await db.selectFrom('recharges').select('order_sn').where('order_sn', '=', order_sn).executeTakeFirst()
+}
+
+export async function cardUsed(db: Handle, id: number): Promise<boolean> {
+  return !!await db.selectFrom('recharge_cards').select('id').where('id', '=', id).where('used_at', 'is not', null).executeTakeFirst()
+}
+
 /** Records an online recharge as credited; false when its number was credited before. */
 export async function addRecharge(trx: Trx, order_sn: string, userId: number, amount_fen: number, now: number): Promise<boolean> {
   const rows = await trx.insertInto('recharges').values({ order_sn, user_id: userId, amount_fen, created_at: now })
