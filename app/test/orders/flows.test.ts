@@ -71,6 +71,7 @@ describe('the recharge page', () => {
     page.forminfo.amount = '10'
     page.goToCharge()
     expect(started[0].record.channel).toBe('WX_APP')
+    page.forminfo.amount = '500'
     started[0].answer({ result_code: 0, msg: '支付成功' } as never)
     expect(net.last('surply_pay').params).toEqual([
       ['order_sn', 'QBCZ20165397523'],

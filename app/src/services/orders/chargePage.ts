@@ -64,6 +64,8 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
   }
 
   function setup(page: ChargePage) {
+    // The amount of the payment under way, as typed at its tap: the field may change while the module is open.
+    let paidAmount = ''
     Object.assign(page, {
       error_status: 0,
       error_msg: '',
@@ -85,7 +87,7 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
           'surply_pay',
           [
             ['order_sn', page.order_sn],
-            ['user_money', page.forminfo.amount],
+            ['user_money', paidAmount],
             ['user_id', page.userInfo.user_id],
             ['user_key', page.userInfo.user_key],
           ],
@@ -103,6 +105,7 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
       if (refusal) return toast(page, refusal)
       page.is_send_form = 0
       page.order_sn = rechargeNumber(now(), random)
+      paidAmount = amount
       const record = rechargePaymentRecord(page.pay_id, amount, page.order_sn, page.userInfo.user_id, ui)
       const payment = platform.payment
       if (!payment) return
