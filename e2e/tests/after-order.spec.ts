@@ -79,6 +79,22 @@ test('orders are listed newest first; a cancel on the detail screen shows in the
   await expect(list.locator('.order').last().locator('.status')).toHaveText('待发货')
 })
 
+test('logged out, the order list asks for a login and loads after it; no orders, no end text', async ({ page, request }) => {
+  const m = await member(request)
+  await page.goto('/tab/usercenter/order_list')
+  const login = modal(page, '登录')
+  await login.locator('input[name="username"]').fill(m.phone)
+  await login.locator('input[name="password"]').fill(m.password)
+  const listed = page.waitForResponse((r) => r.url().includes('act=order_list2'))
+  await login.locator('ion-button').filter({ hasText: /^\s*登录\s*$/ }).click()
+  await expect(page.locator('ion-modal')).toHaveCount(0)
+  await listed
+  const list = screen(page, 'tab.order-list')
+  await expect(list.locator('.loading')).toHaveCount(0)
+  await expect(list.locator('.order')).toHaveCount(0)
+  await expect(list.getByText('-已经没有更多订单了-')).toHaveCount(0)
+})
+
 test('an unpaid order is paid from its detail screen', async ({ page, request }) => {
   const m = await member(request)
   await placeOrder(request, m, '5')
