@@ -75,7 +75,7 @@ test.describe('profile', () => {
     expect(relogin.err_msg).toBe('ok')
   })
 
-  test('the numbers ask before dialling, and "充值" of a member is only announced', async ({ page }) => {
+  test('the numbers ask before dialling, and "充值" of a member opens the recharge page', async ({ page }) => {
     await page.goto('/tab/usercenter')
     await expect(page.getByText('请登录', { exact: true })).toBeVisible()
     await page.locator('.service-tel').click()
@@ -87,7 +87,7 @@ test.describe('profile', () => {
 
     await logInFromUserCentre(page, '13800138000', 'qibei123')
     await page.getByText('充值', { exact: true }).click()
-    await expect(page.locator('ion-alert')).toContainText('在线充值功能即将开放')
-    await expect(page.locator('ion-modal')).toHaveCount(0)
+    await expect(modal(page, '充值').getByRole('button', { name: '马上充值' })).toBeVisible()
+    await expect(page.locator('ion-alert')).toHaveCount(0)
   })
 })

@@ -6,12 +6,20 @@ import type { ComponentService } from '../services/myComponentService.types'
 import type { FormHost, UserFormService } from '../services/userFormService'
 import type { Platform } from '../platform/types'
 import { pictureAddress } from '../services/pictureAddress'
+import type { HttpService } from '../services/httpService'
+import { pageStackFor, type PageStack } from '../services/pageStack'
+import { chargeFlow } from '../services/orders/chargePage'
+import { orderLayouts, refreshRecordThen } from '../services/orders/forApp'
 
 export interface UserCenterDeps {
   store: LocalStorageService
   ui: ComponentService
   platform: Platform
   forms: UserFormService
+  /** for the recharge page; without them "充值" opens nothing */
+  http?: HttpService
+  state?: { wxPay: 0 | 1 }
+  stack?: PageStack
   settings: {
     /** where the service's own picture paths live */
     serviceOrigin: string
@@ -99,13 +107,28 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
 
     toCharge() {
       if (!isLoggedIn(store)) return scope.toLogin?.()
-      ui.alert('充值', '在线充值功能即将开放，敬请期待')
+      charge?.()
     },
 
     onEnter() {
       scope.initUserCenter()
     },
   })
+
+  const { http, state } = deps
+  const charge =
+    http && state
+      ? chargeFlow(scope as never, {
+          http,
+          store,
+          ui,
+          platform,
+          state,
+          stack: deps.stack ?? pageStackFor({ ...deps, ui }),
+          layout: orderLayouts.charge_money,
+          refreshRecord: (done) => refreshRecordThen({ http, store, platformName: platform.name }, done),
+        })
+      : undefined
 
   forms.initForms(scope, () => scope.initUserCenter())
   watch(

@@ -19,7 +19,7 @@ describe('user centre', () => {
     const s = memoryStore(store)
     const platform = { name: 'android', dialer: { call: dialer } } as Platform
     const forms = createUserFormService({ http: net.http, store: s, ui: ui.ui, platform, router: { back: vi.fn() }, state: { needAuth: 0 }, layouts })
-    const vm = createUserCenterCtrl({ store: s, ui: ui.ui, platform, forms, settings: SETTINGS })
+    const vm = createUserCenterCtrl({ store: s, ui: ui.ui, platform, forms, settings: SETTINGS, http: net.http, state: { wxPay: 1 } })
     return { net, ui, store: s, vm, dialer }
   }
 
@@ -64,14 +64,30 @@ describe('user centre', () => {
     expect(f.dialer).toHaveBeenCalledWith('075488888888')
   })
 
-  it('"充值" opens the login page when logged out, and only a notice when logged in', () => {
+  it('"充值" opens the login page when logged out, and the recharge page when logged in', () => {
     const f = centre({})
     f.vm.toCharge()
     expect(f.ui.open().map((p) => p.slot)).toEqual(['login_modal'])
     const g = centre(loggedIn)
     g.vm.toCharge()
-    expect(g.ui.open()).toEqual([])
-    expect(g.ui.ui.alert).toHaveBeenCalledTimes(1)
+    expect(g.ui.open().map((p) => p.slot)).toEqual(['chargeMoney_modal'])
+    expect(g.ui.ui.alert).not.toHaveBeenCalled()
+  })
+
+  it('a card recharge shows the new balance once the record refresh has replied', () => {
+    const f = centre(loggedIn)
+    f.vm.toCharge()
+    const page = f.ui.top()
+    page.setChargeWay(1)
+    Object.assign(page.forminfo, { cardid: 'C1', cardkey: 'k' })
+    page.goToCharge()
+    f.net.last('user_charge').reply({ err_msg: 'ok', content: '充值成功', data: null } as never)
+    vi.advanceTimersByTime(2000)
+    expect(page.forminfo.cardid).toBe('')
+    expect(f.vm.userInfo.user_money).toBe('12.50')
+    f.net.last('user_get_info').reply({ err_msg: 'ok', data: { ...user, user_money: '62.50' } } as never)
+    expect(f.vm.userInfo.user_money).toBe('62.50')
+    expect(f.ui.open().map((p) => p.slot)).toEqual(['chargeMoney_modal'])
   })
 
   it.each([

@@ -1,0 +1,45 @@
+import { reactive, type Component } from 'vue'
+import type { OrderGoods } from '@qibei/protocol'
+import type { Router } from 'vue-router'
+import type { FormHost } from '../services/userFormService'
+import { installOrderDetail, type OrderDetailDeps, type OrderDetailView } from '../services/cart/orderDetail'
+import type { PageStack } from '../services/pageStack'
+import { openCommentPage } from '../services/orders/commentPage'
+import { TAB_ROOTS } from '../routes'
+
+export interface OrderDetailCtrlDeps extends Omit<OrderDetailDeps, 'router'> {
+  router: Pick<Router, 'push'>
+  stack: PageStack
+  layouts: { comment_add: Component }
+}
+
+export interface OrderDetailScope extends OrderDetailView, Partial<FormHost> {
+  backHome(): void
+  toComment(orderId: unknown, goods: ReadonlyArray<OrderGoods>): void
+  /** the screen is left: an open comment page goes */
+  onLeave(): void
+  [slot: string]: unknown
+}
+
+/**
+ * The order detail screen: the order detail view for the order of the route, with "我要评论". The detail
+ * loads when the screen is made and after its own actions, not on every entry.
+ */
+export function createOrderDetailCtrl(deps: OrderDetailCtrlDeps, orderId: unknown): OrderDetailScope {
+  const { stack } = deps
+  const scope = reactive({ order_id: orderId }) as unknown as OrderDetailScope
+  installOrderDetail(scope, deps, { host: scope, freeGuard: 'after-report' })
+  scope.order_id = orderId
+  scope.backHome = () => {
+    void deps.router.push(TAB_ROOTS.home)
+  }
+  scope.toComment = (id, goods) => {
+    openCommentPage(scope, { ...deps, layout: deps.layouts.comment_add }, id, goods, () => scope.initOrderDetail())
+  }
+  scope.onLeave = () => {
+    const page = scope.commentAdd_modal
+    if (page && typeof page === 'object') stack.close(page)
+  }
+  scope.initOrderDetail()
+  return scope
+}

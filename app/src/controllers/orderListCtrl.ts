@@ -1,0 +1,89 @@
+import { reactive } from 'vue'
+import type { OrderListEntry } from '@qibei/protocol'
+import type { Router } from 'vue-router'
+import { pagedList, scrollGuard, type PagedDeps, type PagedScope } from '../services/orders/pagedList'
+
+export interface OrderListDeps extends PagedDeps {
+  router: Pick<Router, 'push'>
+}
+
+export interface OrderListScope extends PagedScope<OrderListEntry> {
+  initOrderList(refresh: boolean): void
+  refreshtOrderList(): void
+  addOrderList(refresh: boolean): void
+  offlineRefresh(): void
+  checkScroll(top: number): void
+  scrollFinish(): void
+  clickJump(address: string): void
+  /** the address of an order's detail screen */
+  detailAddress(orderId: unknown): string
+  onEnter(): void
+  dispose(): void
+}
+
+export const ORDERS_END_TEXT = '-已经没有更多订单了-'
+
+/** "我的订单": the user's orders, newest first, page by page; reloaded from the first page on every entry. */
+export function createOrderListCtrl(deps: OrderListDeps, indicators: { settle(): void } = { settle: () => undefined }): OrderListScope {
+  const scope: OrderListScope = reactive({
+    page: 1,
+    canLoad: false,
+    data: [],
+    pageLoadingTips: false,
+    isdeviceOnline: 1,
+    isScrolling: false,
+
+    initOrderList(refresh) {
+      list.load(refresh)
+    },
+    refreshtOrderList() {
+      scope.page = 1
+      scope.data = []
+      scope.canLoad = false
+      list.load(true)
+    },
+    addOrderList(refresh) {
+      list.load(refresh)
+    },
+    offlineRefresh() {
+      list.online.refresh()
+    },
+    checkScroll(top) {
+      guard.checkScroll(top)
+    },
+    scrollFinish() {
+      guard.scrollFinish()
+    },
+    clickJump(address) {
+      if (scope.isScrolling) return
+      void deps.router.push(address)
+    },
+    detailAddress(orderId) {
+      return `/tab/usercenter/order_list/order_detail/${encodeURIComponent(String(orderId))}`
+    },
+    onEnter() {
+      scope.pageLoadingTips = false
+      list.online.onEnter()
+      scope.page = 1
+      list.load(true)
+    },
+    dispose() {
+      list.online.dispose()
+    },
+  }) as OrderListScope
+
+  const list = pagedList(
+    scope,
+    deps,
+    'order_list',
+    (page, user) => [
+      ['page', page],
+      ['user_id', user.user_id],
+      ['user_key', user.user_key],
+    ],
+    () => indicators.settle(),
+    () => scope.refreshtOrderList(),
+  )
+  const guard = scrollGuard(scope)
+  return scope
+}

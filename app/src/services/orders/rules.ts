@@ -1,0 +1,80 @@
+import type { Decimal } from '../cart/lines'
+import { payChannel } from '../cart/pay'
+
+/** What the payment module is handed for a recharge (its JSON text, members in this order). */
+export interface RechargePaymentRecord {
+  channel: string
+  title: string
+  billno: string
+  totalfee: number
+  optional: { userid: unknown; order_sn: string; user_money: string; type: 'surply' }
+}
+
+/**
+ * The checks of an online recharge amount, in their order; null when it may be paid. The amount must be
+ * a whole number of yuan: its reading from the leading digits must be its value.
+ */
+export function amountRefusal(amount: unknown): string | null {
+  const text = amount == null ? '' : String(amount).trim()
+  const value = Number(text)
+  if (text === '' || value === 0) return '请输入充值的金额'
+  if (value < 0) return '输入的充值的金额不能小于0'
+  if (parseInt(text, 10) !== value) return '请输入整数金额'
+  return null
+}
+
+/** The checks of a card recharge, in their order. */
+export function cardRefusal(cardid: unknown, cardkey: unknown): string | null {
+  if (!cardid) return '输入的充值卡账号'
+  if (!cardkey) return '输入的充值卡密码'
+  return null
+}
+
+/**
+ * "QBCZ", then year, month, day, hour and minute in local time without leading zeros, then a whole
+ * number from 100 to 999.
+ */
+export function rechargeNumber(now: Date, random: () => number): string {
+  const extra = Math.round(100 + random() * (999 - 100))
+  return `QBCZ${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}${now.getHours()}${now.getMinutes()}${extra}`
+}
+
+export function rechargePaymentRecord(payId: unknown, amount: string, rechargeSn: string, userId: unknown, decimal: Decimal): RechargePaymentRecord {
+  return {
+    channel: payChannel(payId),
+    title: '栖杯充值' + rechargeSn,
+    billno: rechargeSn,
+    totalfee: decimal.accMul(parseInt(amount.trim(), 10), 100),
+    optional: { userid: userId, order_sn: rechargeSn, user_money: amount, type: 'surply' },
+  }
+}
+
+/** The recharge ways on offer: UnionPay first (the default), WeChat while it can be paid, the card. */
+export function rechargeWays(wxPay: unknown): Array<{ code: 5 | 7 | 1; label: string }> {
+  return [{ code: 5, label: '银联支付' }, ...(wxPay == 1 ? [{ code: 7 as const, label: '微信支付' }] : []), { code: 1, label: '充值卡支付' }]
+}
+
+export interface CommentedGoods {
+  goods_id: unknown
+  child_id: unknown
+  rec_id: unknown
+  content?: unknown
+}
+
+export const COMMENT_MISSING = '请对订单的所以商品进行评价'
+
+/**
+ * The four lists `add_comment` takes, in the order of the goods; null when a goods has no text yet
+ * (blanks count as a text).
+ */
+export function commentLists(goods: ReadonlyArray<CommentedGoods>): { goods_id: unknown[]; child_id: unknown[]; rec_id: unknown[]; content: string[] } | null {
+  const lists = { goods_id: [] as unknown[], child_id: [] as unknown[], rec_id: [] as unknown[], content: [] as string[] }
+  for (const g of goods) {
+    if (typeof g.content !== 'string' || g.content.length === 0) return null
+    lists.goods_id.push(g.goods_id)
+    lists.child_id.push(g.child_id)
+    lists.rec_id.push(g.rec_id)
+    lists.content.push(g.content)
+  }
+  return lists
+}
