@@ -66,6 +66,9 @@ describe('comments', () => {
     expect(mine).toHaveLength(3)
     expect((await call('user_comment_list', { page: '2', region_id: '88', ...member })).data).toEqual([])
     expect(await db().selectFrom('comments').select('id').where('order_id', '=', Number(id)).execute()).toHaveLength(2)
+    // and every customer reads them on the goods, once each
+    const onGoods = (await call('goods_get_comment', { id: goods[0].goods_id, page: '1', region_id: '88' })).data
+    expect(onGoods.filter((c: any) => c.content === '  ' || c.content === '好酒')).toHaveLength(1)
   })
 
   it('refuses a foreign order, one not delivered, and a set of comments that misses or mixes up goods', async () => {

@@ -58,6 +58,7 @@ const addComment = userEndpoint(async (ctx, { user }) => {
       throw new Refusal(fail(TEXT.commented))
     }
     if (!await comments.addAll(trx, user.id, order.id, written, now)) throw new Refusal(fail(TEXT.commented))
+    await comments.publish(trx, user, written, localTime(now).slice(0, 10), now)
     return ok('', TEXT.commentDone)
   })))
 })

@@ -18,6 +18,16 @@ export async function addAll(trx: Trx, userId: number, orderId: number, comments
   return rows.length === comments.length
 }
 
+/**
+ * Shows the written comments on their goods too, where every customer reads them (the goods' own list,
+ * which also holds the shop's replies). Call in the transaction that wrote them.
+ */
+export async function publish(trx: Trx, user: { id: number; user_name: string }, comments: NewComment[], addTime: string, now: number): Promise<void> {
+  await trx.insertInto('goods_comments')
+    .values(comments.map((c) => ({ goods_id: c.goods_id, user_id: user.id, user_name: user.user_name, content: c.content, add_time: addTime, reply: null, created_at: now })))
+    .execute()
+}
+
 /** One page of the user's comments, newest first, with the goods as ordered. */
 export async function ofUser(db: Handle, userId: number, page: number, size: number) {
   return db.selectFrom('comments')
