@@ -6,6 +6,7 @@ import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
 import { regionKnown, whenRegionKnown } from '../services/regionWait'
+import { scrollGuard } from '../services/orders/pagedList'
 
 export interface IntegralListDeps {
   http: HttpService
@@ -35,6 +36,8 @@ export interface IntegralListScope extends OnlineScope {
   refreshtGoodsList(done?: () => void): void
   loadMore(done?: () => void): void
   openGoods(item: PointsListItem): void
+  checkScroll(top: number): void
+  scrollFinish(): void
   offlineRefresh(): void
   onEnter(): void
   dispose(): void
@@ -114,6 +117,14 @@ export function createIntegralListCtrl(deps: IntegralListDeps): IntegralListScop
       deps.openDetail(item.goods_id)
     },
 
+    checkScroll(top) {
+      guard.checkScroll(top)
+    },
+
+    scrollFinish() {
+      guard.scrollFinish()
+    },
+
     offlineRefresh() {
       online.refresh()
     },
@@ -132,6 +143,7 @@ export function createIntegralListCtrl(deps: IntegralListDeps): IntegralListScop
     },
   })
 
+  const guard = scrollGuard(scope)
   const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, loadInRegion)
   return scope
 }
