@@ -81,7 +81,7 @@ describe('the article list', () => {
 
   it('offline, the refresh does nothing until the network is back, then announces it and reloads page one', () => {
     const fx = listFixture({ catId: '8' })
-    fx.on.raw.emit('onlineStateOff' as never)
+    fx.on.raw.emit('onlineStateOff', 0)
     expect(fx.vm.isdeviceOnline).toBe(0)
     fx.on.set(false)
     fx.vm.offlineRefresh()
