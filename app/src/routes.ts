@@ -37,7 +37,7 @@ const layouts = {
   integralDetail: placeholder,
   articleList: (() => import('./template/user/article_list.vue')) as Lazy,
   articleDetail: (() => import('./template/user/article_detail.vue')) as Lazy,
-  goodsClassify: placeholder,
+  goodsClassify: (() => import('./template/shop/goods_classify.vue')) as Lazy,
   cart: (() => import('./template/shop/cart.vue')) as Lazy,
   orderList: (() => import('./template/user/order_list.vue')) as Lazy,
   orderDetail: (() => import('./template/user/order_detail.vue')) as Lazy,
