@@ -92,7 +92,7 @@ const loggedOut: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
-    '栖杯资讯 (not built yet)',
+    '栖杯资讯',
     async (page) => {
       await page.goto('/tab/usercenter')
       await page.getByText('栖杯资讯').click()
