@@ -2,7 +2,7 @@ import type { RouteComponent, RouteLocationNormalized, RouteRecordRaw, Router } 
 import type { appState as AppState } from './appState'
 // The first screen and the tab bar come with the app itself: the first screen needs one round of downloads.
 import TabsLayout from './template/tabs/tabs.vue'
-import HomeLayout from './template/placeholder.vue'
+import HomeLayout from './template/index/home.vue'
 
 /** `ACCESS_AUTH`: who may see a route. Level 1 only marks it; screens check the login themselves. */
 export const ACCESS_AUTH = { pub: 0, user: 1 } as const

@@ -1,0 +1,290 @@
+import { reactive } from 'vue'
+import type { HomeBanner, HomeRecord, HotGoodsItem } from '@qibei/protocol'
+import type { HttpService } from '../services/httpService'
+import type { LocalStorageService } from '../services/localStorageService'
+import type { ComponentService } from '../services/myComponentService.types'
+import type { UserFormService } from '../services/userFormService'
+import type { CartService } from '../services/cartService'
+import { FlagTimers } from '../services/formKit'
+import { createAddToCart, type AddToCartHost } from '../services/addToCart'
+import { attachOnlineState, type OnlineScope } from '../services/onlineState'
+import type { appEvents as AppEvents } from '../appState'
+import type { NetworkService } from '../platform/types'
+
+/** A screen to go to: a route name with its parameters. */
+export interface Target {
+  name: string
+  params: Record<string, string>
+}
+
+export interface HomeDeps {
+  http: HttpService
+  store: LocalStorageService
+  ui: Pick<ComponentService, 'confirm'>
+  forms: Pick<UserFormService, 'initForms'>
+  cart: Pick<CartService, 'initModal'>
+  navigate(target: Target): void
+  /** the three-picture guide over the home screen */
+  openGuide(): void
+  /** city selection, attached once the region is known */
+  attachCity?(host: HomeScope): void
+  dial?(tel: string): void
+  network?: NetworkService
+  events?: typeof AppEvents
+  state?: OnlineScope
+  timers?: FlagTimers
+}
+
+type WithUrl<T> = T & { url?: Target }
+export interface HomeData extends Omit<HomeRecord, 'goods'> {
+  goods?: HotGoodsItem[]
+  [member: string]: unknown
+}
+
+export interface HomeScope extends AddToCartHost, OnlineScope {
+  data: HomeData
+  region_id: string
+  order_tel: string
+  page: number
+  canLoad: boolean
+  pageLoadingTips: boolean
+  isScrolling: boolean
+  activeHeader: 0 | 1
+  activeFixed: 0 | 1
+  type: 'home'
+  selectedCityTxt?: string
+  toSelectCity?(): void
+  clearCartPageList?(): void
+  initHome(done?: () => void): void
+  refreshtHome(done?: () => void): void
+  getGoodsList(done?: () => void): void
+  adToPage(banner: Pick<HomeBanner, 'ad_link' | 'link_man' | 'enabled' | 'is_integal' | 'cat_name'>): void
+  go(target: Target | undefined): void
+  checkScroll(offset: number): void
+  scrollFinish(): void
+  callTel(): void
+  add_cart(event: Event | null | undefined, goodsId: unknown, salenum: unknown): void
+  offlineRefresh(): void
+  onEnter(): void
+  onLeave(): void
+  dispose(): void
+}
+
+const HOME = 'home'
+const positive = (v: unknown) => Number(v) > 0
+
+/** Where a banner leads; none unless it is enabled and names a target. */
+export function bannerTarget(b: Pick<HomeBanner, 'ad_link' | 'link_man' | 'enabled' | 'is_integal' | 'cat_name'>): Target | undefined {
+  if (Number(b.enabled) !== 1 || !positive(b.link_man)) return undefined
+  const id = String(b.link_man)
+  const points = Number(b.is_integal) === 1
+  switch (String(b.ad_link)) {
+    case '1':
+      return { name: points ? 'tab.home-integral-detail' : 'tab.home-goods-detail', params: { goodsId: id, typename: HOME } }
+    case '2':
+      return { name: 'tab.home-article-detail', params: { artId: id, typename: HOME, title: b.cat_name } }
+    case '3':
+      return { name: points ? 'tab.home-integral-list' : 'tab.home-goods-list', params: { catId: id, typename: HOME } }
+    default:
+      return undefined
+  }
+}
+
+/** Adds the screen each category block, article block and headline leads to. */
+export function withTargets(record: HomeRecord): HomeData {
+  const data = { ...record } as HomeData
+  data.indexGoods = record.indexGoods?.map((e) => ({
+    ...e,
+    url: { name: Number(e.is_integral) === 1 ? 'tab.home-integral-list' : 'tab.home-goods-list', params: { catId: String(e.cat_id), typename: HOME } },
+  }))
+  data.artIndex = record.artIndex?.map((e) => {
+    const entry: WithUrl<typeof e> = { ...e }
+    if (e.cid !== undefined && e.cid !== null && String(e.cid) !== '') {
+      entry.url =
+        Number(e.is_cat) === 1
+          ? { name: 'tab.home-article-list', params: { catId: String(e.cid), typename: HOME, title: e.name } }
+          : { name: 'tab.home-article-detail', params: { artId: String(e.cid), typename: HOME, title: e.name } }
+    }
+    return entry
+  })
+  data.lightArt = record.lightArt?.map((e) => ({
+    ...e,
+    url:
+      Number(e.cat_type) === 2
+        ? { name: 'tab.home-article-detail', params: { artId: String(e.tempid), typename: HOME, title: e.cat_name } }
+        : { name: Number(e.is_integal) === 1 ? 'tab.home-integral-detail' : 'tab.home-goods-detail', params: { goodsId: String(e.tempid), typename: HOME } },
+  }))
+  return data
+}
+
+const known = (region: unknown) => region !== undefined && region !== null && region !== '' && Number(region) > 0
+
+/**
+ * The storefront of the current region. The record is loaded on the first entry and again only when the
+ * region changed, on pull-to-refresh and when a city is chosen; hot goods follow page by page from 2.
+ */
+export function createHomeCtrl(deps: HomeDeps): HomeScope {
+  const { http, store } = deps
+  const timers = deps.timers ?? new FlagTimers()
+  const pending = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, action: () => void) => {
+    const t = setTimeout(() => {
+      pending.delete(t)
+      action()
+    }, ms)
+    pending.add(t)
+  }
+  let lastOffset = 0
+  let entered = false
+
+  const scope: HomeScope = reactive({
+    data: {},
+    region_id: '0',
+    order_tel: '',
+    page: 2,
+    canLoad: false,
+    pageLoadingTips: false,
+    isScrolling: false,
+    activeHeader: 0,
+    activeFixed: 0,
+    type: 'home',
+    isdeviceOnline: 1,
+    is_can_send: 1,
+    add_cart_error: 0,
+    add_cart_msg: '',
+
+    initHome(done?: () => void) {
+      scope.region_id = String(store.get('region_id') ?? '')
+      scope.order_tel = String(store.get('order_tel') ?? '')
+      if (!known(scope.region_id)) return later(100, () => scope.initHome(done))
+      scope.pageLoadingTips = true
+      const end = () => {
+        scope.pageLoadingTips = false
+        done?.()
+      }
+      http.send(
+        'index_home',
+        [['region_id', scope.region_id]],
+        (reply) => {
+          if (reply.err_msg === 'ok' && reply.data) {
+            scope.data = withTargets(reply.data)
+            scope.canLoad = true
+          }
+          end()
+        },
+        end,
+      )
+    },
+
+    refreshtHome(done?: () => void) {
+      scope.data = {}
+      scope.page = 2
+      scope.canLoad = false
+      scope.initHome(done)
+    },
+
+    getGoodsList(done?: () => void) {
+      http.send(
+        'index_hot',
+        [
+          ['region_id', scope.region_id],
+          ['page', scope.page],
+        ],
+        (reply) => {
+          // a page for a record that was dropped since belongs to nothing shown
+          if (reply.err_msg === 'ok' && scope.data.goods) {
+            const items = reply.data ?? []
+            scope.data.goods = [...scope.data.goods, ...items]
+            scope.canLoad = items.length > 0
+            scope.page += 1
+          } else if (reply.err_msg === 'error') scope.canLoad = false
+          done?.()
+        },
+        () => done?.(),
+      )
+    },
+
+    adToPage(banner) {
+      scope.go(bannerTarget(banner))
+    },
+
+    go(target) {
+      if (!target || scope.isScrolling) return
+      deps.navigate(target)
+    },
+
+    checkScroll(offset: number) {
+      scope.isScrolling = offset !== lastOffset
+      lastOffset = offset
+      later(0, () => {
+        const on = offset > 50 ? 1 : 0
+        scope.activeHeader = on
+        scope.activeFixed = on
+      })
+    },
+
+    scrollFinish() {
+      scope.isScrolling = false
+    },
+
+    callTel() {
+      const tel = scope.order_tel
+      if (!tel) return
+      deps.ui.confirm('拨打电话', `确定要拨打电话:${tel}么?`, () => deps.dial?.(tel), { cancel: '取消', accept: '确定' })
+    },
+
+    add_cart: () => undefined,
+
+    offlineRefresh() {
+      online?.refresh()
+    },
+
+    onEnter() {
+      online?.onEnter()
+      // the first entry loads whatever the region, which may still be unknown
+      if (!entered || String(store.get('region_id') ?? '') !== scope.region_id) {
+        entered = true
+        scope.refreshtHome()
+        return
+      }
+      // the carousels start again from their first slide on every return
+      for (const member of ['adlist', 'lightArt'] as const) {
+        const list = scope.data[member]
+        if (!list?.length) continue
+        delete scope.data[member]
+        later(0, () => {
+          scope.data[member] = list as never
+        })
+      }
+    },
+
+    onLeave() {
+      scope.clearCartPageList?.()
+    },
+
+    dispose() {
+      online?.dispose()
+      for (const t of pending) clearTimeout(t)
+      pending.clear()
+    },
+  } as HomeScope)
+
+  // start: the guide once per installed version, when start-up has stored the version
+  const start = () => {
+    if (!store.get('version')) return later(500, start)
+    if (!Number(store.get('app_is_opened'))) {
+      store.set('app_is_opened', '1')
+      deps.openGuide()
+    }
+  }
+  start()
+  const area = () => {
+    if (!known(store.get('region_id'))) return later(500, area)
+    deps.attachCity?.(scope)
+  }
+  area()
+  const online = deps.events ? attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, () => scope.refreshtHome()) : undefined
+  deps.cart.initModal(scope)
+  scope.add_cart = createAddToCart(scope, { ...deps, timers })
+  return scope
+}

@@ -1,0 +1,71 @@
+import { expect, test, type Page } from '@playwright/test'
+import { audit, smallTargets } from './audit'
+import { expectScreen, modal } from './account-helpers'
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/tab/home')
+  await expectScreen(page, 'tab.home')
+  await expect(page.locator('.hot-item').first()).toBeVisible()
+}
+
+test.describe('the guide', () => {
+  // A first start of this app version: nothing stored yet.
+  test.use({ storageState: { cookies: [], origins: [] } })
+
+  test('shows on the first start only and closes from its last picture', async ({ page }) => {
+    await page.goto('/tab/home')
+    const guide = page.locator('[data-page="guide_page"]')
+    await expect(guide).toBeVisible()
+    await guide.locator('.guide').evaluate((el) => (el as HTMLElement & { swiper: { slideTo(i: number, speed: number): void } }).swiper.slideTo(2, 0))
+    await guide.getByRole('button', { name: '开始使用' }).click()
+    await expect(guide).toHaveCount(0)
+    await page.reload()
+    await expect(page.locator('.hot-item').first()).toBeVisible()
+    await expect(page.locator('[data-page="guide_page"]')).toHaveCount(0)
+  })
+})
+
+test('the storefront shows every section, in order', async ({ page }) => {
+  await openHome(page)
+  const order = await page
+    .locator('[data-route="tab.home"] ion-content section, [data-route="tab.home"] ion-content nav')
+    .evaluateAll((els) => els.map((el) => el.className.split(' ').find((c: string) => c !== 'blocks')))
+  expect(order).toEqual(['section-banners', 'shortcuts', 'headlines', 'promos', 'art-blocks', 'new-goods', 'cat-blocks', 'articles', 'hot'])
+  for (const heading of ['新品首发', '栖杯正能量', '热销商品']) await expect(page.getByRole('heading', { name: heading })).toBeVisible()
+  await expect(page.getByRole('button', { name: '更多', exact: true })).toBeVisible()
+})
+
+test('a hot goods opens its detail in the home tab', async ({ page }) => {
+  await openHome(page)
+  await page.locator('.hot-item .name').first().click()
+  await expectScreen(page, 'tab.home-goods-detail')
+})
+
+test('another city shows its own goods and prices', async ({ page }) => {
+  await openHome(page)
+  const first = page.locator('.hot-item').first()
+  const before = await first.innerText()
+  await page.getByRole('button', { name: '选择城市' }).click()
+  const cities = modal(page, '选择地区')
+  await expect(cities.locator('.city').first()).toBeVisible()
+  const other = cities.locator('.city:not(.active)').first()
+  const name = (await other.innerText()).trim()
+  await other.click()
+  await expect(cities).toBeHidden()
+  await expect(page.locator('.city-name')).toHaveText(name)
+  await expect(first).not.toHaveText(before)
+  await expect(first).toContainText('￥')
+})
+
+for (const dark of [false, true]) {
+  test(`home and city selection pass the audit${dark ? ', dark' : ''}`, async ({ page }) => {
+    if (dark) await page.emulateMedia({ colorScheme: 'dark' })
+    await openHome(page)
+    expect(await audit(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByRole('button', { name: '选择城市' }).click()
+    await expect(modal(page, '选择地区').locator('.city').first()).toBeVisible()
+    expect(await audit(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
+  })
+}
