@@ -24,7 +24,10 @@ export async function smallTargets(page: Page): Promise<string[]> {
       if (el.matches('button') && el.closest('ion-button, ion-back-button, ion-tab-button, ion-item[button]') !== null) continue
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-      if (box.width < 44 || box.height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${Math.round(box.width)}×${Math.round(box.height)}`)
+      // Boxes are measured in CSS pixels at the phone's density: a 44 px control can come out a fraction short.
+      const width = Math.round(box.width)
+      const height = Math.round(box.height)
+      if (width < 44 || height < 44) small.push(`${(el.getAttribute('aria-label') || el.textContent || el.tagName).trim()}: ${width}×${height}`)
     }
     return small
   })
