@@ -9,9 +9,9 @@ import { FlagTimers, isStaleLogin } from '../services/formKit'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import { createAddToCart, flashToast, isSoldOut, offerLogin, SOLD_OUT_TEXT, WAIT_TEXT, type AddToCartHost } from '../services/addToCart'
 import { readQuantity } from '../services/cart/lines'
+import { detailPages, type DetailTab } from './detailPages'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
-import { regionKnown, whenRegionKnown } from '../services/regionWait'
 
 export interface GoodsDetailDeps {
   http: HttpService
@@ -27,9 +27,7 @@ export interface GoodsDetailDeps {
   timers?: FlagTimers
 }
 
-/** The three sliding pages: 0 description, 1 specifications, 2 comments. */
-export type DetailTab = 0 | 1 | 2
-export const DETAIL_TABS = ['详情', '规格', '评价'] as const
+export { DETAIL_TABS, type DetailTab } from './detailPages'
 
 export interface GoodsDetailScope extends AddToCartHost, OnlineScope, Partial<Pick<CartHost, 'cartPageList' | 'clearCartPageList' | 'toCart' | 'goToBuy'>>, Partial<FormHost> {
   goods_id: string | number
@@ -68,19 +66,7 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
   const { http, store, forms, cart } = deps
   const timers = deps.timers ?? new FlagTimers()
   const user = () => store.getObject<Partial<UserRecord>>('info')
-  let commentsPending = false
-  let waitingForRegion: (() => void) | undefined
-
-  // Opened by its address at launch, the screen may come up before start-up has placed the customer in
-  // a region: the goods are asked for once there is one, so that their price is the region's.
-  function loadInRegion() {
-    if (regionKnown(store)) return scope.getGoods()
-    scope.pageLoadingTips = true
-    waitingForRegion ??= whenRegionKnown(store, () => {
-      waitingForRegion = undefined
-      if (!scope.data) scope.getGoods()
-    })
-  }
+  const pages = detailPages(() => scope, { http, store })
 
   const scope: GoodsDetailScope = reactive({
     goods_id: deps.goodsId === undefined || deps.goodsId === null || deps.goodsId === '' ? 0 : String(deps.goodsId),
@@ -121,34 +107,7 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
       )
     },
 
-    getComment(done) {
-      // The endless trigger waits for its answer; a second call meanwhile would ask for the same page.
-      if (commentsPending || !scope.data) return done?.()
-      commentsPending = true
-      const settle = () => {
-        commentsPending = false
-        done?.()
-      }
-      http.send(
-        'goods_get_comment',
-        [
-          ['region_id', store.get('region_id')],
-          ['id', scope.goods_id],
-          ['user_id', user().user_id ?? 0],
-          ['page', scope.page],
-        ],
-        (reply) => {
-          if (reply.err_msg === 'ok' && scope.data) {
-            const more = Array.isArray(reply.data) ? reply.data : []
-            scope.data.comment = [...(scope.data.comment ?? []), ...more]
-            scope.canLoad = more.length > 0
-            scope.page++
-          } else scope.canLoad = false
-          settle()
-        },
-        settle,
-      )
-    },
+    getComment: pages.getComment,
 
     addCollect(value, goodsId) {
       const info = user()
@@ -176,21 +135,13 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
       else offerLogin(forms, scope)
     },
 
-    switchPage(index) {
-      if (index === 0 || index === 1 || index === 2) scope.activeTypeTab = index
-    },
+    switchPage: pages.switchPage,
 
-    addCountGoods() {
-      scope.buy_count++
-    },
+    addCountGoods: pages.addCountGoods,
 
-    minusCountGoods() {
-      if (scope.buy_count > 1) scope.buy_count--
-    },
+    minusCountGoods: pages.minusCountGoods,
 
-    inputNumGoods(text) {
-      scope.buy_count = readQuantity(text)
-    },
+    inputNumGoods: pages.inputNumGoods,
 
     add_cart: () => undefined,
 
@@ -217,7 +168,7 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
     onEnter() {
       scope.pageLoadingTips = false
       online.onEnter()
-      if (!scope.data) loadInRegion()
+      if (!scope.data) pages.loadInRegion()
     },
 
     onLeave() {
@@ -226,11 +177,11 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
 
     dispose() {
       online.dispose()
-      waitingForRegion?.()
+      pages.stopWaiting()
     },
   })
 
-  const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, loadInRegion)
+  const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, pages.loadInRegion)
   cart.initModal(scope)
   scope.add_cart = createAddToCart(scope, { ...deps, timers }, { quantity: () => scope.buy_count, waitsForRecord: true })
   return scope

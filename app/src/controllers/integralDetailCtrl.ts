@@ -8,10 +8,9 @@ import { FlagTimers } from '../services/formKit'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import { flashToast, isSoldOut, offerLogin, SOLD_OUT_TEXT } from '../services/addToCart'
 import { readQuantity } from '../services/cart/lines'
+import { detailPages, type DetailTab } from './detailPages'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
-import { regionKnown, whenRegionKnown } from '../services/regionWait'
-import type { DetailTab } from './goodsDetailCtrl'
 
 export interface IntegralDetailDeps {
   http: HttpService
@@ -67,17 +66,7 @@ export function createIntegralDetailCtrl(deps: IntegralDetailDeps): IntegralDeta
   const { http, store, forms, cart } = deps
   const timers = deps.timers ?? new FlagTimers()
   const user = () => store.getObject<Partial<UserRecord>>('info')
-  let commentsPending = false
-  let waitingForRegion: (() => void) | undefined
-
-  function loadInRegion() {
-    if (regionKnown(store)) return scope.getGoods()
-    scope.pageLoadingTips = true
-    waitingForRegion ??= whenRegionKnown(store, () => {
-      waitingForRegion = undefined
-      if (!scope.data) scope.getGoods()
-    })
-  }
+  const pages = detailPages(() => scope, { http, store })
 
   const scope: IntegralDetailScope = reactive({
     goods_id: deps.goodsId === undefined || deps.goodsId === null || deps.goodsId === '' ? 0 : String(deps.goodsId),
@@ -115,49 +104,15 @@ export function createIntegralDetailCtrl(deps: IntegralDetailDeps): IntegralDeta
       )
     },
 
-    getComment(done) {
-      if (commentsPending || !scope.data) return done?.()
-      commentsPending = true
-      const settle = () => {
-        commentsPending = false
-        done?.()
-      }
-      http.send(
-        'goods_get_comment',
-        [
-          ['region_id', store.get('region_id')],
-          ['id', scope.goods_id],
-          ['user_id', user().user_id ?? 0],
-          ['page', scope.page],
-        ],
-        (reply) => {
-          if (reply.err_msg === 'ok' && scope.data) {
-            const more = Array.isArray(reply.data) ? reply.data : []
-            scope.data.comment = [...(scope.data.comment ?? []), ...more]
-            scope.canLoad = more.length > 0
-            scope.page++
-          } else scope.canLoad = false
-          settle()
-        },
-        settle,
-      )
-    },
+    getComment: pages.getComment,
 
-    switchPage(index) {
-      if (index === 0 || index === 1 || index === 2) scope.activeTypeTab = index
-    },
+    switchPage: pages.switchPage,
 
-    addCountGoods() {
-      scope.buy_count++
-    },
+    addCountGoods: pages.addCountGoods,
 
-    minusCountGoods() {
-      if (scope.buy_count > 1) scope.buy_count--
-    },
+    minusCountGoods: pages.minusCountGoods,
 
-    inputNumGoods(text) {
-      scope.buy_count = readQuantity(text)
-    },
+    inputNumGoods: pages.inputNumGoods,
 
     goTobuyDetail(num, goodsId, salenum) {
       if (isSoldOut(salenum)) return flashToast(timers, scope, SOLD_OUT_TEXT)
@@ -183,16 +138,16 @@ export function createIntegralDetailCtrl(deps: IntegralDetailDeps): IntegralDeta
     onEnter() {
       scope.pageLoadingTips = false
       online.onEnter()
-      if (!scope.data) loadInRegion()
+      if (!scope.data) pages.loadInRegion()
     },
 
     dispose() {
       online.dispose()
-      waitingForRegion?.()
+      pages.stopWaiting()
     },
   })
 
-  const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, loadInRegion)
+  const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, pages.loadInRegion)
   cart.initModal(scope)
   return scope
 }
