@@ -16,6 +16,9 @@ import {
   type SearchHost,
 } from '../../src/services/searchGoodsService'
 import { fakeHttp, fakeUi, memoryStore } from '../account/fakes'
+import { freshEvents } from '../core/fakes'
+import { createGoodsClassifyCtrl } from '../../src/controllers/goodsClassifyCtrl'
+import { createHomeCtrl } from '../../src/controllers/homeCtrl'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -305,5 +308,63 @@ describe('the list route parameters', () => {
     expect(filterFromRoute('-')).toBeUndefined()
     expect(filterFromRoute(undefined)).toBeUndefined()
     expect(filterFromRoute('{broken')).toBeUndefined()
+  })
+})
+
+describe('the hosts', () => {
+  function classify() {
+    const net = fakeHttp()
+    const ui = fakeUi()
+    const stack = createPageStack({ ui: ui.ui })
+    const navigate = vi.fn()
+    const store = memoryStore({ region_id: '88' })
+    const search = createSearchGoodsService({ http: net.http, store, stack, navigate, layouts: { search: { name: 'search' }, filter: { name: 'filter' } } })
+    const vm = createGoodsClassifyCtrl({ http: net.http, store, router: { push: vi.fn() } as never, events: freshEvents() as never, state: { isdeviceOnline: 1 }, search })
+    return { net, ui, navigate, vm, host: vm as unknown as SearchHost }
+  }
+
+  it('the categories screen’s own filter: nothing chosen does nothing; a choice opens a list, clears and discards', () => {
+    const f = classify()
+    f.vm.toFilter()
+    const page = f.ui.top()
+    page.actions.setFilter()
+    expect(f.navigate).not.toHaveBeenCalled()
+    f.host.selectType('catid', '1', guide.catlist[0])
+    f.host.selectType('label', 'b', 1)
+    page.actions.setFilter()
+    expect(f.navigate).toHaveBeenCalledWith({ name: 'tab.search-goods-list', params: { keyword: '-', data: '{"price":0,"cat_id":"1","label":["b"]}' } })
+    expect(f.vm).toMatchObject({ cat_id: 0, label: [], cat_label: [], filter_cat_active: 0 })
+    expect(f.ui.open()).toEqual([])
+    f.vm.toFilter()
+    expect(f.net.of('shop_guide')).toHaveLength(2)
+  })
+
+  it('the categories screen searches into a list of its own tab', () => {
+    const f = classify()
+    f.vm.toSearch?.()
+    f.host.selectType('keyword', '啤酒')
+    expect(f.navigate).toHaveBeenCalledWith({ name: 'tab.search-goods-list', params: { keyword: '啤酒', data: '-' } })
+  })
+
+  it('the home screen attaches the search page when it is built', () => {
+    const net = fakeHttp()
+    const ui = fakeUi()
+    const stack = createPageStack({ ui: ui.ui })
+    const store = memoryStore({ version: '1', app_is_opened: '1', region_id: '0' })
+    const search = createSearchGoodsService({ http: net.http, store, stack, navigate: vi.fn(), layouts: { search: { name: 'search' } } })
+    const vm = createHomeCtrl({
+      http: net.http,
+      store,
+      ui: ui.ui,
+      forms: { initForms: vi.fn() },
+      cart: { initModal: vi.fn() },
+      navigate: vi.fn(),
+      openGuide: vi.fn(),
+      attachSearch: (host) => search.initModal(host),
+    })
+    vm.toSearch?.()
+    expect(ui.open().map((p) => (p.layout as { name: string }).name)).toEqual(['search'])
+    expect((vm as unknown as SearchHost).price).toBe(0)
+    vm.dispose()
   })
 })
