@@ -6,6 +6,15 @@ import type { LocalStorageService } from '../services/localStorageService'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
+import {
+  clearSelection,
+  filterRecord,
+  hasSelection,
+  HOST_FILTER_SLOT,
+  listTarget,
+  type FilterSelection,
+  type SearchGoodsService,
+} from '../services/searchGoodsService'
 
 export interface GoodsClassifyDeps {
   http: HttpService
@@ -14,9 +23,11 @@ export interface GoodsClassifyDeps {
   network?: NetworkService
   events: typeof AppEvents
   state: OnlineScope
+  /** the search page and the filter pages; without it the screen has neither */
+  search?: Pick<SearchGoodsService, 'initModal' | 'openFilter' | 'discardFilter' | 'go'>
 }
 
-export interface GoodsClassifyScope extends OnlineScope {
+export interface GoodsClassifyScope extends OnlineScope, FilterSelection {
   data: TopCategory[]
   currentType: string | null
   region_id: string
@@ -27,6 +38,10 @@ export interface GoodsClassifyScope extends OnlineScope {
   initClassify(): void
   switchType(catId: string): void
   toGoodsList(catId: unknown): void
+  /** opens the search page (installed by the search service) */
+  toSearch?(): void
+  /** this screen's own filter page: its choice opens a goods list of this tab */
+  toFilter(): void
   offlineRefresh(): void
   onEnter(): void
   dispose(): void
@@ -42,6 +57,12 @@ export function createGoodsClassifyCtrl(deps: GoodsClassifyDeps): GoodsClassifyS
     pageLoadingTips: false,
     isdeviceOnline: 1,
     type: 'classify',
+    price: 0,
+    cat_id: 0,
+    label: [],
+    cat_label: [],
+    filter_price_active: 0,
+    filter_cat_active: 0,
 
     get children(): SubCategory[] {
       return scope.data.find((c) => c.cat_id === scope.currentType)?.child ?? []
@@ -76,6 +97,21 @@ export function createGoodsClassifyCtrl(deps: GoodsClassifyDeps): GoodsClassifyS
       void router.push(`/tab/goods_classify/goods_list/${encodeURIComponent(String(catId ?? ''))}`)
     },
 
+    toFilter() {
+      const search = deps.search
+      if (!search) return
+      search.openFilter(scope, HOST_FILTER_SLOT, {
+        resetFilter: () => clearSelection(scope),
+        setFilter: () => {
+          if (!hasSelection(scope)) return
+          const record = filterRecord(scope)
+          clearSelection(scope)
+          search.discardFilter(scope, HOST_FILTER_SLOT)
+          search.go(listTarget('classify', '', record))
+        },
+      })
+    },
+
     offlineRefresh() {
       online.refresh()
     },
@@ -93,5 +129,6 @@ export function createGoodsClassifyCtrl(deps: GoodsClassifyDeps): GoodsClassifyS
     },
   }) as GoodsClassifyScope
   const online = attachOnlineState(scope, deps, () => scope.initClassify())
+  deps.search?.initModal(scope)
   return scope
 }

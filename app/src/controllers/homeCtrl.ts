@@ -28,6 +28,8 @@ export interface HomeDeps {
   openGuide(): void
   /** city selection, attached once the region is known */
   attachCity?(host: HomeScope): void
+  /** the search page and its filter page, attached when the screen is built */
+  attachSearch?(host: HomeScope): void
   dial?(tel: string): void
   network?: NetworkService
   events?: typeof AppEvents
@@ -54,6 +56,7 @@ export interface HomeScope extends AddToCartHost, OnlineScope {
   type: 'home'
   selectedCityTxt?: string
   toSelectCity?(): void
+  toSearch?(): void
   clearCartPageList?(): void
   initHome(done?: () => void): void
   refreshtHome(done?: () => void): void
@@ -283,6 +286,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     deps.attachCity?.(scope)
   }
   area()
+  deps.attachSearch?.(scope)
   const online = deps.events ? attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, () => scope.refreshtHome()) : undefined
   deps.cart.initModal(scope)
   scope.add_cart = createAddToCart(scope, { ...deps, timers })
