@@ -11,6 +11,7 @@ import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS } from './endpoints/registry.ts'
 import { healthRoutes } from './health.ts'
+import { databaseStore, sweepLimits } from './limits.ts'
 import { securityHeaders } from './headers.ts'
 import { logSerializers } from './redact.ts'
 import * as content from './repos/content.ts'
@@ -153,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const instance = randomToken(9)
   const sweep = setInterval(() => {
     sweepUnpaid(db, clock(), instance).catch((err) => app.log.error({ err }, 'unpaid order sweep failed'))
+    // the limits' ended windows (on the wall clock, as the limits count)
+    sweepLimits(db, Date.now()).catch((err) => app.log.error({ err }, 'rate limit sweep failed'))
   }, MINUTE)
   sweep.unref()
   app.addHook('onClose', async () => {
@@ -170,8 +173,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   // ---- limits per client address, and the service's hourly cap of code requests
-  // (https://github.com/fastify/fastify-rate-limit); a limited request is an ordinary refusal ----
-  await app.register(fastifyRateLimit, { global: false, cache: 10_000 })
+  // (https://github.com/fastify/fastify-rate-limit), counted in the database that every instance shares;
+  // a limited request is an ordinary refusal ----
+  await app.register(fastifyRateLimit, { global: false, store: databaseStore(db) })
   const perMinute = (name: string, max: number) =>
     app.createRateLimit({ max, timeWindow: MINUTE, keyGenerator: (req) => `${name}|${req.ip}` })
   const limiters = {
