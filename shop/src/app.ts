@@ -211,7 +211,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   // ---- /healthz and /readyz for a load balancer ----
-  await app.register(healthRoutes, db)
+  healthRoutes(app, db)
 
   // ---- the 53 endpoints, routed from the shared table ----
   for (const [script, routes] of SCRIPTS) {

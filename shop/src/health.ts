@@ -38,10 +38,10 @@ export async function readiness(db: DB, timeoutMs = READY_TIMEOUT_MS): Promise<{
  * otherwise, for a load balancer to send requests only to instances that can serve them. Plain text, never
  * cached; the request log leaves both out.
  */
-export async function healthRoutes(app: FastifyInstance, db: DB): Promise<void> {
-  app.get('/healthz', { exposeHeadRoute: true }, async (_req, reply) =>
+export function healthRoutes(app: FastifyInstance, db: DB): void {
+  app.get('/healthz', async (_req, reply) =>
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('ok\n'))
-  app.get('/readyz', { exposeHeadRoute: true }, async (req, reply) => {
+  app.get('/readyz', async (req, reply) => {
     const { state, err } = await readiness(db)
     if (state !== 'ready') req.log.warn({ err }, `not ready: ${state}`)
     return reply.code(state === 'ready' ? 200 : 503).header('cache-control', 'no-store')
