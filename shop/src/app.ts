@@ -10,6 +10,8 @@ import { ReplyCache } from './catalogue/cache.ts'
 import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS } from './endpoints/registry.ts'
+import { healthRoutes } from './health.ts'
+import { databaseStore, sweepLimits } from './limits.ts'
 import { securityHeaders } from './headers.ts'
 import { logSerializers } from './redact.ts'
 import * as content from './repos/content.ts'
@@ -75,13 +77,28 @@ const LIMITED: Partial<Record<EndpointKey, readonly ('codes' | 'logins' | 'regis
 
 /**
  * The catalogue's reads and the demo pictures: the service's hottest path, the same for every customer. The
- * request log leaves them out (writing two lines per request cost more than answering from the cache);
- * their failures are still logged by the error handler.
+ * request log leaves them out (writing a line per request cost more than answering from the cache); their
+ * failures are still logged by the error handler. So are the load balancer's health and readiness checks.
  */
-const QUIET_PATH = new RegExp(`^${BASE_PATH}/(?:(?:index|hot|category|goodslist|goods|guide|search|integrallist|integral|article)\\.php(?:\\?|$)|static/)`)
+const QUIET_PATH = new RegExp(`^(?:${BASE_PATH}/(?:(?:index|hot|category|goodslist|goods|guide|search|integrallist|integral|article)\\.php(?:\\?|$)|static/)|/(?:healthz|readyz)(?:\\?|$))`)
 
 export function quietRequest(url: string): boolean {
   return QUIET_PATH.test(url)
+}
+
+/**
+ * One line per request, when it is answered: method, URL (its secrets redacted by the request serializer),
+ * client address, status and time. Fastify's own request log writes a second line when the request arrives.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
 }
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>栖杯</title></head>
@@ -118,7 +135,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger as FastifyServerOptions['logger'],
     bodyLimit: 64 * 1024,
-    logController: new LogController({ disableRequestLogging: (req) => quietRequest(req.url) }),
+    logController: new RequestLog({ disableRequestLogging: (req) => quietRequest(req.url) }),
+    // the client's address (which the limits count by) as the trusted proxies in front report it
+    trustProxy: config.trustProxy,
     // slow clients cannot hold the service: idle sockets, slow requests and idle keep-alives are cut
     connectionTimeout: config.connectionTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
@@ -135,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const instance = randomToken(9)
   const sweep = setInterval(() => {
     sweepUnpaid(db, clock(), instance).catch((err) => app.log.error({ err }, 'unpaid order sweep failed'))
+    // the limits' ended windows (on the wall clock, as the limits count)
+    sweepLimits(db, Date.now()).catch((err) => app.log.error({ err }, 'rate limit sweep failed'))
   }, MINUTE)
   sweep.unref()
   app.addHook('onClose', async () => {
@@ -152,8 +173,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   // ---- limits per client address, and the service's hourly cap of code requests
-  // (https://github.com/fastify/fastify-rate-limit); a limited request is an ordinary refusal ----
-  await app.register(fastifyRateLimit, { global: false, cache: 10_000 })
+  // (https://github.com/fastify/fastify-rate-limit), counted in the database that every instance shares;
+  // a limited request is an ordinary refusal ----
+  await app.register(fastifyRateLimit, { global: false, store: databaseStore(db) })
   const perMinute = (name: string, max: number) =>
     app.createRateLimit({ max, timeWindow: MINUTE, keyGenerator: (req) => `${name}|${req.ip}` })
   const limiters = {
@@ -187,6 +209,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).header('content-type', 'text/plain; charset=utf-8')
       .send(status >= 500 ? 'Internal error' : 'Bad request')
   })
+
+  // ---- /healthz and /readyz for a load balancer ----
+  healthRoutes(app, db)
 
   // ---- the 53 endpoints, routed from the shared table ----
   for (const [script, routes] of SCRIPTS) {

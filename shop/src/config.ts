@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -41,7 +42,19 @@ export interface Config {
   /** the demo account that has never bound a phone (user name login only) */
   demoNoPhoneUser: string
   demoReferrerPhone: string
+  /** least level the log writes: fatal, error, warn, info, debug, trace, or silent */
+  logLevel: LogLevel
+  /** which proxies in front of the service are believed about the client's address (X-Forwarded-For) */
+  trustProxy: TrustProxy
+  /** a stop (SIGTERM, SIGINT) waits this long for the requests in flight, then cuts them */
+  shutdownTimeoutMs: number
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = typeof LOG_LEVELS[number]
+
+/** none (false), or the addresses and address ranges of the proxies in front of the service */
+export type TrustProxy = false | string[]
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
@@ -80,11 +93,49 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
   return n
 }
 
+function logLevel(value: string | undefined): LogLevel {
+  const level = (value ?? '').trim().toLowerCase() || 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`)
+  return level as LogLevel
+}
+
+/** An IPv4 or IPv6 address, optionally with a prefix length, or a named range: what a proxy list may hold. */
+function proxyAddress(value: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(value)) return true
+  const [address, bits, ...more] = value.split('/')
+  const version = isIP(address)
+  if (!version || more.length) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))
+}
+
+/**
+ * TRUST_PROXY: off by default (the connection's address is the client's). Otherwise the proxies (load
+ * balancers) in front of the service, by address, range (10.0.0.0/8) or the names loopback, linklocal,
+ * uniquelocal: a request arriving from one of them is believed about the client's address (X-Forwarded-For).
+ * Neither "every proxy" nor a count of proxies is offered: either would believe a client that reaches the
+ * service directly and writes the header itself, and every limit counted by address would be its to reset.
+ */
+function trustProxy(value: string | undefined): TrustProxy {
+  const raw = (value ?? '').trim()
+  if (raw === '' || ['0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return false
+  const list = raw.split(/[\s,]+/).filter(Boolean)
+  const bad = list.find((a) => !proxyAddress(a))
+  if (bad !== undefined) {
+    throw new Error(`TRUST_PROXY must be off or list the load balancers' addresses, such as 10.0.0.5 or 10.0.0.0/8, not "${bad}"`)
+  }
+  return list
+}
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; public, like the demo itself. */
 export const DEFAULT_DEMO_PASSWORD = 'qibei123'
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8100)
+  // a production start never opens the demo shop, with its public passwords and sandbox, by default
+  if (env.NODE_ENV === 'production' && (env.DEMO ?? '').trim() === '') {
+    throw new Error('NODE_ENV is production and DEMO is not set: set DEMO=0 to run the shop without the demo '
+      + '(no demo accounts, no /sandbox), or DEMO=1 to run the demo shop in production on purpose')
+  }
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8100,
     host: env.HOST || 'localhost',
@@ -109,6 +160,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoNoPhoneUser: env.DEMO_NOPHONE_USER || 'qibei_old',
     demoReferrerPhone: env.DEMO_REFERRER_PHONE || '13900139000',
+    logLevel: logLevel(env.LOG_LEVEL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
   }
 }
 

@@ -1,13 +1,17 @@
+import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts'
+import { stopGracefully } from './shutdown.ts'
 
 try {
   const config = loadConfig()
-  const app = await buildApp({ config, logger: { level: 'info' } })
+  const app = await buildApp({ config, logger: { level: config.logLevel } })
   await app.listen({ port: config.port, host: config.host })
+  // the port given, or the one the system chose for PORT=0
+  const port = (app.server.address() as AddressInfo).port
   const lines = [
     '',
-    `栖杯 shop service: open http://localhost:${config.port}/`,
+    `栖杯 shop service: open http://localhost:${port}/`,
     `  database: ${config.database}${app.shop.seeded ? ' (new, demo shop seeded)' : ''}`,
   ]
   if (config.demo) {
@@ -24,9 +28,19 @@ try {
     )
   }
   console.log(lines.join('\n') + '\n')
-  const stop = async () => { await app.close(); process.exit(0) }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  // a stop finishes the requests in flight and closes the database; a second signal ends the process at once
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1)
+    stopping = true
+    app.log.info(`${signal}: stopping, requests in flight are finished first`)
+    stopGracefully(app, config.shutdownTimeoutMs).then(
+      (inTime) => process.exit(inTime ? 0 : 1),
+      (err) => { app.log.error({ err }, 'the stop failed'); process.exit(1) },
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 } catch (err) {
   console.error(`The shop service could not start: ${err instanceof Error ? err.message : String(err)}`)
   process.exit(1)

@@ -400,6 +400,14 @@ export interface RechargeTable {
   created_at: number
 }
 
+/** A limit's count in its window (the limit's name and the client address, or the limit alone). */
+export interface RateLimitTable {
+  key: string
+  hits: number
+  /** when the window ends, ms since the epoch (a bigint: PostgreSQL's driver may hand it back as text) */
+  reset_at: number | string
+}
+
 export interface Database {
   categories: CategoryTable
   goods_gallery: GoodsGalleryTable
@@ -439,4 +447,5 @@ export interface Database {
   recharge_cards: RechargeCardTable
   card_try_slots: CardTrySlotTable
   recharges: RechargeTable
+  rate_limits: RateLimitTable
 }
