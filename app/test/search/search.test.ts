@@ -19,6 +19,7 @@ import { fakeHttp, fakeUi, memoryStore } from '../account/fakes'
 import { freshEvents } from '../core/fakes'
 import { createGoodsClassifyCtrl } from '../../src/controllers/goodsClassifyCtrl'
 import { createHomeCtrl } from '../../src/controllers/homeCtrl'
+import { attachSearchLater } from '../../src/services/search/attachLater'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -366,5 +367,19 @@ describe('the hosts', () => {
     expect(ui.open().map((p) => (p.layout as { name: string }).name)).toEqual(['search'])
     expect((vm as unknown as SearchHost).price).toBe(0)
     vm.dispose()
+  })
+})
+
+describe('the search page attached later', () => {
+  it('opens on a tap that came before the service had arrived', async () => {
+    const net = fakeHttp()
+    const ui = fakeUi()
+    const stack = createPageStack({ ui: ui.ui })
+    const host = reactive({ type: 'home' }) as unknown as SearchHost
+    attachSearchLater({ http: net.http, store: memoryStore(), stack, navigate: vi.fn(), layouts: { search: { name: 'search' } } })(host)
+    host.toSearch()
+    await vi.dynamicImportSettled()
+    expect(ui.open().map((p) => (p.layout as { name: string }).name)).toEqual(['search'])
+    expect(net.of('show_hot_search')).toHaveLength(1)
   })
 })
