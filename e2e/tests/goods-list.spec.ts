@@ -135,6 +135,24 @@ test('the filter by price and labels gives goods within the band', async ({ page
   }
 })
 
+test('a list opened with a filter record shows its goods; one opened with a keyword shows it in the header', async ({ page }) => {
+  const record = { price: BAND.val, cat_id: SPIRITS.id, label: [LABEL.id] }
+  await page.goto(`/tab/searchclassify/goods_list/-/${encodeURIComponent(JSON.stringify(record))}`)
+  await expectScreen(page, 'tab.search-goods-list')
+  const filtered = list(page, 'tab.search-goods-list')
+  const expected = await shopPage(page, { cat_id: SPIRITS.id, price: BAND.val, label: JSON.stringify([LABEL.id]) })
+  await expect.poll(async () => (await names(filtered)).slice(0, expected.length)).toEqual(expected)
+
+  await page.goto(`/tab/search/goods_list/${encodeURIComponent('酱香')}/home/-`)
+  await expectScreen(page, 'tab.home-search-goods-list')
+  const searched = list(page, 'tab.home-search-goods-list')
+  await expect(searched.getByRole('searchbox', { name: '搜索商品' })).toHaveValue('酱香')
+  const found = await shopPage(page, { keyword: '酱香' })
+  await expect.poll(async () => (await names(searched)).slice(0, found.length)).toEqual(found)
+  await searched.locator('.card .open').first().click()
+  await expectScreen(page, 'tab.home-goods-detail')
+})
+
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`accessibility of the goods list, ${scheme}`, () => {
     test.use({ colorScheme: scheme })
