@@ -31,7 +31,7 @@ const placeholder: Lazy = () => import('./template/placeholder.vue')
 
 const layouts = {
   home: (() => Promise.resolve(HomeLayout)) as Lazy,
-  goodsList: placeholder,
+  goodsList: (() => import('./template/shop/goods_list.vue')) as Lazy,
   goodsDetail: (() => import('./template/shop/goods_detail.vue')) as Lazy,
   integralList: (() => import('./template/shop/integral_list.vue')) as Lazy,
   integralDetail: (() => import('./template/shop/integral_detail.vue')) as Lazy,

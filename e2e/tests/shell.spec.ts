@@ -53,8 +53,7 @@ test.describe('the shell', () => {
     await page.goto('/tab/goods_classify/goods_list/3')
     await expectScreen(page, 'tab.goods-list')
     await expect(tabBar(page)).toBeHidden()
-    // The placeholder's own button; the header's back arrow is named "返回" too.
-    await page.locator('ion-content:visible').getByRole('button', { name: '返回' }).click()
+    await page.locator('ion-back-button:visible').click()
     await expect(page).toHaveURL(/\/tab\/goods_classify$/)
     await expectScreen(page, 'tab.classify')
     await expect(tabBar(page)).toBeVisible()
