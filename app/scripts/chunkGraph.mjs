@@ -60,10 +60,11 @@ try {
     total += size
     console.log(`${file}: ${kb(size)} brotli (JS${css.length ? ' + ' + css.join(', ') : ''})`)
     const modules = Object.entries(chunk.modules)
-      .map(([id, m]) => [id.replace(/^.*node_modules\//, '').replace(APP_DIR + '/', ''), m.renderedLength])
+      .map(([id, m]) => [id.replace(/^.*node_modules\//, '').replace(APP_DIR + '/', ''), m.renderedLength, m.code ? brotliCompressSync(m.code).length : 0])
       .filter(([, n]) => n > 0)
       .sort((a, b) => b[1] - a[1])
-    for (const [id, n] of modules.slice(0, TOP)) console.log(`  ${kb(n).padStart(9)}  ${id}`)
+    // a module's brotli size alone: more than its share of the chunk's, which compresses across modules
+    for (const [id, n, br] of modules.slice(0, TOP)) console.log(`  ${kb(n).padStart(9)} ${kb(br).padStart(9)} br alone  ${id}`)
     if (modules.length > TOP) console.log(`  … ${modules.length - TOP} more`)
     if (chunk.dynamicImports.length) console.log(`  loads later: ${chunk.dynamicImports.length} chunks`)
   }
