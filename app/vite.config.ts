@@ -10,8 +10,9 @@ const shop = process.env.SHOP_ORIGIN ?? 'http://localhost:8100'
 
 export default defineConfig({
   plugins: [
-    // Each Ionic wrapper goes to the chunks that use it, with the component it registers.
-    splitIonicVue(),
+    // Each Ionic wrapper goes to the chunks that use it, with the component it registers; the icons'
+    // wrapper is the app's own, which defines ionicons' element behind the first screen.
+    splitIonicVue({ replace: { IonIcon: fileURLToPath(new URL('./src/ionIcon.ts', import.meta.url)) } }),
     splitIonicons(),
     vue({
       // Custom elements that a lazy page defines itself (see template/user/edit_info.vue).

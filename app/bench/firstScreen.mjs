@@ -112,7 +112,12 @@ async function load(context, record) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu })
   const requests = new Map()
   cdp.on('Network.responseReceived', (e) => {
-    requests.set(e.requestId, { url: e.response.url, type: e.type, fromCache: e.response.fromDiskCache || e.response.fromServiceWorker, bytes: 0 })
+    requests.set(e.requestId, { url: e.response.url, type: e.type, fromCache: e.response.fromDiskCache || e.response.fromServiceWorker, bytes: 0, body: 0 })
+  })
+  // The body as it came (brotli where the file is stored so), without the response's headers.
+  cdp.on('Network.dataReceived', (e) => {
+    const r = requests.get(e.requestId)
+    if (r) r.body += e.encodedDataLength
   })
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId)
@@ -169,14 +174,15 @@ const html = composition.filter((r) => r.type === 'Document')
 const code = composition.filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
 const htmlBytes = html.reduce((s, r) => s + r.bytes, 0)
 const codeBytes = code.reduce((s, r) => s + r.bytes, 0)
+const codeBodies = code.reduce((s, r) => s + r.body, 0)
 // Bytes at the line's speed, plus one round trip for the HTML and one for the JS/CSS it names.
 const limit = ((htmlBytes + codeBytes) / PROFILE.down) * 1000 + 2 * PROFILE.rtt
 
 console.log(`profile: ${PROFILE.cpu}× CPU, ${PROFILE.rtt} ms RTT, ${(PROFILE.down * 8) / 1e6} Mbit/s down, 390×844; ${RUNS} runs each (median, min–max)`)
 console.log(`cold: first paint ${summary(cold, 'firstPaint')}, tab bar ${summary(cold, 'tabBar')}, home content ${summary(cold, 'content')}`)
 console.log(`warm: first paint ${summary(warm, 'firstPaint')}, tab bar ${summary(warm, 'tabBar')}, home content ${summary(warm, 'content')}`)
-console.log(`first screen downloads (cold, before the home content): HTML ${kb(htmlBytes)}, JS/CSS ${kb(codeBytes)} in ${code.length} files`)
-for (const r of [...html, ...code].sort((a, b) => b.bytes - a.bytes)) console.log(`  ${kb(r.bytes).padStart(9)}  ${new URL(r.url).pathname}`)
+console.log(`first screen downloads (cold, before the home content): HTML ${kb(htmlBytes)}, JS/CSS ${kb(codeBytes)} in ${code.length} files (bodies ${kb(codeBodies)} without headers)`)
+for (const r of [...html, ...code].sort((a, b) => b.bytes - a.bytes)) console.log(`  ${kb(r.bytes).padStart(9)} ${kb(r.body).padStart(9)} body  ${new URL(r.url).pathname}`)
 const others = composition.filter((r) => !html.includes(r) && !code.includes(r))
 if (others.length) console.log(`  other: ${others.map((r) => `${new URL(r.url).pathname} ${kb(r.bytes)}`).join(', ')}`)
 console.log(`physical limit: ${Math.round(limit)} ms cold (bytes at ${(PROFILE.down * 8) / 1e6} Mbit/s + 2 round trips); ${PROFILE.rtt} ms warm (one round trip)`)

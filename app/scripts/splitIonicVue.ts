@@ -105,7 +105,13 @@ export function splitModule(code: string, coreId: string, partId: (name: string)
   return { facade, core, parts }
 }
 
-export function splitIonicVue(): Plugin {
+export interface SplitOptions {
+  /** wrappers the app provides itself: name → the file of a module exporting that name */
+  replace?: Record<string, string>
+}
+
+export function splitIonicVue(options: SplitOptions = {}): Plugin {
+  const replace = options.replace ?? {}
   let split: Split | null = null
   let packageFile = ''
   return {
@@ -123,6 +129,11 @@ export function splitIonicVue(): Plugin {
         return import('node:fs').then(({ readFileSync }) => {
           split = splitModule(readFileSync(id, 'utf8'), VIRTUAL + CORE, (name) => VIRTUAL + name)
           if (!split) return null
+          // The app's own wrapper is what every import of the name gets, in the package as outside it.
+          for (const [name, file] of Object.entries(replace)) {
+            if (!split.parts.has(name)) this.error(`${name} is not a wrapper of ${id} that can be replaced`)
+            split.parts.set(name, `export { ${name} } from ${JSON.stringify(file)};\n`)
+          }
           return { code: split.facade, moduleSideEffects: false }
         })
       }

@@ -1,4 +1,4 @@
-import { createApp, defineAsyncComponent, defineComponent, h, inject, type App } from 'vue'
+import { createApp, defineAsyncComponent, defineComponent, h, inject, shallowRef, type App } from 'vue'
 import { IonApp, IonRouterOutlet, IonicVue } from '@ionic/vue'
 import type { Router } from 'vue-router'
 import { appState } from './appState'
@@ -20,17 +20,23 @@ export const MAP_VIEW_ID = 'qb-map-view'
 /** The demo's text messages: nothing arrives before the first screen asks for one, so it loads behind. */
 const SmsBanner = defineAsyncComponent(() => import('./components/SmsBanner.vue'))
 
+/** Whether what the first screen does not show may come now (see `createQibeiApp`). */
+const LATER = Symbol('later')
+
 /** The main window: the screens, the hidden map view, the exit toast and, in the demo, its text messages. */
 const AppRoot = defineComponent({
   name: 'AppRoot',
   setup() {
-    const inbox = inject(SERVICES)?.platform.smsInbox
+    const services = inject(SERVICES)
+    const later = inject<Promise<void>>(LATER, Promise.resolve())
+    const inbox = shallowRef<NonNullable<AppServices['platform']['smsInbox']> | undefined>()
+    void later.then(() => (inbox.value = services?.platform.smsInbox))
     return () =>
       h(IonApp, null, () => [
         h(IonRouterOutlet),
         h('div', { id: MAP_VIEW_ID, class: 'qb-map-view', 'aria-hidden': 'true' }),
         appState.backButtonPressedOnceToExit === 1 ? h('div', { class: 'qb-exit-toast', role: 'status' }, EXIT_TOAST) : null,
-        inbox ? h(SmsBanner, { inbox }) : null,
+        inbox.value ? h(SmsBanner, { inbox: inbox.value }) : null,
       ])
   },
 })
@@ -50,7 +56,7 @@ function watchTexts(services: AppServices) {
  * transitions carry the swipe-from-the-edge back gesture the shell needs and its tab bar, headers and
  * dialogs are the same everywhere once the mode is fixed.
  */
-export function createQibeiApp(services: AppServices, router: Router, settings: AppSettings = config): App {
+export function createQibeiApp(services: AppServices, router: Router, settings: AppSettings = config, later?: Promise<void>): App {
   const app = createApp(AppRoot)
   app.use(IonicVue, {
     mode: 'ios',
@@ -61,6 +67,8 @@ export function createQibeiApp(services: AppServices, router: Router, settings: 
   })
   app.use(router)
   app.provide(SERVICES, { ...services, settings })
+  // The demo's text messages show once the first screen is there.
+  if (later) app.provide(LATER, later)
   watchTexts(services)
   installDirectives(app)
   return app

@@ -12,6 +12,7 @@ import { createLocalStorageService } from './services/localStorageService'
 import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
 import { pageStackFor } from './services/pageStack'
 import { run } from './startup'
+import { afterGate, behindFirstScreen, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
 const OPEN_OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet'
 
@@ -33,7 +34,11 @@ export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
   }
 }
 
-async function start(platform: Platform, mountPoint: string): Promise<AppServices> {
+async function start(native: Platform, mountPoint: string): Promise<AppServices> {
+  // On the web the phone's modules are stand-ins fetched on first use (push, payment, texts); start-up
+  // uses them at once, so they would travel with the first screen: they wait until it is shown.
+  const later = behindFirstScreen()
+  const platform = native.name === 'web' ? withStandInsLater(native, later) : native
   const store = createLocalStorageService(durableStore())
   // Reads are synchronous from the loaded copy, so it must be complete before anything reads. A durable
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
@@ -49,7 +54,7 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
   const stack = pageStackFor(services)
   keepScreensReadable(document)
 
-  app = createQibeiApp(services, router)
+  app = createQibeiApp(services, router, config, later)
   // Ionic's router knows each tab's own history; the screens' back buttons use it too.
   const ionRouter = app.runWithContext(() => inject<{ handleNavigateBack(defaultHref?: string): void } | null>('navManager', null))
   const stepBack = () => {
@@ -90,28 +95,25 @@ async function start(platform: Platform, mountPoint: string): Promise<AppService
   return services
 }
 
+function withStandInsLater(platform: Platform, later: Promise<void>): Platform {
+  const { payment, push, wechat, smsInbox } = platform
+  return {
+    ...platform,
+    payment: payment && afterGate(payment, later),
+    push: push && afterGate(push, later),
+    wechat: wechat && afterGate(wechat, later),
+    smsInbox: smsInbox && afterGate(smsInbox, later),
+  }
+}
+
 export const SHELL_ID = 'qb-shell'
-const SHELL_WAIT_MS = 10_000
 
 /**
  * The page paints a frame of the first screen before any script runs (index.html); it lies under the
  * app, which covers it as its own header and tab bar come up. Once the first screen is shown, it goes.
  */
-export function removeShellWhenShown(doc: Document, timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis): void {
+export function removeShellWhenShown(doc: Document, timers: FirstScreenTimers = globalThis): void {
   const shell = doc.getElementById(SHELL_ID)
-  if (!shell) return
-  const shown = () => !!doc.querySelector('ion-tab-bar.hydrated') && !!doc.querySelector('.ion-page[data-route]:not(.ion-page-invisible)')
-  let observer: MutationObserver | null = null
-  const done = () => {
-    observer?.disconnect()
-    timers.clearTimeout(fallback)
-    shell.remove()
-  }
-  // Whatever happens to the first screen, the frame must not stay for good.
-  const fallback = timers.setTimeout(done, SHELL_WAIT_MS)
-  if (shown()) return done()
-  observer = new MutationObserver(() => {
-    if (shown()) done()
-  })
-  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+  if (shell) whenFirstScreenShown(doc, () => shell.remove(), timers)
 }
+

@@ -17,8 +17,7 @@ import {
 } from './capacitor'
 import { createBaiduMaps, loadBaiduMaps } from './baiduMaps'
 import { createBrowserLocation } from './sandbox/location'
-import { createSandboxMaps } from './sandbox/maps'
-import { lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './sandbox/lazy'
+import { lazyMaps, lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './sandbox/lazy'
 import type { Platform, PlatformName } from './types'
 import { createBuildVersion, createDialer, createServiceWorkerUpdate, createWebBrowser, createWebNetwork } from './web'
 
@@ -34,6 +33,9 @@ export function hasMapKey(key: string | undefined): key is string {
   return !!key && !key.startsWith('sandbox')
 }
 
+/** The demo gazetteer comes when start-up first asks where the phone is, not with the first screen. */
+const sandboxMaps = () => lazyMaps(() => import('./sandbox/maps').then((m) => m.createSandboxMaps()))
+
 /**
  * On the phone the map service's JS API answers when the build carries its access key; without one
  * (and on the web) the demo gazetteer does.
@@ -44,7 +46,7 @@ export function createPlatform(opts: { mapAccessKey?: string; mapView?: () => HT
     const key = opts.mapAccessKey
     return {
       name,
-      maps: hasMapKey(key) ? createBaiduMaps(() => loadBaiduMaps(key), opts.mapView) : createSandboxMaps(),
+      maps: hasMapKey(key) ? createBaiduMaps(() => loadBaiduMaps(key), opts.mapView) : sandboxMaps(),
       location: capacitorLocation(),
       payment: nativePayment(),
       wechat: nativeWechat(),
@@ -61,7 +63,7 @@ export function createPlatform(opts: { mapAccessKey?: string; mapView?: () => HT
   }
   return {
     name,
-    maps: createSandboxMaps(),
+    maps: sandboxMaps(),
     location: createBrowserLocation(),
     // The stand-ins load behind the first screen.
     payment: lazyPayment(() => import('./sandbox/payment').then((m) => m.createSandboxPayment())),

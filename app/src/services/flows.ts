@@ -8,7 +8,8 @@ import { addAddressServiceFor } from './address/forApp'
 
 /**
  * The flow services a screen attaches to itself, one of each per app. A layout reaches them here and
- * nowhere else, and hands them to its controller with the rest of its deps.
+ * nowhere else, and hands them to its controller with the rest of its deps. The first screen takes them
+ * through `deferredFlows.ts`, which fetches this module when a flow is first used.
  */
 export interface Flows {
   readonly userForms: UserFormService

@@ -1,5 +1,7 @@
 import { defineComponent, h, type Component, type PropType } from 'vue'
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/vue'
+import { createAnimation, type Animation } from '@ionic/core/components'
+import type { ModalAnimation } from './myComponentService.types'
 
 /** Renders a modal page's layout with its own scope (`page`) and its host's (`host`). */
 export const ModalFrame = defineComponent({
@@ -39,3 +41,54 @@ export const PopupFrame = defineComponent({
     ]
   },
 })
+
+type AnimationBuilder = (baseEl: HTMLElement) => Animation
+
+function modalParts(baseEl: HTMLElement) {
+  const root = baseEl.shadowRoot ?? baseEl
+  return {
+    backdrop: root.querySelector('ion-backdrop') as Element,
+    wrapper: root.querySelector('.modal-wrapper') as Element,
+  }
+}
+
+function slideInRight(baseEl: HTMLElement): Animation {
+  const { backdrop, wrapper } = modalParts(baseEl)
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('cubic-bezier(0.36,0.66,0.04,1)')
+    .duration(300)
+    .addAnimation([
+      createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
+      createAnimation().addElement(wrapper).fromTo('transform', 'translateX(100%)', 'translateX(0)').fromTo('opacity', '1', '1'),
+    ])
+}
+
+function slideInFade(baseEl: HTMLElement): Animation {
+  const { backdrop, wrapper } = modalParts(baseEl)
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('ease-out')
+    .duration(250)
+    .addAnimation([
+      createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
+      createAnimation().addElement(wrapper).fromTo('opacity', '0', '1').fromTo('transform', 'translateY(12px)', 'translateY(0)'),
+    ])
+}
+
+function slideInNow(baseEl: HTMLElement): Animation {
+  const { wrapper } = modalParts(baseEl)
+  return createAnimation()
+    .addElement(baseEl)
+    .duration(0)
+    .addAnimation(createAnimation().addElement(wrapper).fromTo('opacity', '1', '1').fromTo('transform', 'none', 'none'))
+}
+
+const reverse = (build: AnimationBuilder): AnimationBuilder => (baseEl) => build(baseEl).direction('reverse')
+
+/** How a modal page comes and goes, by the name a flow opens it with. */
+export const MODAL_ANIMATIONS: Record<ModalAnimation, { enter: AnimationBuilder; leave: AnimationBuilder }> = {
+  'slide-in-right': { enter: slideInRight, leave: reverse(slideInRight) },
+  'slide-in-fade': { enter: slideInFade, leave: reverse(slideInFade) },
+  'slide-in-now': { enter: slideInNow, leave: reverse(slideInNow) },
+}

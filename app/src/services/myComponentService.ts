@@ -1,9 +1,8 @@
 import { effectScope, markRaw, reactive, ref, type AppContext, type Component } from 'vue'
-import { createAnimation, type Animation } from '@ionic/core/components'
 import type { ComponentService, ModalAnimation, ModalPage } from './myComponentService.types'
 import { createOverlaySlot, type OverlayElement } from './overlaySlot'
 
-/** The frames hold Ionic's page parts (header, footer, buttons); they come with the first modal. */
+/** The frames hold Ionic's page parts (header, footer, buttons) and the pages' animations; they come with the first modal. */
 const frames = () => import('./myComponentService.frames')
 
 type LoadingElement = OverlayElement & { message?: unknown }
@@ -162,19 +161,19 @@ function openModalPage(
     }),
   ) as unknown as ModalPage
 
-  const { enter, leave } = ANIMATIONS[animation] ?? ANIMATIONS['slide-in-right']
   const slotRef = createOverlaySlot(
     () =>
-      frames().then(({ ModalFrame }) =>
-        controllers.modal.create({
+      frames().then(({ ModalFrame, MODAL_ANIMATIONS }) => {
+        const { enter, leave } = MODAL_ANIMATIONS[animation] ?? MODAL_ANIMATIONS['slide-in-right']
+        return controllers.modal.create({
           component: ModalFrame,
           componentProps: { layout: markRaw(layout), page, host: context },
           cssClass: ['qb-modal-page', `qb-modal-${slot}`],
           enterAnimation: enter,
           leaveAnimation: leave,
           backdropDismiss: false,
-        }),
-      ),
+        })
+      }),
     {
       beforePresent: () => {
         if (!built) {
@@ -242,56 +241,6 @@ function focusFirstInput(root: HTMLElement) {
   if (!field) return
   if (typeof field.setFocus === 'function') void field.setFocus()
   else field.focus()
-}
-
-type AnimationBuilder = (baseEl: HTMLElement) => Animation
-
-function modalParts(baseEl: HTMLElement) {
-  const root = baseEl.shadowRoot ?? baseEl
-  return {
-    backdrop: root.querySelector('ion-backdrop') as Element,
-    wrapper: root.querySelector('.modal-wrapper') as Element,
-  }
-}
-
-function slideInRight(baseEl: HTMLElement): Animation {
-  const { backdrop, wrapper } = modalParts(baseEl)
-  return createAnimation()
-    .addElement(baseEl)
-    .easing('cubic-bezier(0.36,0.66,0.04,1)')
-    .duration(300)
-    .addAnimation([
-      createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
-      createAnimation().addElement(wrapper).fromTo('transform', 'translateX(100%)', 'translateX(0)').fromTo('opacity', '1', '1'),
-    ])
-}
-
-function slideInFade(baseEl: HTMLElement): Animation {
-  const { backdrop, wrapper } = modalParts(baseEl)
-  return createAnimation()
-    .addElement(baseEl)
-    .easing('ease-out')
-    .duration(250)
-    .addAnimation([
-      createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
-      createAnimation().addElement(wrapper).fromTo('opacity', '0', '1').fromTo('transform', 'translateY(12px)', 'translateY(0)'),
-    ])
-}
-
-function slideInNow(baseEl: HTMLElement): Animation {
-  const { wrapper } = modalParts(baseEl)
-  return createAnimation()
-    .addElement(baseEl)
-    .duration(0)
-    .addAnimation(createAnimation().addElement(wrapper).fromTo('opacity', '1', '1').fromTo('transform', 'none', 'none'))
-}
-
-const reverse = (build: AnimationBuilder): AnimationBuilder => (baseEl) => build(baseEl).direction('reverse')
-
-const ANIMATIONS: Record<ModalAnimation, { enter: AnimationBuilder; leave: AnimationBuilder }> = {
-  'slide-in-right': { enter: slideInRight, leave: reverse(slideInRight) },
-  'slide-in-fade': { enter: slideInFade, leave: reverse(slideInFade) },
-  'slide-in-now': { enter: slideInNow, leave: reverse(slideInNow) },
 }
 
 /**

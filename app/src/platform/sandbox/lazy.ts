@@ -3,7 +3,7 @@
  * use so that the first screen does not wait for them. Calls made meanwhile wait for the module, in the
  * order they were made.
  */
-import type { PaymentService, PushService, SmsInboxService, WechatService } from '../types'
+import type { MapsService, PaymentService, PushService, SmsInboxService, WechatService } from '../types'
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null
@@ -65,4 +65,19 @@ export function lazyPayment(load: () => Promise<PaymentService>): PaymentService
     },
   }
   return service
+}
+
+/**
+ * The demo gazetteer's map service: a map and a point are plain records, made at once; the answers that
+ * need the gazetteer wait for it.
+ */
+export function lazyMaps(load: () => Promise<MapsService>): MapsService {
+  const real = once(load)
+  return {
+    createMap: (_view, centre, zoom) => ({ centre: { lng: centre.lng, lat: centre.lat }, zoom }),
+    point: (lng, lat) => ({ lng, lat }),
+    reverseGeocode: (point, options) => real().then((m) => m.reverseGeocode(point, options)),
+    geocode: (address, city) => real().then((m) => m.geocode(address, city)),
+    localSearch: (map, keyword) => real().then((m) => m.localSearch(map, keyword)),
+  }
 }
