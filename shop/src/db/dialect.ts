@@ -19,3 +19,18 @@ export async function lockKey(trx: Kysely<any>, key: string): Promise<void> {
 export function position(db: Kysely<any>, haystack: string, needle: string) {
   return isPostgres(db) ? sql<number>`strpos(${sql.ref(haystack)}, ${needle})` : sql<number>`instr(${sql.ref(haystack)}, ${needle})`
 }
+
+/**
+ * On PostgreSQL, moves every identity column's sequence past the largest id its table holds, after rows were
+ * written with ids of their own (the demo seed, a copied shop): the next row the database numbers gets a
+ * free id. SQLite numbers after the largest id by itself.
+ */
+export async function resetIdentities(db: Kysely<any>): Promise<void> {
+  if (!isPostgres(db)) return
+  const { rows } = await sql<{ table_name: string; column_name: string }>`SELECT table_name, column_name
+    FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'`.execute(db)
+  for (const { table_name, column_name } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${`"${table_name}"`}, ${column_name}),
+      (SELECT coalesce(max(${sql.ref(column_name)}), 0) + 1 FROM ${sql.table(table_name)}), false)`.execute(db)
+  }
+}

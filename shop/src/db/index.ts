@@ -9,7 +9,7 @@ import type { Database } from './schema.ts'
 
 export type DB = Kysely<Database>
 export type { Database } from './schema.ts'
-export { isPostgres, lockKey, position } from './dialect.ts'
+export { isPostgres, lockKey, position, resetIdentities } from './dialect.ts'
 
 /** Whether a database setting names a PostgreSQL server (a postgres:// or postgresql:// address) rather than a SQLite file. */
 export function isPostgresUrl(target: string): boolean {
