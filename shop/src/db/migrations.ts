@@ -438,12 +438,20 @@ const migrations: Record<string, Migration> = {
       const catalogueTables = ['goods', 'categories', 'goods_gallery', 'goods_properties', 'goods_comments', 'label_groups', 'labels',
         'goods_labels', 'price_bands', 'home_entries', 'hot_searches', 'articles', 'regions']
       if (t.pg) {
-        // once per statement: a statement's rows commit together, and one count up per statement is enough
+        // counted up when the transaction commits (a deferred trigger), once per transaction: the counter's
+        // row is locked only for the commit, so that orders taking stock at once do not wait on each other
+        // for the whole of their transactions, and readers see the new count with the changed rows
         await sql.raw(`CREATE FUNCTION catalogue_version_up() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; RETURN NULL; END $$`).execute(db)
+          BEGIN
+            IF coalesce(current_setting('qibei.catalogue_counted', true), '') <> 'yes' THEN
+              UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+              PERFORM set_config('qibei.catalogue_counted', 'yes', true);
+            END IF;
+            RETURN NULL;
+          END $$`).execute(db)
         for (const table of catalogueTables) {
-          await sql.raw(`CREATE TRIGGER ${table}_version AFTER INSERT OR UPDATE OR DELETE ON ${table}
-            FOR EACH STATEMENT EXECUTE FUNCTION catalogue_version_up()`).execute(db)
+          await sql.raw(`CREATE CONSTRAINT TRIGGER ${table}_version AFTER INSERT OR UPDATE OR DELETE ON ${table}
+            DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogue_version_up()`).execute(db)
         }
       }
       if (!t.pg) for (const table of catalogueTables) {
