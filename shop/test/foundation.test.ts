@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream'
 import { ENDPOINT_KEYS, ENDPOINTS, isStaleLogin } from '@qibei/protocol'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrate, openDatabase } from '../src/db/index.ts'
@@ -8,7 +9,7 @@ import { HANDLERS } from '../src/endpoints/registry.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
 import { loadConfig, serviceOrigin } from '../src/config.ts'
-import { CB, startShop, tempDir, openTestDatabase, testConfig, type TestShop, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -198,6 +199,19 @@ describe('logging', () => {
 })
 
 describe('database', () => {
+  // SQLite shops made by earlier versions hold these tables as they were made: the migrations must go on
+  // making exactly them there, whatever they make on PostgreSQL
+  it.skipIf(ON_POSTGRES)('makes the SQLite tables, indexes and triggers that existing shops hold', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await migrate(db)
+      const { rows } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'kysely%' ORDER BY type, name`.execute(db)
+      await expect(rows.map((r) => `${r.sql};`).join('\n') + '\n').toMatchFileSnapshot('./__snapshots__/sqlite-schema.sql')
+    } finally {
+      await db.destroy()
+    }
+  })
+
   it('migrates an empty database, and a second start changes nothing', async () => {
     const tmp = tempDir()
     try {
