@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { MINUTE, SECOND } from './clock.ts'
-import type { DB } from './db/index.ts'
+import { type DB, lockKey } from './db/index.ts'
 import { hashPassword, randomPassword, randomToken, verifyPassword } from './identity.ts'
 import { normaliseName, passwordProblem, PHONE } from './params.ts'
 import type { Handle } from './repos/index.ts'
@@ -63,7 +63,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
  * (then the password is not even tried); 'busy' when others' attempts kept it from being tried for long.
  *
  * An attempt reserves its place among the 5 before the slow hash runs, so that attempts arriving together
- * cannot all pass the limit. A right password then gives its place back. Attempts that find every place
+ * cannot all pass the limit (the count and the reservation are one transaction under the account's lock, which
+ * holds across instances on one database). A right password then gives its place back. Attempts that find every place
  * taken by attempts still running wait for them: correct logins arriving together all get through, while
  * wrong ones still lock the account after 5.
  */
@@ -73,6 +74,8 @@ export async function checkPassword(db: DB, user: UserRow, password: string, now
   let reserved: number | 'locked' | undefined
   for (;;) {
     reserved = await db.transaction().execute(async (trx) => {
+      // the account's lock, held to the commit: attempts at every instance count and reserve one at a time
+      await lockKey(trx, `login:${user.id}`)
       const { all, pending } = await failures.recent(trx, user.id, since, now - ATTEMPT_RUNNING_MAX_MS)
       if (all < LOGIN_MAX_FAILURES) return failures.reserve(trx, user.id, now)
       return pending === 0 ? 'locked' as const : undefined

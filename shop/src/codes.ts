@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { CodeRefused, Envelope } from '@qibei/protocol'
 import { MINUTE, SECOND } from './clock.ts'
-import type { DB } from './db/index.ts'
+import { type DB, lockKey } from './db/index.ts'
 import { fail, ok } from './envelope.ts'
 import * as codes from './repos/codes.ts'
 import type { SmsGateway } from './sms.ts'
@@ -31,8 +31,10 @@ export function codeRefused(content: string): Envelope {
  */
 export async function issueCode(db: DB, sms: SmsGateway, phone: string, act: CodeAct, now: number): Promise<Envelope> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  // the limits are read and the code written in one transaction: requests arriving together send one code
+  // the limits are read and the code written in one transaction, under the phone's lock: requests arriving
+  // together, at any instance, send one code
   const issued = await db.transaction().execute(async (trx): Promise<number | Envelope> => {
+    await lockKey(trx, `sms:${phone}`)
     const last = await codes.lastIssuedAt(trx, phone)
     if (last !== undefined && now - last < CODE_RESEND_AFTER) return fail(TEXT.codeResendWait)
     if (await codes.countSince(trx, phone, now - 24 * 60 * MINUTE) >= CODE_DAILY_MAX) return fail(TEXT.codeDailyMax)
@@ -63,8 +65,10 @@ function sameCode(typed: string, code: string): boolean {
 export async function checkCode(db: DB, phone: string, act: CodeAct, typed: string | undefined, now: number): Promise<CodeCheck> {
   const given = typed?.trim() ?? ''
   if (given === '') return { ok: false, envelope: codeRefused(TEXT.codeEmpty) }
-  // one transaction from reading the tries to counting a wrong one: guesses arriving together get 5 tries in all
+  // one transaction from reading the tries to counting a wrong one, under the phone's lock: guesses arriving
+  // together, at any instance, get 5 tries in all
   return db.transaction().execute(async (trx): Promise<CodeCheck> => {
+    await lockKey(trx, `sms:${phone}`)
     const row = await codes.current(trx, phone, act)
     if (!row) return { ok: false, envelope: codeRefused(TEXT.codeNone) }
     if (row.expires_at <= now) return { ok: false, envelope: codeRefused(TEXT.codeExpired) }

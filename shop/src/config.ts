@@ -11,6 +11,8 @@ export interface Config {
   host: string
   /** SQLite file (absolute), or ':memory:' */
   database: string
+  /** PostgreSQL address (postgres://…); when set, the service runs on it and not on the SQLite file */
+  databaseUrl: string
   /** demo shop: seed data, sandbox endpoints */
   demo: boolean
   /** folder of the built app, served at / and /www/ */
@@ -140,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8100,
     host: env.HOST || 'localhost',
     database: inRepo(env.DATABASE || 'data/qibei.sqlite'),
+    databaseUrl: env.DATABASE_URL || '',
     demo: flag(env.DEMO, true),
     appDist: inRepo(env.APP_DIST || 'app/dist'),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),

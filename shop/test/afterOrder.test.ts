@@ -163,7 +163,7 @@ describe('surply_pay', () => {
 
 it('holds with two service instances on one database file: a card, a recharge report and comments split between them', async () => {
   const tmp = tempDir()
-  const config = testConfig(tmp.dir)
+  const config = await testConfig(tmp.dir)
   const clock = manualClock()
   const instances = [await buildApp({ config, clock }), await buildApp({ config, clock })]
   try {

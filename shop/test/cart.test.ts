@@ -179,7 +179,7 @@ describe('addresses', () => {
 
 it("seeds the demo's goods, with the member's addresses and cart, once: a restart keeps the member's changes", async () => {
   const tmp = tempDir()
-  const config = testConfig(tmp.dir)
+  const config = await testConfig(tmp.dir)
   try {
     const a = await buildApp({ config })
     const count = async (app: typeof a, table: 'goods' | 'cart_lines' | 'addresses') =>

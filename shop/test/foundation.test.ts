@@ -1,14 +1,15 @@
 import { Writable } from 'node:stream'
 import { ENDPOINT_KEYS, ENDPOINTS, isStaleLogin } from '@qibei/protocol'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { openDatabase, migrate } from '../src/db/index.ts'
+import { migrate, openDatabase } from '../src/db/index.ts'
 import { issueKey } from '../src/identity.ts'
 import { HANDLERS } from '../src/endpoints/registry.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
 import { loadConfig, serviceOrigin } from '../src/config.ts'
-import { CB, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -181,7 +182,7 @@ describe('logging', () => {
     const lines: string[] = []
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
     const tmp = tempDir()
-    const app = await buildApp({ config: testConfig(tmp.dir), logger: { level: 'info', stream } })
+    const app = await buildApp({ config: await testConfig(tmp.dir), logger: { level: 'info', stream } })
     try {
       await app.inject({ method: 'GET', url: '/qibei/login.php?callback=c&username=13800138000&pwd=TopSecret1&reg_id=' })
       await app.inject({ method: 'GET', url: '/qibei/user.php?act=user_info&callback=c&user_id=1&user_key=KeyKeyKey9&newVer=android' })
@@ -198,10 +199,23 @@ describe('logging', () => {
 })
 
 describe('database', () => {
+  // SQLite shops made by earlier versions hold these tables as they were made: the migrations must go on
+  // making exactly them there, whatever they make on PostgreSQL
+  it.skipIf(ON_POSTGRES)('makes the SQLite tables, indexes and triggers that existing shops hold', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await migrate(db)
+      const { rows } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'kysely%' ORDER BY type, name`.execute(db)
+      await expect(rows.map((r) => `${r.sql};`).join('\n') + '\n').toMatchFileSnapshot('./__snapshots__/sqlite-schema.sql')
+    } finally {
+      await db.destroy()
+    }
+  })
+
   it('migrates an empty database, and a second start changes nothing', async () => {
     const tmp = tempDir()
     try {
-      const config = testConfig(tmp.dir)
+      const config = await testConfig(tmp.dir)
       const a = await buildApp({ config })
       expect(a.shop.seeded).toBe(true)
       const users = await a.shop.db.selectFrom('users').select('id').execute()
@@ -210,7 +224,7 @@ describe('database', () => {
       expect(b.shop.seeded).toBe(false)
       expect(await b.shop.db.selectFrom('users').select('id').execute()).toEqual(users)
       await b.close()
-      const db = openDatabase(config.database)
+      const db = openTestDatabase(config)
       expect(await migrate(db)).toEqual([])
       await db.destroy()
     } finally {
@@ -220,7 +234,7 @@ describe('database', () => {
 
   it('does not seed and offers no sandbox with DEMO off', async () => {
     const tmp = tempDir()
-    const app = await buildApp({ config: testConfig(tmp.dir, { DEMO: '0' }) })
+    const app = await buildApp({ config: await testConfig(tmp.dir, { DEMO: '0' }) })
     try {
       expect(app.shop.seeded).toBe(false)
       expect((await app.inject({ method: 'GET', url: '/sandbox/sms?mobile_phone=1' })).statusCode).toBe(404)
@@ -248,7 +262,7 @@ describe('the app pages', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>栖杯 app</title>')
     writeFileSync(join(dist, 'assets', 'a.js'), 'console.log(1)')
-    const app = await buildApp({ config: testConfig(tmp.dir, { APP_DIST: dist }) })
+    const app = await buildApp({ config: await testConfig(tmp.dir, { APP_DIST: dist }) })
     try {
       expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('栖杯 app')
       expect((await app.inject({ method: 'GET', url: '/www/index.html' })).body).toContain('栖杯 app')
@@ -277,7 +291,7 @@ describe('the app pages', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>栖杯 app</title>')
     writeFileSync(join(dist, 'assets', 'index-AbCd1234.js'), 'console.log(1)')
     writeFileSync(join(dist, 'assets', 'index-AbCd1234.js.gz'), gzipSync('console.log(1)'))
-    const app = await buildApp({ config: testConfig(tmp.dir, { APP_DIST: dist }) })
+    const app = await buildApp({ config: await testConfig(tmp.dir, { APP_DIST: dist }) })
     try {
       const asset = await app.inject({ method: 'GET', url: '/assets/index-AbCd1234.js', headers: { 'accept-encoding': 'gzip' } })
       expect(asset.headers['content-encoding']).toBe('gzip')
@@ -298,7 +312,7 @@ describe('the app pages', () => {
 describe('failures inside a handler', () => {
   it('answer an envelope without details, never a 500 or a stack', async () => {
     const tmp = tempDir()
-    const app = await buildApp({ config: testConfig(tmp.dir) })
+    const app = await buildApp({ config: await testConfig(tmp.dir) })
     try {
       const { sql } = await import('kysely')
       await sql`DROP TABLE app_versions`.execute(app.shop.db)

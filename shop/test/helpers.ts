@@ -1,10 +1,14 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { manualClock } from '../src/clock.ts'
 import { type Config, loadConfig } from '../src/config.ts'
+import { openDatabase } from '../src/db/index.ts'
 import { issueKey } from '../src/identity.ts'
 
 export const CB = 'cb_1'
@@ -20,8 +24,35 @@ export const ROOMY_LIMITS = {
   RATE_CODES_PER_MINUTE: '10000', RATE_LOGINS_PER_MINUTE: '10000', RATE_REGISTRATIONS_PER_MINUTE: '10000', RATE_CODES_PER_HOUR: '10000',
 }
 
-export function testConfig(dir: string, extra: Record<string, string> = {}): Config {
-  return loadConfig({ DATABASE: join(dir, 'test.sqlite'), APP_DIST: join(dir, 'no-dist'), ...ROOMY_LIMITS, ...extra })
+/** Whether this run of the suite is the one on PostgreSQL (else SQLite). */
+export const ON_POSTGRES = process.env.SHOP_TEST_ON === 'postgres'
+
+let admin: pg.Pool | undefined
+
+/**
+ * The PostgreSQL address of a test database kept in `dir`: a database of its own, named after the folder
+ * (the same folder, the same database), created when missing.
+ */
+export async function pgDatabaseOf(dir: string): Promise<string> {
+  const server = inject('pgUrl')
+  const name = `${inject('pgPrefix')}${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`
+  admin ??= new pg.Pool({ connectionString: server, max: 2, allowExitOnIdle: true })
+  const { rowCount } = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+  if (!rowCount) await admin.query(`CREATE DATABASE "${name}"`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/** Settings of a test shop whose database lives in `dir` (a SQLite file there, or on PostgreSQL a database of its own). */
+export async function testConfig(dir: string, extra: Record<string, string> = {}): Promise<Config> {
+  const database = ON_POSTGRES ? { DATABASE_URL: await pgDatabaseOf(dir) } : {}
+  return loadConfig({ DATABASE: join(dir, 'test.sqlite'), ...database, APP_DIST: join(dir, 'no-dist'), ...ROOMY_LIMITS, ...extra })
+}
+
+/** The test shop's database, opened as the service opens it. */
+export function openTestDatabase(config: Config) {
+  return openDatabase(config.databaseUrl || config.database)
 }
 
 export interface TestShop {
@@ -37,7 +68,7 @@ export interface TestShop {
 export async function startShop(options: Partial<AppOptions> & { env?: Record<string, string> } = {}): Promise<TestShop> {
   const tmp = tempDir()
   const clock = manualClock()
-  const app = await buildApp({ config: testConfig(tmp.dir, options.env), clock, ...options })
+  const app = await buildApp({ config: await testConfig(tmp.dir, options.env), clock, ...options })
   return {
     app,
     clock,

@@ -142,7 +142,7 @@ describe('order_done', () => {
 
 it('holds with two service instances on one database file: orders and balance payments split between them', async () => {
   const tmp = tempDir()
-  const config = testConfig(tmp.dir)
+  const config = await testConfig(tmp.dir)
   const clock = manualClock()
   const instances = [await buildApp({ config, clock }), await buildApp({ config, clock })]
   try {

@@ -9,7 +9,7 @@ import { removeDemo } from '../src/seed/index.ts'
 import { maskPersonal, redactUrl } from '../src/redact.ts'
 import * as codes from '../src/repos/codes.ts'
 import { TEXT } from '../src/texts.ts'
-import { startShop, tempDir, testConfig, unwrap } from './helpers.ts'
+import { startShop, tempDir, openTestDatabase, testConfig, unwrap } from './helpers.ts'
 
 const DAY = 24 * 3600_000
 
@@ -111,10 +111,10 @@ describe('the demo accounts', () => {
   it('with DEMO=0 on a database that holds them, the start is refused until they are removed', async () => {
     const tmp = tempDir()
     try {
-      await (await buildApp({ config: testConfig(tmp.dir) })).close()
-      const off = testConfig(tmp.dir, { DEMO: '0' })
+      await (await buildApp({ config: await testConfig(tmp.dir) })).close()
+      const off = await testConfig(tmp.dir, { DEMO: '0' })
       await expect(buildApp({ config: off })).rejects.toThrow(/demo accounts.*npm run -w shop remove-demo/s)
-      const db = (await import('../src/db/index.ts')).openDatabase(off.database)
+      const db = openTestDatabase(off)
       expect(await removeDemo(db, off)).toEqual(expect.arrayContaining(['栖杯会员', 'qibei_old', '栖杯推荐人', 'wx-demo-member', 'wx-demo-guest', 'QB100000001']))
       await db.destroy()
       const app = await buildApp({ config: off })
@@ -136,7 +136,7 @@ describe('the demo accounts', () => {
   it('are never seeded with DEMO=0, and an account of the shop is not taken for one', async () => {
     const tmp = tempDir()
     try {
-      const off = testConfig(tmp.dir, { DEMO: '0' })
+      const off = await testConfig(tmp.dir, { DEMO: '0' })
       const first = await buildApp({ config: off })
       expect(await first.shop.db.selectFrom('users').select('id').execute()).toEqual([])
       await first.shop.db.insertInto('users').values({
@@ -158,7 +158,7 @@ describe('security headers', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>栖杯 app</title>')
     writeFileSync(join(dist, 'assets', 'a.js'), 'console.log(1)')
-    const app = await buildApp({ config: testConfig(tmp.dir, { APP_DIST: dist, ...env }) })
+    const app = await buildApp({ config: await testConfig(tmp.dir, { APP_DIST: dist, ...env }) })
     return { app, async close() { await app.close(); tmp.cleanup() } }
   }
 
@@ -223,7 +223,7 @@ describe('the request log', () => {
     const lines: string[] = []
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
     const tmp = tempDir()
-    const app = await buildApp({ config: testConfig(tmp.dir), logger: { level: 'info', stream } })
+    const app = await buildApp({ config: await testConfig(tmp.dir), logger: { level: 'info', stream } })
     try {
       const get = (url: string) => app.inject({ method: 'GET', url })
       const url = (path: string, query: string) => `/qibei${path}${path.includes('?') ? '&' : '?'}callback=c&${query}`

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { position } from '../db/dialect.ts'
 import { keywordQuery, normaliseSearch, termsOf } from '../catalogue/terms.ts'
 import type { Handle } from './index.ts'
 
@@ -81,7 +81,7 @@ export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: 
       q = q.where('id', 'in', (eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', '=', terms[rarest]))
     }
     // the whole words, checked on each candidate row
-    for (const word of words) q = q.where(sql<number>`instr(search_text, ${word})`, '>', 0)
+    for (const word of words) q = q.where(position(db, 'search_text', word), '>', 0)
   }
   return q.orderBy('shop_price_fen').orderBy('id').limit(size).offset((page - 1) * size).execute()
 }

@@ -1,6 +1,5 @@
 import type { Insertable } from 'kysely'
 import type { SandboxPaymentTable, SmsOutboxTable } from '../db/schema.ts'
-import type { DB } from '../db/index.ts'
 import type { Handle } from './index.ts'
 
 // The demo's stand-ins for the outside services: SMS outbox, payments, WeChat test identities, push notices.
@@ -16,16 +15,16 @@ export async function smsOf(db: Handle, phone: string) {
   return q.execute()
 }
 
-/** Records a payment's outcome; false when the bill is paid already (a paid bill is never overwritten). */
-export async function recordPayment(db: DB, record: Insertable<SandboxPaymentTable>): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('sandbox_payments').select('status').where('bill_no', '=', record.bill_no).executeTakeFirst()
-    if (existing?.status === 'paid') return false
-    await trx.insertInto('sandbox_payments').values(record)
-      .onConflict((oc) => oc.column('bill_no').doUpdateSet({ ...record }))
-      .execute()
-    return true
-  })
+/**
+ * Records a payment's outcome; false when the bill is paid already (a paid bill is never overwritten). One
+ * statement whose update only touches a bill not yet paid: of reports arriving together at any instance, a
+ * paid one is never replaced.
+ */
+export async function recordPayment(db: Handle, record: Insertable<SandboxPaymentTable>): Promise<boolean> {
+  const rows = await db.insertInto('sandbox_payments').values(record)
+    .onConflict((oc) => oc.column('bill_no').doUpdateSet({ ...record }).where('sandbox_payments.status', '<>', 'paid'))
+    .returning('bill_no').execute()
+  return rows.length === 1
 }
 
 export async function payment(db: Handle, bill_no: string) {

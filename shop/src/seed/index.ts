@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts'
-import type { DB } from '../db/index.ts'
+import { type DB, resetIdentities } from '../db/index.ts'
 import { hashPassword } from '../identity.ts'
 import { yuanToFen } from '@qibei/protocol'
 import { seedAccountContent } from './content.ts'
@@ -29,6 +29,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
     await seedShop(db, config, now)
     await seedCatalogue(db, now)
     await seedAfterOrder(db, config, now)
+    await resetIdentities(db)
     return false
   }
 
@@ -82,6 +83,7 @@ export async function seed(db: DB, config: Config, now: number): Promise<boolean
   await seedShop(db, config, now)
   await seedCatalogue(db, now)
   await seedAfterOrder(db, config, now)
+  await resetIdentities(db)
   return true
 }
 

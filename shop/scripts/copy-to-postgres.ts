@@ -1,0 +1,27 @@
+import { loadConfig } from '../src/config.ts'
+import { copyToPostgres } from '../src/db/copy.ts'
+import { isPostgresUrl, migrate, openDatabase } from '../src/db/index.ts'
+
+// Copies the SQLite shop that DATABASE names (the service's setting; data/qibei.sqlite by default) into the
+// empty PostgreSQL database that DATABASE_URL names, then checks every table. Stop the service first.
+const config = loadConfig()
+if (!isPostgresUrl(config.databaseUrl)) {
+  console.error('set DATABASE_URL to the PostgreSQL database to copy into (postgres://user:password@host:port/name)')
+  process.exit(1)
+}
+const source = openDatabase(config.database)
+const target = openDatabase(config.databaseUrl)
+try {
+  // both at the current migrations: the tables and columns match one for one
+  await migrate(source)
+  await migrate(target)
+  const copies = await copyToPostgres(source, target)
+  for (const c of copies) console.log(`${c.table.padEnd(20)} ${String(c.rows).padStart(8)} rows, ${c.sampled} compared`)
+  console.log(`copied ${config.database} into PostgreSQL: ${copies.length} tables, every count equal`)
+} catch (err) {
+  console.error(`could not copy the shop: ${err instanceof Error ? err.message : String(err)}`)
+  process.exitCode = 1
+} finally {
+  await source.destroy()
+  await target.destroy()
+}

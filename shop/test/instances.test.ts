@@ -1,0 +1,136 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { ENDPOINTS } from '@qibei/protocol'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from '../src/db/index.ts'
+import { TEXT } from '../src/texts.ts'
+import { CB, MEMBER_PHONE, ON_POSTGRES, pgDatabaseOf, ROOMY_LIMITS, tempDir, unwrap } from './helpers.ts'
+
+// Three service processes on one PostgreSQL database, as behind a load balancer: what counts on one
+// process must hold across them.
+
+const SHOP_DIR = join(import.meta.dirname, '..')
+type Key = keyof typeof ENDPOINTS
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+interface Instance { process: ChildProcess; origin: string }
+
+async function startInstance(databaseUrl: string, dir: string): Promise<Instance> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SHOP_DIR,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env, ...ROOMY_LIMITS, DATABASE_URL: databaseUrl, DATABASE: join(dir, 'unused.sqlite'), APP_DIST: join(dir, 'no-dist'),
+      PORT: String(port), HOST: '127.0.0.1', DEMO: '1', NODE_ENV: 'test',
+    },
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk
+      if (output.includes(`http://localhost:${port}/`)) resolve()
+    }
+    child.stdout!.on('data', seen)
+    child.stderr!.on('data', (chunk: Buffer) => { output += chunk })
+    child.once('exit', (code) => reject(new Error(`instance ended (${code}) before it listened:\n${output}`)))
+  })
+  // the request log goes on; it is read and dropped
+  child.stdout!.removeAllListeners('data').resume()
+  child.stderr!.removeAllListeners('data').resume()
+  return { process: child, origin: `http://127.0.0.1:${port}` }
+}
+
+describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL database', () => {
+  const tmp = tempDir()
+  let instances: Instance[] = []
+  let db: DB
+  let member: { user_id: string; user_key: string }
+
+  /** GETs an endpoint at instance `i` (of the three, round robin). */
+  async function send(i: number, key: Key, params: Record<string, string>): Promise<any> {
+    const path = ENDPOINTS[key]
+    const res = await fetch(`${instances[i % 3].origin}/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}`)
+    return unwrap(await res.text())
+  }
+  const recordPayment = (i: number, payload: Record<string, unknown>) =>
+    fetch(`${instances[i % 3].origin}/sandbox/payments`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) })
+
+  beforeAll(async () => {
+    const url = await pgDatabaseOf(tmp.dir)
+    // the first seeds the demo shop; the others find it there
+    instances.push(await startInstance(url, tmp.dir))
+    instances.push(...await Promise.all([startInstance(url, tmp.dir), startInstance(url, tmp.dir)]))
+    db = openDatabase(url, 2)
+    member = (await send(0, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })).data
+  }, 90_000)
+
+  afterAll(async () => {
+    await db?.destroy()
+    await Promise.all(instances.map((i) => new Promise((resolve) => {
+      i.process.once('exit', resolve)
+      i.process.kill('SIGTERM')
+    })))
+    tmp.cleanup()
+  })
+
+  const orderOf = (goodsId: number, payment: string) => ({
+    cart: JSON.stringify([{ goods_id: goodsId, num: 1 }]), typename: 'detail', address_id: '1', shipping: '7', shipping_time: '',
+    payment, payType: '1', ...member, surplus: '0', integral: '0',
+  })
+
+  it.each([3, 1])('sells the last %i units once: 50 orders at once over the three', async (units) => {
+    const goodsId = units === 3 ? 9 : 10
+    await db.updateTable('goods').set({ stock: units }).where('id', '=', goodsId).execute()
+    const ordersBefore = (await db.selectFrom('order_goods').select('id').where('goods_id', '=', goodsId).execute()).length
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => send(i, 'order_done', orderOf(goodsId, '2'))))
+    expect(replies.filter((r) => r.err_msg === 'ok')).toHaveLength(units)
+    expect(replies.filter((r) => r.err_msg !== 'ok').map((r) => r.content)).not.toContain(TEXT.busy)
+    expect((await db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock).toBe(0)
+    expect((await db.selectFrom('order_goods').select('id').where('goods_id', '=', goodsId).execute()).length - ordersBefore).toBe(units)
+  })
+
+  it('takes an SMS code once when two instances get it at once', async () => {
+    const phone = '13900139000'
+    const asked = await fetch(`${instances[0].origin}/qibei${ENDPOINTS.user_get_mobilecode}?act=reglog&callback=${CB}&mobile_phone=${phone}`)
+    expect(unwrap(await asked.text()).err_msg).toBe('ok')
+    const box = await (await fetch(`${instances[1].origin}/sandbox/sms?mobile_phone=${phone}`)).json()
+    const code = box.messages[0].code
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i, 'user_quick_login', { mobile_phone: phone, reg_id: '', code })))
+    expect(replies.filter((r) => r.err_msg === 'ok')).toHaveLength(1)
+  })
+
+  it('credits a payment once when it is reported to every instance at once', async () => {
+    const placed = (await send(0, 'order_done', orderOf(7, '5'))).data
+    const sn = (await send(1, 'order_detail', { order_id: placed.order_id, ...member })).data.order.order_sn
+    await recordPayment(2, { bill_no: sn, total_fee: 6990, channel: 'UN_APP', title: '栖杯订单', outcome: 'paid' })
+    const paid = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i, 'order_pay', { ...member, order_id: placed.order_id })))
+    expect(paid.map((r) => r.content).sort()).toEqual([TEXT.orderPaid, ...Array(5).fill(TEXT.alreadyPaid)].sort())
+
+    const money = async () => (await db.selectFrom('users').select('user_money_fen').where('id', '=', Number(member.user_id)).executeTakeFirstOrThrow()).user_money_fen
+    const before = await money()
+    const recharge = 'QBCZ2025111099999'
+    await recordPayment(0, { bill_no: recharge, total_fee: 2000, channel: 'UN_APP', title: '栖杯充值', outcome: 'paid', optional: { userid: member.user_id, type: 'surply' } })
+    const credited = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i, 'surply_pay', { order_sn: recharge, user_money: '20', user_id: member.user_id })))
+    expect(credited.filter((r) => r.content === TEXT.rechargeDone)).toHaveLength(1)
+    expect(await money()).toBe(before + 2000)
+  })
+
+  it('shows a catalogue change made through one instance at the next read of the others', async () => {
+    const name = (await db.selectFrom('goods').select('name').where('id', '=', 30).executeTakeFirstOrThrow()).name
+    const left = async (i: number) => (await send(i, 'goods_list', { region_id: '88', page: '1', sort: 'shop_price', cat_id: '0', price: '0', label: '[]', keyword: name })).data[0].salenum
+    const before = await Promise.all([0, 1, 2].map(left))
+    expect(new Set(before).size).toBe(1)
+    expect((await send(0, 'order_done', orderOf(30, '2'))).err_msg).toBe('ok')
+    expect(await Promise.all([1, 2, 0].map(left))).toEqual([before[0] - 1, before[0] - 1, before[0] - 1])
+  })
+})
