@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { BASE_PATH, type EndpointKey } from '@qibei/protocol'
 import { type Clock, MINUTE, systemClock } from './clock.ts'
-import { appBuilt, type Config, serviceOrigin } from './config.ts'
+import { appBuilt, type Config, databaseName, serviceOrigin } from './config.ts'
 import { type DB, migrate, openDatabase } from './db/index.ts'
 import { ReplyCache } from './catalogue/cache.ts'
 import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
@@ -122,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     } else {
       const demo = await demoAccounts(db, config)
       if (demo.length) {
-        throw new Error(`the database ${config.database} holds the demo accounts (${demo.join(', ')}) and DEMO is off. `
+        throw new Error(`the database ${databaseName(config)} holds the demo accounts (${demo.join(', ')}) and DEMO is off. `
           + 'Remove them with `npm run -w shop remove-demo` (same DATABASE and DEMO_* settings), or start with DEMO on.')
       }
     }

@@ -183,3 +183,15 @@ export function serviceOrigin(config: Config): string {
 export function appBuilt(config: Config): boolean {
   return existsSync(resolve(config.appDist, 'index.html'))
 }
+
+/** The database a start line or a message names: the SQLite file, or the PostgreSQL address without its password. */
+export function databaseName(config: Pick<Config, 'database' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return config.database
+  try {
+    const url = new URL(config.databaseUrl)
+    url.password = ''
+    return url.toString()
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)'
+  }
+}

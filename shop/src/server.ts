@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts'
+import { databaseName, DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts'
 import { stopGracefully } from './shutdown.ts'
 
 try {
@@ -12,7 +12,7 @@ try {
   const lines = [
     '',
     `栖杯 shop service: open http://localhost:${port}/`,
-    `  database: ${config.database}${app.shop.seeded ? ' (new, demo shop seeded)' : ''}`,
+    `  database: ${databaseName(config)}${app.shop.seeded ? ' (new, demo shop seeded)' : ''}`,
   ]
   if (config.demo) {
     lines.push(

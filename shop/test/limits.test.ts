@@ -10,7 +10,7 @@ import { CB, tempDir, testConfig, unwrap } from './helpers.ts'
 /** Two instances of the service over one SQLite file, as behind a load balancer. */
 async function twoInstances(env: Record<string, string>) {
   const tmp = tempDir()
-  const config = testConfig(tmp.dir, env)
+  const config = await testConfig(tmp.dir, env)
   const a = await buildApp({ config })
   const b = await buildApp({ config })
   return {

@@ -10,7 +10,7 @@ import { ENDPOINTS } from '@qibei/protocol'
 import type { Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { loadConfig } from '../src/config.ts'
+import { databaseName, loadConfig } from '../src/config.ts'
 import { openDatabase, migrate } from '../src/db/index.ts'
 import { readiness } from '../src/health.ts'
 import { stopGracefully } from '../src/shutdown.ts'
@@ -26,6 +26,11 @@ describe('production settings', () => {
     expect(loadConfig({ NODE_ENV: 'production', DEMO: '0' }).demo).toBe(false)
     expect(loadConfig({ NODE_ENV: 'production', DEMO: '1' }).demo).toBe(true)
     expect(loadConfig({ NODE_ENV: 'development' }).demo).toBe(true)
+  })
+
+  it('names the database in its start line without the PostgreSQL password', () => {
+    expect(databaseName({ database: 'data/qibei.sqlite', databaseUrl: '' })).toBe('data/qibei.sqlite')
+    expect(databaseName({ database: 'data/qibei.sqlite', databaseUrl: 'postgres://shop:s3cret@db:5432/qibei' })).toBe('postgres://shop@db:5432/qibei')
   })
 
   it('reads LOG_LEVEL, info by default', () => {
@@ -122,7 +127,7 @@ describe('the request log', () => {
     const lines: string[] = []
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
     const tmp = tempDir()
-    const app = await buildApp({ config: testConfig(tmp.dir), logger: { level: 'info', stream } })
+    const app = await buildApp({ config: await testConfig(tmp.dir), logger: { level: 'info', stream } })
     try {
       await app.inject({ url: '/healthz' })
       await app.inject({ url: '/readyz' })
@@ -146,7 +151,7 @@ describe('the request log', () => {
     const lines: string[] = []
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
     const tmp = tempDir()
-    const app = await buildApp({ config: testConfig(tmp.dir), logger: { level: 'warn', stream } })
+    const app = await buildApp({ config: await testConfig(tmp.dir), logger: { level: 'warn', stream } })
     try {
       await app.inject({ url: `/qibei${ENDPOINTS.user_area_list}?callback=c` })
       expect(lines).toEqual([])
@@ -175,7 +180,7 @@ function get(port: number, path: string): Promise<{ status: number; body: string
 describe('a stop', () => {
   async function slowShop() {
     const tmp = tempDir()
-    const app = await buildApp({ config: testConfig(tmp.dir) })
+    const app = await buildApp({ config: await testConfig(tmp.dir) })
     let arrived!: () => void
     const inFlight = new Promise<void>((r) => { arrived = r })
     let finish!: () => void

@@ -20,6 +20,7 @@ CREATE INDEX "login_failures_user" on "login_failures" ("user_id", "at");
 CREATE INDEX "order_goods_order" on "order_goods" ("order_id");
 CREATE INDEX "orders_unpaid" on "orders" ("status", "pay_deadline");
 CREATE INDEX "orders_user" on "orders" ("user_id", "id");
+CREATE INDEX "rate_limits_reset_at" on "rate_limits" ("reset_at");
 CREATE INDEX "sms_codes_phone" on "sms_codes" ("mobile_phone", "act", "id");
 CREATE INDEX "sms_outbox_phone" on "sms_outbox" ("mobile_phone", "id");
 CREATE UNIQUE INDEX users_mobile_phone ON users (mobile_phone) WHERE mobile_phone <> '';
@@ -57,6 +58,7 @@ CREATE TABLE "orders" ("id" integer primary key autoincrement, "order_sn" text n
 CREATE TABLE "price_bands" ("id" integer primary key autoincrement, "name" text not null, "min_fen" integer default 0 not null, "max_fen" integer, "sort" integer default 0 not null);
 CREATE TABLE "push_notices" ("id" integer primary key autoincrement, "registration_id" text not null references "push_registrations" ("registration_id") on delete cascade, "kind" text not null, "text" text not null, "at" integer not null);
 CREATE TABLE "push_registrations" ("registration_id" text primary key, "created_at" integer not null);
+CREATE TABLE "rate_limits" ("key" text primary key, "hits" integer not null, "reset_at" bigint not null);
 CREATE TABLE "recharge_cards" ("id" integer primary key autoincrement, "card_no" text not null unique, "password_hash" text not null, "amount_fen" integer not null check (amount_fen > 0), "used_by" integer references "users" ("id") on delete set null, "used_at" integer, "created_at" integer not null);
 CREATE TABLE "recharges" ("order_sn" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "amount_fen" integer not null, "created_at" integer not null);
 CREATE TABLE "regions" ("id" text primary key, "name" text not null, "order_tel" text not null, "service_tel" text not null, "pic" text not null, "sort" integer default 0 not null, "send_start" text default '09:00' not null, "send_end" text default '22:00' not null);
