@@ -37,7 +37,13 @@ test('the storefront shows every section, in order', async ({ page }) => {
 
 test('a hot goods opens its detail in the home tab', async ({ page }) => {
   await openHome(page)
-  await page.locator('.hot-item .name').first().click()
+  // Bringing the goods into view scrolls the home, and a tap while it still scrolls is ignored, as a
+  // finger's would be: tap again until the scrolling has ended.
+  const detail = page.locator('[data-route="tab.home-goods-detail"]')
+  await expect(async () => {
+    if (!(await detail.isVisible())) await page.locator('.hot-item .name').first().click({ timeout: 2000 })
+    await expect(detail).toBeVisible({ timeout: 2000 })
+  }).toPass()
   await expectScreen(page, 'tab.home-goods-detail')
 })
 
