@@ -26,9 +26,6 @@ declare module 'vue-router' {
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>
 
-// Screens that are not built yet share one placeholder that names its route.
-const placeholder: Lazy = () => import('./template/placeholder.vue')
-
 const layouts = {
   home: (() => Promise.resolve(HomeLayout)) as Lazy,
   goodsList: (() => import('./template/shop/goods_list.vue')) as Lazy,
