@@ -76,7 +76,7 @@ const Q = '13700002002'
 const CASES: { name: string; setup: () => Promise<Request[]> }[] = [
   {
     name: 'user_register twice with one name',
-    setup: async () => {
+    setup: async (): Promise<Request[]> => {
       const form = { username: '同名新客', password: 'Lantern-42', repassword: 'Lantern-42', reg_id: '', recommend_mobile: '' }
       return [
         { key: 'user_register', params: { ...form, mobile_phone: P, code: await code(P, 'reg') }, refusal: TEXT.nameTaken },
@@ -86,14 +86,14 @@ const CASES: { name: string; setup: () => Promise<Request[]> }[] = [
   },
   {
     name: 'user_quick_register and a WeChat account on one phone',
-    setup: async () => [
+    setup: async (): Promise<Request[]> => [
       { key: 'user_quick_register', params: { mobile_phone: P, reg_id: '', recommend_mobile: '', code: await code(P, 'reg') }, refusal: TEXT.phoneTaken },
       { key: 'weixin_login', params: { ...await wechatIdentity(), mobile_phone: P, code: await code(P, 'weixin') }, refusal: TEXT.phoneTaken },
     ],
   },
   {
     name: 'user_register and user_update_mobile to one phone',
-    setup: async () => {
+    setup: async (): Promise<Request[]> => {
       const { user_id, user_key } = (await call('user_login', { username: '栖杯会员', pwd: 'qibei123', reg_id: '' })).data
       expect((await call('user_check_pwd', { password: 'qibei123', user_id, user_key })).err_msg).toBe('ok')
       const form = { username: '新客甲', password: 'Lantern-42', repassword: 'Lantern-42', reg_id: '', recommend_mobile: '' }
@@ -105,7 +105,7 @@ const CASES: { name: string; setup: () => Promise<Request[]> }[] = [
   },
   {
     name: 'user_login_bind and a WeChat account on one phone',
-    setup: async () => {
+    setup: async (): Promise<Request[]> => {
       const temp_id = (await call('user_login', { username: 'qibei_old', pwd: 'qibei123', reg_id: '' })).data.temp_user_id
       return [
         { key: 'user_login_bind', params: { mobile_phone: P, temp_id, reg_id: '', code: await code(P, 'change') }, refusal: TEXT.phoneBound },
