@@ -113,7 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ? false
     : { ...(options.logger === true ? {} : options.logger), serializers: logSerializers }
 
-  const db = openDatabase(config.databaseUrl || config.database)
+  const db = openDatabase(config.databaseUrl || config.database, config.databasePoolSize)
   let seeded = false
   try {
     await migrate(db)

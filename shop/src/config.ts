@@ -13,6 +13,8 @@ export interface Config {
   database: string
   /** PostgreSQL address (postgres://…); when set, the service runs on it and not on the SQLite file */
   databaseUrl: string
+  /** connections the service keeps open to PostgreSQL at most */
+  databasePoolSize: number
   /** demo shop: seed data, sandbox endpoints */
   demo: boolean
   /** folder of the built app, served at / and /www/ */
@@ -143,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || 'localhost',
     database: inRepo(env.DATABASE || 'data/qibei.sqlite'),
     databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10),
     demo: flag(env.DEMO, true),
     appDist: inRepo(env.APP_DIST || 'app/dist'),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),

@@ -22,7 +22,8 @@ function freePort(): Promise<number> {
   })
 }
 
-interface Instance { process: ChildProcess; origin: string }
+/** `seeded`: this instance's start filled the empty database with the demo shop (its start line says so). */
+interface Instance { process: ChildProcess; origin: string; seeded: boolean }
 
 async function startInstance(databaseUrl: string, dir: string): Promise<Instance> {
   const port = await freePort()
@@ -47,7 +48,7 @@ async function startInstance(databaseUrl: string, dir: string): Promise<Instance
   // the request log goes on; it is read and dropped
   child.stdout!.removeAllListeners('data').resume()
   child.stderr!.removeAllListeners('data').resume()
-  return { process: child, origin: `http://127.0.0.1:${port}` }
+  return { process: child, origin: `http://127.0.0.1:${port}`, seeded: output.includes('demo shop seeded') }
 }
 
 describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL database', () => {
@@ -67,9 +68,8 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
 
   beforeAll(async () => {
     const url = await pgDatabaseOf(tmp.dir)
-    // the first seeds the demo shop; the others find it there
-    instances.push(await startInstance(url, tmp.dir))
-    instances.push(...await Promise.all([startInstance(url, tmp.dir), startInstance(url, tmp.dir)]))
+    // all three start at once on the empty database: one seeds the demo shop, the others find it there
+    instances = await Promise.all([0, 1, 2].map(() => startInstance(url, tmp.dir)))
     db = openDatabase(url, 2)
     member = (await send(0, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })).data
   }, 90_000)
@@ -81,6 +81,15 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
       i.process.kill('SIGTERM')
     })))
     tmp.cleanup()
+  })
+
+  it('seeds the demo shop once when the three start together on an empty database', async () => {
+    expect(instances.filter((i) => i.seeded)).toHaveLength(1)
+    const count = async (table: 'regions' | 'app_versions' | 'goods' | 'wechat_identities') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    expect([await count('regions'), await count('app_versions'), await count('wechat_identities')]).toEqual([5, 2, 2])
+    expect(await db.selectFrom('users').select('id').where('mobile_phone', '=', MEMBER_PHONE).execute()).toHaveLength(1)
+    expect(await count('goods')).toBeGreaterThan(0)
   })
 
   const orderOf = (goodsId: number, payment: string) => ({

@@ -54,7 +54,10 @@ async function userLoginBind(ctx: Ctx) {
     if (!await bindTokens.use(trx, tempHash, now)) throw new Refusal(fail(TEXT.bindExpired))
     if (!await codes.consume(trx, code.id, now)) throw new Refusal(codeRefused(TEXT.codeGone))
     if (await users.byPhone(trx, mobile)) throw new Refusal(fail(TEXT.phoneBound))
-    await users.setPhone(trx, user.id, mobile)
+    await users.setPhone(trx, user.id, mobile).catch((err) => {
+      // another account took the phone since the check above
+      throw err instanceof users.TakenError ? new Refusal(fail(TEXT.phoneBound)) : err
+    })
   }))
   if (refused) return refused
   return ok(await loginReply(ctx.db, { ...user, mobile_phone: mobile }, now, str(ctx, 'reg_id'), ctx.origin), TEXT.bound)

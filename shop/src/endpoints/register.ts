@@ -9,8 +9,11 @@ import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
 import type { Ctx, Handler } from './context.ts'
 
-/** Creates the account for a phone that has a "reg" code, consuming it, and logs in. */
-async function registerWithCode(ctx: Ctx, mobile: string, fields: { user_name: string; password: string }) {
+/**
+ * Creates the account for a phone that has a "reg" code, consuming it, and logs in. `chosen`: the user chose
+ * the name (else it comes from the phone, and only the phone can be why it is taken).
+ */
+async function registerWithCode(ctx: Ctx, mobile: string, fields: { user_name: string; password: string; chosen: boolean }) {
   const now = ctx.clock()
   if (await users.byPhone(ctx.db, mobile)) return fail(TEXT.phoneTaken)
   const code = await checkCode(ctx.db, mobile, 'reg', str(ctx, 'code'), now)
@@ -23,10 +26,16 @@ async function registerWithCode(ctx: Ctx, mobile: string, fields: { user_name: s
     if (!await codes.consume(trx, code.id, now)) throw new Refusal(codeRefused(TEXT.codeGone))
     if (await users.byPhone(trx, mobile)) throw new Refusal(fail(TEXT.phoneTaken))
     if (await users.nameTaken(trx, fields.user_name)) throw new Refusal(fail(TEXT.nameTaken))
-    user = await users.create(trx, {
-      user_name: fields.user_name, mobile_phone: mobile, password_hash, referrer_id: referrer?.id ?? null,
-      reg_id: str(ctx, 'reg_id') ?? '', now,
-    })
+    try {
+      user = await users.create(trx, {
+        user_name: fields.user_name, mobile_phone: mobile, password_hash, referrer_id: referrer?.id ?? null,
+        reg_id: str(ctx, 'reg_id') ?? '', now,
+      })
+    } catch (err) {
+      // another registration took the name or phone since the checks above
+      if (!(err instanceof users.TakenError)) throw err
+      throw new Refusal(fail(err.field === 'user_name' && fields.chosen ? TEXT.nameTaken : TEXT.phoneTaken))
+    }
   }))
   if (refused || !user) return refused ?? fail(TEXT.busy)
   return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), TEXT.registered)
@@ -44,7 +53,7 @@ async function userRegister(ctx: Ctx) {
   const password = newPassword(ctx)
   if ('refusal' in password) return fail(password.refusal)
   if (await users.nameTaken(ctx.db, name)) return fail(TEXT.nameTaken)
-  return registerWithCode(ctx, mobile, { user_name: name, password: password.value })
+  return registerWithCode(ctx, mobile, { user_name: name, password: password.value, chosen: true })
 }
 
 /**
@@ -56,7 +65,7 @@ async function userQuickRegister(ctx: Ctx) {
   if (!mobile) return fail(TEXT.badPhone)
   const user_name = await freeUserName(ctx.db, mobile)
   const password = initialPassword()
-  const reply = await registerWithCode(ctx, mobile, { user_name, password })
+  const reply = await registerWithCode(ctx, mobile, { user_name, password, chosen: false })
   if (reply.err_msg === 'ok') await sendInitialPassword(ctx.sms, ctx.log, mobile, password, ctx.clock())
   return reply
 }

@@ -85,7 +85,10 @@ const userUpdateMobile = userEndpoint(async (ctx, { user, key, keyHash }) => {
     if (!await keys.usePwdCheck(trx, user.id, keyHash, now - PWD_CHECK_TTL)) throw new Refusal(fail(TEXT.pwdCheckFirst))
     if (!await codes.consume(trx, code.id, now)) throw new Refusal(codeRefused(TEXT.codeGone))
     if (await users.byPhone(trx, mobile)) throw new Refusal(fail(TEXT.phoneBound))
-    await users.setPhone(trx, user.id, mobile)
+    await users.setPhone(trx, user.id, mobile).catch((err) => {
+      // another account took the phone since the check above
+      throw err instanceof users.TakenError ? new Refusal(fail(TEXT.phoneBound)) : err
+    })
   }))
   return refused ?? ok(userRecord({ ...user, mobile_phone: mobile }, key, ctx.origin), TEXT.bound)
 })

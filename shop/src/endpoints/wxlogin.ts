@@ -42,10 +42,16 @@ async function weixinLogin(ctx: Ctx) {
     if (!await wechat.takeResolved(trx, openid)) throw new Refusal(fail(TEXT.wxExpired))
     if (!user) {
       if (await users.byPhone(trx, mobile)) throw new Refusal(fail(TEXT.phoneTaken))
-      user = await users.create(trx, {
-        user_name: userName, mobile_phone: mobile, password_hash, referrer_id: referrer?.id ?? null,
-        reg_id: str(ctx, 'reg_id') ?? '', headimgurl: identity.headimgurl, now,
-      })
+      try {
+        user = await users.create(trx, {
+          user_name: userName, mobile_phone: mobile, password_hash, referrer_id: referrer?.id ?? null,
+          reg_id: str(ctx, 'reg_id') ?? '', headimgurl: identity.headimgurl, now,
+        })
+      } catch (err) {
+        // another account took the phone since the check above (the name comes from the phone)
+        if (err instanceof users.TakenError) throw new Refusal(fail(TEXT.phoneTaken))
+        throw err
+      }
     } else if (await wechat.linkedToUser(trx, user.id)) {
       throw new Refusal(fail(TEXT.wxOtherAccount))
     } else if (!user.headimgurl && identity.headimgurl) {

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely'
+import { type Insertable, type Selectable, sql } from 'kysely'
 import type { AddressTable } from '../db/schema.ts'
 import { type Handle, touched, type Trx } from './index.ts'
 
@@ -26,10 +26,19 @@ export async function list(db: Handle, userId: number, regionId?: string) {
   return q.orderBy('addresses.is_default', 'desc').orderBy('addresses.id', 'desc').execute()
 }
 
+/**
+ * Saves a new address. One saved while the user has no default (the first one, say) becomes the default: it is
+ * written as the default unless the user's default index already holds one, so that of two first addresses
+ * saved together one is the default and the other (finding the first's row there, or waiting for it) an
+ * ordinary address.
+ */
 export async function create(trx: Trx, row: Omit<Insertable<AddressTable>, 'is_default'>): Promise<number> {
-  // an address saved while the user has no default (the first one, say) becomes the default
-  const current = await trx.selectFrom('addresses').select('id').where('user_id', '=', row.user_id).where('is_default', '=', 1).executeTakeFirst()
-  const { id } = await trx.insertInto('addresses').values({ ...row, is_default: current ? 0 : 1 }).returning('id').executeTakeFirstOrThrow()
+  // the conflict target names the partial index addresses_one_default, its predicate written as in the index
+  const asDefault = await trx.insertInto('addresses').values({ ...row, is_default: 1 })
+    .onConflict((oc) => oc.column('user_id').where('is_default', '=', sql.lit(1)).doNothing())
+    .returning('id').executeTakeFirst()
+  if (asDefault) return asDefault.id
+  const { id } = await trx.insertInto('addresses').values({ ...row, is_default: 0 }).returning('id').executeTakeFirstOrThrow()
   return id
 }
 

@@ -20,6 +20,38 @@ export async function nameTaken(db: Handle, name: string): Promise<boolean> {
   return !!await db.selectFrom('users').select('id').where('user_name', '=', name).executeTakeFirst()
 }
 
+/**
+ * Which of an account's unique fields a failed write collided with, when it failed on one: another request
+ * took the name or phone between the checks and the write (SQLite `SQLITE_CONSTRAINT_UNIQUE`, PostgreSQL
+ * 23505). Undefined for any other failure.
+ */
+export function takenField(err: unknown): 'user_name' | 'mobile_phone' | undefined {
+  const e = (err ?? {}) as { code?: unknown; constraint?: unknown; detail?: unknown; message?: unknown }
+  if (e.code !== 'SQLITE_CONSTRAINT_UNIQUE' && e.code !== '23505') return undefined
+  // SQLite names the column in its message (users.mobile_phone), PostgreSQL the index and the key
+  const about = [e.constraint, e.detail, e.message].filter((v) => typeof v === 'string').join(' ')
+  if (/mobile_phone/.test(about)) return 'mobile_phone'
+  if (/user_name/.test(about)) return 'user_name'
+  return undefined
+}
+
+/** The account's unique field another request took first, thrown by `create` and `setPhone`. */
+export class TakenError extends Error {
+  constructor(readonly field: 'user_name' | 'mobile_phone') {
+    super(`${field} taken`)
+  }
+}
+
+/** Runs a write of a name or phone, turning a collision with another account's into a TakenError. */
+async function claiming<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write()
+  } catch (err) {
+    const field = takenField(err)
+    throw field ? new TakenError(field) : err
+  }
+}
+
 export interface NewUser {
   user_name: string
   mobile_phone: string
@@ -30,14 +62,17 @@ export interface NewUser {
   now: number
 }
 
-/** Inserts an account; inside a transaction, so that the checks before it (phone, name free) still hold. */
+/**
+ * Inserts an account, inside the transaction that checked the phone and name free. Requests arriving together
+ * can both pass those checks: the unique indexes stop the second, a TakenError (its transaction then rolls back).
+ */
 export async function create(trx: Trx, fields: NewUser): Promise<UserRow> {
-  const { id } = await trx.insertInto('users').values({
+  const { id } = await claiming(() => trx.insertInto('users').values({
     user_name: fields.user_name, mobile_phone: fields.mobile_phone, password_hash: fields.password_hash,
     user_money_fen: 0, pay_points: 0, headimgurl: fields.headimgurl ?? '', realname: '', email: '', sex: 1,
     birthday: '0000-00-00', referrer_id: fields.referrer_id, reg_id: fields.reg_id.slice(0, 100), last_ver: '',
     created_at: fields.now,
-  }).returning('id').executeTakeFirstOrThrow()
+  }).returning('id').executeTakeFirstOrThrow())
   return (await byId(trx, id))!
 }
 
@@ -45,8 +80,9 @@ export async function setPasswordHash(db: Handle, id: number, password_hash: str
   await db.updateTable('users').set({ password_hash }).where('id', '=', id).execute()
 }
 
-export async function setPhone(db: Handle, id: number, mobile_phone: string): Promise<void> {
-  await db.updateTable('users').set({ mobile_phone }).where('id', '=', id).execute()
+/** Binds a phone; a TakenError when another account took it meanwhile (see `create`). */
+export async function setPhone(trx: Trx, id: number, mobile_phone: string): Promise<void> {
+  await claiming(() => trx.updateTable('users').set({ mobile_phone }).where('id', '=', id).execute())
 }
 
 export async function setHeadimg(db: Handle, id: number, headimgurl: string): Promise<void> {

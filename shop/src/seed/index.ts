@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts'
-import { type DB, resetIdentities } from '../db/index.ts'
+import { sql } from 'kysely'
+import { type DB, isPostgres, resetIdentities } from '../db/index.ts'
 import { hashPassword } from '../identity.ts'
 import { yuanToFen } from '@qibei/protocol'
 import { seedAccountContent } from './content.ts'
@@ -21,8 +22,28 @@ export const DEMO_WECHAT = {
   unlinked: { openid: 'wx-demo-guest', unionid: 'wxu-demo-guest', nickname: '微信访客' },
 }
 
-/** Fills an empty database with the demo shop. Does nothing when the database already holds regions. */
+/**
+ * Fills an empty database with the demo shop (true), or brings an existing demo shop's data up to date
+ * (false: the database already holds regions). Instances starting together on one PostgreSQL database take
+ * turns: the whole step runs on one connection holding a lock, so one seeds and the others then find the shop.
+ * SQLite's single writer needs none, but the step still runs on one connection.
+ */
 export async function seed(db: DB, config: Config, now: number): Promise<boolean> {
+  return db.connection().execute(async (conn) => {
+    if (!isPostgres(conn)) return seedUnlocked(conn, config, now)
+    await sql`SELECT pg_advisory_lock(hashtextextended(${SEED_LOCK}, 0))`.execute(conn)
+    try {
+      return await seedUnlocked(conn, config, now)
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtextextended(${SEED_LOCK}, 0))`.execute(conn)
+    }
+  })
+}
+
+/** The advisory lock the seed holds on PostgreSQL. */
+const SEED_LOCK = 'qibei:seed'
+
+async function seedUnlocked(db: DB, config: Config, now: number): Promise<boolean> {
   const existing = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   if (Number(existing.n) > 0) {
     await seedAccountContent(db)
