@@ -12,7 +12,6 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
-import '@ionic/vue/css/padding.css'
 import './theme.css'
 
 export const MAP_VIEW_ID = 'qb-map-view'

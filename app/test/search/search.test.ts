@@ -376,7 +376,7 @@ describe('the search page attached later', () => {
     const ui = fakeUi()
     const stack = createPageStack({ ui: ui.ui })
     const host = reactive({ type: 'home' }) as unknown as SearchHost
-    attachSearchLater({ http: net.http, store: memoryStore(), stack, navigate: vi.fn(), layouts: { search: { name: 'search' } } })(host)
+    attachSearchLater({ http: net.http, store: memoryStore(), stack, navigate: vi.fn(), layouts: { search: { name: 'search' } } }, () => Promise.resolve())(host)
     host.toSearch()
     await vi.dynamicImportSettled()
     expect(ui.open().map((p) => (p.layout as { name: string }).name)).toEqual(['search'])
