@@ -25,7 +25,7 @@ async function run(n: number) {
     const raw = new SQLite(file)
     raw.pragma('journal_mode = WAL')
     raw.pragma('synchronous = OFF')
-    // bulk filling needs no version counting
+    // bulk filling needs no version counting, and fills the pieces' copies of the goods' columns itself
     for (const { name } of raw.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as { name: string }[]) raw.exec(`DROP TRIGGER ${name}`)
     raw.exec(`INSERT INTO regions (id, name, order_tel, service_tel, pic, sort) VALUES ('88', '汕头', '', '', '', 1)`)
     raw.exec(`INSERT INTO categories (id, parent_id, name, desc, pic, is_points, sort) VALUES ${Array.from({ length: 6 }, (_, t) =>
@@ -35,7 +35,8 @@ async function run(n: number) {
     raw.exec(`INSERT INTO price_bands (id, name, min_fen, max_fen, sort) VALUES (1, 'b', 10000, 20000, 1)`)
     const goods = raw.prepare(`INSERT INTO goods (id, name, cat_id, top_cat_id, brief, thumb, original_img, shop_price_fen, market_price_fen,
       points_price, stock, sold, sort, region_id, search_text) VALUES (?, ?, ?, ?, '', '', '', ?, ?, NULL, 10, 0, 0, '88', ?)`)
-    const term = raw.prepare('INSERT OR IGNORE INTO goods_terms (term, goods_id) VALUES (?, ?)')
+    // the triggers are gone: the pieces get their goods' region, sale and price here
+    const term = raw.prepare(`INSERT OR IGNORE INTO goods_terms (term, goods_id, region_id, on_sale, shop_price_fen) VALUES (?, ?, '88', 1, ?)`)
     const label = raw.prepare('INSERT INTO goods_labels (label_id, goods_id) VALUES (?, ?)')
     let s = 1
     const r = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32)
@@ -46,7 +47,7 @@ async function run(n: number) {
         const text = normaliseSearch(name)
         const price = 1000 + Math.floor(r() * 200_000)
         goods.run(id, name, top * 100 + 1 + Math.floor(r() * 3), top, price, price + 1000, text)
-        for (const t of termsOf(text)) term.run(t, id)
+        for (const t of termsOf(text)) term.run(t, id, price)
         label.run(1 + (id % 12), id)
       }
     })()

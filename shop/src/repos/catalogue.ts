@@ -45,22 +45,50 @@ export interface GoodsFilter {
   keyword: string
 }
 
-/** Above this many goods holding its rarest piece, a keyword is checked along the price order instead. */
-const RARE_PIECE = 2000
+/** Counting a piece's goods stops here: beyond it, pieces are all common enough to walk in price order. */
+const PIECE_COUNT_CAP = 200
 
-/** How many goods hold a piece, counted up to `cap`. */
-async function pieceCount(db: Handle, term: string, cap: number): Promise<number> {
-  const r = await db.selectFrom((eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', '=', term).limit(cap).as('t'))
+/** How many of a region's goods for sale hold a piece, counted up to `cap`. */
+async function pieceCount(db: Handle, region: string, term: string, cap: number): Promise<number> {
+  const r = await db.selectFrom((eb) => eb.selectFrom('goods_terms').select('goods_id')
+    .where('term', '=', term).where('region_id', '=', region).where('on_sale', '=', 1).limit(cap).as('t'))
     .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
 /**
  * One page of the goods a filter finds, cheapest first. Labels are checked goods by goods along the price
- * order (a label's goods are many). A keyword whose rarest piece few goods hold starts from those goods;
- * one whose pieces are all common is checked on the rows along the price order, where matches come soon.
+ * order (a label's goods are many). A keyword page walks the goods of the keyword's rarest piece through
+ * the pieces' index, which holds them by region, sale and price: in price order, so that the walk stops
+ * after the page; each goods met is checked for the other pieces (by key), then for the whole words.
  */
 export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: number) {
+  const { words, terms } = keywordQuery(f.keyword)
+  if (terms.length) {
+    const counts = await Promise.all(terms.map((t) => pieceCount(db, f.region, t, PIECE_COUNT_CAP)))
+    const rarest = counts.indexOf(Math.min(...counts))
+    if (counts[rarest] === 0) return []
+    // the pieces' rows first (a cross join keeps SQLite from starting at goods), the goods row by its key
+    let q = db.selectFrom('goods_terms as t').crossJoin('goods').select(SUMMARY.map((c) => `goods.${c}` as const))
+      .whereRef('goods.id', '=', 't.goods_id')
+      .where('t.term', '=', terms[rarest]).where('t.region_id', '=', f.region).where('t.on_sale', '=', 1)
+    if (f.price) {
+      q = q.where('t.shop_price_fen', '>=', f.price.min_fen)
+      if (f.price.max_fen !== null) q = q.where('t.shop_price_fen', '<', f.price.max_fen)
+    }
+    for (const [i, term] of terms.entries()) {
+      if (i === rarest) continue
+      q = q.where((eb) => eb.exists(eb.selectFrom('goods_terms as o').select('o.goods_id')
+        .where('o.term', '=', term).whereRef('o.goods_id', '=', 't.goods_id')))
+    }
+    if (f.cat) q = q.where(f.cat.top ? 'goods.top_cat_id' : 'goods.cat_id', '=', f.cat.id)
+    for (const label of f.labels) {
+      q = q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_labels.goods_id')
+        .where('goods_labels.label_id', '=', label).whereRef('goods_labels.goods_id', '=', 't.goods_id')))
+    }
+    for (const word of words) q = q.where(position(db, 'goods.search_text', word), '>', 0)
+    return q.orderBy('t.shop_price_fen').orderBy('t.goods_id').limit(size).offset((page - 1) * size).execute()
+  }
   let q = db.selectFrom('goods').select(SUMMARY)
     .where('region_id', '=', f.region).where('points_price', 'is', null)
   if (f.cat) q = q.where(f.cat.top ? 'top_cat_id' : 'cat_id', '=', f.cat.id)
@@ -71,17 +99,6 @@ export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: 
   for (const label of f.labels) {
     q = q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_id')
       .where('label_id', '=', label).whereRef('goods_labels.goods_id', '=', 'goods.id')))
-  }
-  const { words, terms } = keywordQuery(f.keyword)
-  if (terms.length) {
-    const counts = await Promise.all(terms.map((t) => pieceCount(db, t, RARE_PIECE + 1)))
-    const rarest = counts.indexOf(Math.min(...counts))
-    if (counts[rarest] === 0) return []
-    if (counts[rarest] <= RARE_PIECE) {
-      q = q.where('id', 'in', (eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', '=', terms[rarest]))
-    }
-    // the whole words, checked on each candidate row
-    for (const word of words) q = q.where(position(db, 'search_text', word), '>', 0)
   }
   return q.orderBy('shop_price_fen').orderBy('id').limit(size).offset((page - 1) * size).execute()
 }
