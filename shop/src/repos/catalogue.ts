@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { position } from '../db/dialect.ts'
 import { keywordQuery, normaliseSearch, termsOf } from '../catalogue/terms.ts'
 import type { Handle } from './index.ts'
@@ -48,12 +49,15 @@ export interface GoodsFilter {
 /** Counting a piece's goods stops here: beyond it, pieces are all common enough to walk in price order. */
 const PIECE_COUNT_CAP = 200
 
-/** How many of a region's goods for sale hold a piece, counted up to `cap`. */
-async function pieceCount(db: Handle, region: string, term: string, cap: number): Promise<number> {
-  const r = await db.selectFrom((eb) => eb.selectFrom('goods_terms').select('goods_id')
-    .where('term', '=', term).where('region_id', '=', region).where('on_sale', '=', 1).limit(cap).as('t'))
-    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(r.n)
+/** How many of a region's goods for sale hold each piece, counted up to `cap`: one query for them all. */
+async function pieceCounts(db: Handle, region: string, terms: string[], cap: number): Promise<number[]> {
+  const list = sql.join(terms.map((term, i) => sql`SELECT ${i} AS i, ${term} AS term`), sql` UNION ALL `)
+  const { rows } = await sql<{ i: number; n: number }>`SELECT p.i, (SELECT count(*) FROM (SELECT 1 AS one FROM goods_terms g
+      WHERE g.term = p.term AND g.region_id = ${region} AND g.on_sale = 1 LIMIT ${cap}) s) AS n
+    FROM (${list}) p`.execute(db)
+  const counts = terms.map(() => 0)
+  for (const r of rows) counts[Number(r.i)] = Number(r.n)
+  return counts
 }
 
 /**
@@ -65,7 +69,7 @@ async function pieceCount(db: Handle, region: string, term: string, cap: number)
 export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: number) {
   const { words, terms } = keywordQuery(f.keyword)
   if (terms.length) {
-    const counts = await Promise.all(terms.map((t) => pieceCount(db, f.region, t, PIECE_COUNT_CAP)))
+    const counts = await pieceCounts(db, f.region, terms, PIECE_COUNT_CAP)
     const rarest = counts.indexOf(Math.min(...counts))
     if (counts[rarest] === 0) return []
     // the pieces' rows first (a cross join keeps SQLite from starting at goods), the goods row by its key
@@ -76,10 +80,11 @@ export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: 
       q = q.where('t.shop_price_fen', '>=', f.price.min_fen)
       if (f.price.max_fen !== null) q = q.where('t.shop_price_fen', '<', f.price.max_fen)
     }
-    for (const [i, term] of terms.entries()) {
-      if (i === rarest) continue
-      q = q.where((eb) => eb.exists(eb.selectFrom('goods_terms as o').select('o.goods_id')
-        .where('o.term', '=', term).whereRef('o.goods_id', '=', 't.goods_id')))
+    // the other pieces in one look-up by key: one subquery, not a join per piece for PostgreSQL's planner to order
+    const others = terms.filter((_, i) => i !== rarest)
+    if (others.length) {
+      q = q.where((eb) => eb.selectFrom('goods_terms as o').select((e) => e.fn.countAll<number>().as('n'))
+        .where('o.term', 'in', others).whereRef('o.goods_id', '=', 't.goods_id'), '=', others.length)
     }
     if (f.cat) q = q.where(f.cat.top ? 'goods.top_cat_id' : 'goods.cat_id', '=', f.cat.id)
     for (const label of f.labels) {
