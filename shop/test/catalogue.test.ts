@@ -3,6 +3,8 @@ import { ENDPOINTS } from '@qibei/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { keywordQuery, normaliseSearch } from '../src/catalogue/terms.ts'
+import { ReplyCache } from '../src/catalogue/cache.ts'
+import { ok } from '../src/envelope.ts'
 import { indexGoods } from '../src/repos/catalogue.ts'
 import { TEXT } from '../src/texts.ts'
 import { CB, memberLogin, otherCustomer, startShop, type TestShop, unwrap } from './helpers.ts'
@@ -293,6 +295,46 @@ describe('reply cache', () => {
     } finally {
       await second.close()
     }
+  })
+
+  it('uses arriving together share one version read, but never one that began before them', async () => {
+    let reads = 0
+    let gate: Promise<void> | null = null
+    const real = db()
+    const handle = {
+      selectFrom: ((...a: Parameters<typeof real.selectFrom>) => real.selectFrom(...a)) as typeof real.selectFrom,
+      async executeQuery(q: Parameters<typeof real.executeQuery>[0]) {
+        reads++
+        // a held read has read the counter already: it answers what the counter was when it began
+        const result = await real.executeQuery(q)
+        if (gate) await gate
+        return result
+      },
+    } as unknown as typeof real
+    const cache = new ReplyCache(handle)
+    let built = 0
+    const build = async () => ok(built++)
+    const body = async (p: Promise<{ json: string }>) => JSON.parse((await p).json).data
+
+    expect(await body(cache.reply('k', build))).toBe(0)
+    reads = 0
+    const together = await Promise.all(Array.from({ length: 10 }, () => body(cache.reply('k', build))))
+    expect(together).toEqual(Array(10).fill(0))
+    expect(reads).toBeLessThanOrEqual(2)
+
+    let open!: () => void
+    gate = new Promise((resolve) => { open = resolve })
+    const early = cache.reply('k', build)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    await db().updateTable('goods').set((eb) => ({ sold: eb('sold', '+', 1) })).where('id', '=', 30).execute()
+    const late = cache.reply('k', build)
+    gate = null
+    open()
+    expect(await body(early)).toBe(0)
+    // the use that came after the change built afresh, and the next one is served that body
+    const fresh = await body(late)
+    expect(fresh).toBe(1)
+    expect(await body(cache.reply('k', build))).toBe(fresh)
   })
 })
 
