@@ -56,6 +56,12 @@ async function runPostgres(url: string, n: number) {
     await db.connection().execute(async (c) => {
       // bulk filling needs no triggers: the pieces' copies of the goods' columns are written here
       await sql`SET session_replication_role = replica`.execute(c)
+      // the pieces' indexes are built once, after the rows
+      await sql`SET maintenance_work_mem = '1GB'`.execute(c)
+      await sql`SET work_mem = '512MB'`.execute(c)
+      await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey`.execute(c)
+      await sql`DROP INDEX goods_terms_goods`.execute(c)
+      await sql`DROP INDEX goods_terms_page`.execute(c)
       await sql.raw(`INSERT INTO regions (id, name, order_tel, service_tel, pic, sort) VALUES ('88', '汕头', '', '', '', 1)`).execute(c)
       await sql.raw(`INSERT INTO categories (id, parent_id, name, "desc", pic, is_points, sort)
         SELECT t, NULL, 'c' || t, '', '', 0, t FROM generate_series(1, 6) t
@@ -76,6 +82,9 @@ async function runPostgres(url: string, n: number) {
           LATERAL (VALUES (substr(w, i, 1)), (CASE WHEN i < char_length(w) THEN substr(w, i, 2) END)) p(term)
         WHERE p.term IS NOT NULL`).execute(c)
       await sql.raw(`INSERT INTO goods_labels (label_id, goods_id) SELECT 1 + id % 12, id FROM goods`).execute(c)
+      await sql`ALTER TABLE goods_terms ADD PRIMARY KEY (term, goods_id)`.execute(c)
+      await sql`CREATE INDEX goods_terms_goods ON goods_terms (goods_id)`.execute(c)
+      await sql`CREATE INDEX goods_terms_page ON goods_terms (term, region_id, on_sale, shop_price_fen, goods_id)`.execute(c)
       await sql`SET session_replication_role = origin`.execute(c)
       await sql`ANALYZE`.execute(c)
     })

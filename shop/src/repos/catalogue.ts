@@ -64,7 +64,7 @@ async function pieceCounts(db: Handle, region: string, terms: string[], cap: num
  * One page of the goods a filter finds, cheapest first. Labels are checked goods by goods along the price
  * order (a label's goods are many). A keyword page walks the goods of the keyword's rarest piece through
  * the pieces' index, which holds them by region, sale and price: in price order, so that the walk stops
- * after the page; each goods met is checked for the other pieces (by key), then for the whole words.
+ * after the page; each goods met is checked for one more piece (by key), then for the whole words.
  */
 export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: number) {
   const { words, terms } = keywordQuery(f.keyword)
@@ -80,11 +80,15 @@ export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: 
       q = q.where('t.shop_price_fen', '>=', f.price.min_fen)
       if (f.price.max_fen !== null) q = q.where('t.shop_price_fen', '<', f.price.max_fen)
     }
-    // the other pieces in one look-up by key: one subquery, not a join per piece for PostgreSQL's planner to order
-    const others = terms.filter((_, i) => i !== rarest)
+    // one more piece checked by key, the rarest of another word when there is one (most goods of the walk
+    // that lack the keyword lack it); the whole words are checked on the goods rows that remain. A subquery,
+    // not a join, so that PostgreSQL's planner has no join order to search
+    const wordOf = (term: string) => words.findIndex((w) => keywordQuery(w).terms.includes(term))
+    const others = terms.map((term, i) => ({ term, n: counts[i] })).filter((_, i) => i !== rarest)
+      .sort((a, b) => Number(wordOf(a.term) === wordOf(terms[rarest])) - Number(wordOf(b.term) === wordOf(terms[rarest])) || a.n - b.n)
     if (others.length) {
       q = q.where((eb) => eb.selectFrom('goods_terms as o').select((e) => e.fn.countAll<number>().as('n'))
-        .where('o.term', 'in', others).whereRef('o.goods_id', '=', 't.goods_id'), '=', others.length)
+        .where('o.term', '=', others[0].term).whereRef('o.goods_id', '=', 't.goods_id'), '=', 1)
     }
     if (f.cat) q = q.where(f.cat.top ? 'goods.top_cat_id' : 'goods.cat_id', '=', f.cat.id)
     for (const label of f.labels) {
