@@ -82,13 +82,14 @@ export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: 
     }
     // one more piece checked by key, the rarest of another word when there is one (most goods of the walk
     // that lack the keyword lack it); the whole words are checked on the goods rows that remain. A subquery,
-    // not a join, so that PostgreSQL's planner has no join order to search
+    // not a join, so that PostgreSQL's planner has no join order to search; "at least one" (not "= 1", whose
+    // guessed rarity made the planner read and sort every goods of the piece) keeps its plan walking in order
     const wordOf = (term: string) => words.findIndex((w) => keywordQuery(w).terms.includes(term))
     const others = terms.map((term, i) => ({ term, n: counts[i] })).filter((_, i) => i !== rarest)
       .sort((a, b) => Number(wordOf(a.term) === wordOf(terms[rarest])) - Number(wordOf(b.term) === wordOf(terms[rarest])) || a.n - b.n)
     if (others.length) {
       q = q.where((eb) => eb.selectFrom('goods_terms as o').select((e) => e.fn.countAll<number>().as('n'))
-        .where('o.term', '=', others[0].term).whereRef('o.goods_id', '=', 't.goods_id'), '=', 1)
+        .where('o.term', '=', others[0].term).whereRef('o.goods_id', '=', 't.goods_id'), '>=', 1)
     }
     if (f.cat) q = q.where(f.cat.top ? 'goods.top_cat_id' : 'goods.cat_id', '=', f.cat.id)
     for (const label of f.labels) {
