@@ -22,7 +22,11 @@ function get(path, to = port) {
 
 const envelope = (body) => JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
 
+// BENCH_ONLY=index_home,bare measures only the endpoints whose names begin so (for a profile of one)
+const ONLY = process.env.BENCH_ONLY?.split(',')
+
 async function measure(name, path, to = port) {
+  if (ONLY && !ONLY.some((o) => name.startsWith(o))) return
   const latencies = []
   let sent = 0
   let failed = 0

@@ -3,6 +3,9 @@ import { ENDPOINTS } from '@qibei/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { keywordQuery, normaliseSearch } from '../src/catalogue/terms.ts'
+import { ReplyCache } from '../src/catalogue/cache.ts'
+import { ok } from '../src/envelope.ts'
+import { indexGoods } from '../src/repos/catalogue.ts'
 import { TEXT } from '../src/texts.ts'
 import { CB, memberLogin, otherCustomer, startShop, type TestShop, unwrap } from './helpers.ts'
 
@@ -187,6 +190,53 @@ describe('filter and keyword', () => {
     expect(await found({ keyword: '没有这种酒' })).toEqual([])
   })
 
+  it('a keyword page follows every goods change: price, region, points price, name, new and deleted goods', async () => {
+    const keyword = '酱香'
+    /** The keyword's goods of region 88 in list order (cheapest first), as the rows give them and as the list gives them. */
+    const check = async (what: string) => {
+      const rows = await db().selectFrom('goods').select(['id', 'shop_price_fen', 'search_text'])
+        .where('region_id', '=', '88').where('points_price', 'is', null).execute()
+      const expected = rows.filter((g) => g.search_text.includes(keyword))
+        .sort((a, b) => a.shop_price_fen - b.shop_price_fen || a.id - b.id).map((g) => g.id)
+      const listed = (await allPages((page) => list({ keyword, page: String(page) }))).map((g) => Number(g.goods_id))
+      expect(listed, what).toEqual(expected)
+      return expected
+    }
+    const before = await check('at first')
+    expect(before.length).toBeGreaterThan(4)
+    const [cheap, moved, points, renamed] = before.slice(-4)
+    const saved = await db().selectFrom('goods').select(['id', 'shop_price_fen', 'region_id', 'points_price', 'search_text'])
+      .where('id', 'in', [cheap, moved, points, renamed]).execute()
+    const other = (await db().selectFrom('goods').select(['id', 'search_text']).where('region_id', '=', '88')
+      .where('points_price', 'is', null).execute()).find((g) => !g.search_text.includes(keyword))!
+    try {
+      await db().updateTable('goods').set({ shop_price_fen: 1 }).where('id', '=', cheap).execute()
+      expect((await check('a price lowered'))[0]).toBe(cheap)
+      await db().updateTable('goods').set({ region_id: '76' }).where('id', '=', moved).execute()
+      await db().updateTable('goods').set({ points_price: 500 }).where('id', '=', points).execute()
+      await indexGoods(db(), renamed, '清香 汾酒')
+      await indexGoods(db(), other.id, `${keyword} 新名`)
+      const { id: added } = await db().insertInto('goods').values({ name: `${keyword} 新到`, cat_id: 101, thumb: '', original_img: '',
+        shop_price_fen: 9_999_999, market_price_fen: 9_999_999, stock: 1, sold: 0, sort: 0, brief: '', region_id: '88' }).returning('id').executeTakeFirstOrThrow()
+      await indexGoods(db(), added, `${keyword} 新到`)
+      const changed = await check('moved, made points goods, renamed, added')
+      expect(changed).not.toEqual(expect.arrayContaining([moved]))
+      expect(changed).not.toEqual(expect.arrayContaining([points]))
+      expect(changed).not.toEqual(expect.arrayContaining([renamed]))
+      expect(changed).toEqual(expect.arrayContaining([other.id]))
+      expect(changed.at(-1)).toBe(added)
+      await db().deleteFrom('goods').where('id', '=', added).execute()
+      expect(await check('deleted')).not.toEqual(expect.arrayContaining([added]))
+    } finally {
+      for (const g of saved) {
+        await db().updateTable('goods').set({ shop_price_fen: g.shop_price_fen, region_id: g.region_id, points_price: g.points_price }).where('id', '=', g.id).execute()
+      }
+      await indexGoods(db(), renamed, saved.find((g) => g.id === renamed)!.search_text)
+      await indexGoods(db(), other.id, other.search_text)
+    }
+    expect(await check('put back')).toEqual(before)
+  })
+
   it("a region's list shows its own prices", async () => {
     const names = async (region: string) => new Map(
       (await allPages((page) => list({ region_id: region, cat_id: '101', page: String(page) }))).map((g) => [g.goods_name, g.shop_price]))
@@ -245,6 +295,46 @@ describe('reply cache', () => {
     } finally {
       await second.close()
     }
+  })
+
+  it('uses arriving together share one version read, but never one that began before them', async () => {
+    let reads = 0
+    let gate: Promise<void> | null = null
+    const real = db()
+    const handle = {
+      selectFrom: ((...a: Parameters<typeof real.selectFrom>) => real.selectFrom(...a)) as typeof real.selectFrom,
+      async executeQuery(q: Parameters<typeof real.executeQuery>[0]) {
+        reads++
+        // a held read has read the counter already: it answers what the counter was when it began
+        const result = await real.executeQuery(q)
+        if (gate) await gate
+        return result
+      },
+    } as unknown as typeof real
+    const cache = new ReplyCache(handle)
+    let built = 0
+    const build = async () => ok(built++)
+    const body = async (p: Promise<{ json: string }>) => JSON.parse((await p).json).data
+
+    expect(await body(cache.reply('k', build))).toBe(0)
+    reads = 0
+    const together = await Promise.all(Array.from({ length: 10 }, () => body(cache.reply('k', build))))
+    expect(together).toEqual(Array(10).fill(0))
+    expect(reads).toBeLessThanOrEqual(2)
+
+    let open!: () => void
+    gate = new Promise((resolve) => { open = resolve })
+    const early = cache.reply('k', build)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    await db().updateTable('goods').set((eb) => ({ sold: eb('sold', '+', 1) })).where('id', '=', 30).execute()
+    const late = cache.reply('k', build)
+    gate = null
+    open()
+    expect(await body(early)).toBe(0)
+    // the use that came after the change built afresh, and the next one is served that body
+    const fresh = await body(late)
+    expect(fresh).toBe(1)
+    expect(await body(cache.reply('k', build))).toBe(fresh)
   })
 })
 

@@ -1,4 +1,5 @@
 import type { Envelope } from '@qibei/protocol'
+import type { CompiledQuery } from 'kysely'
 import type { Handle } from '../repos/index.ts'
 import { envelopeJson, Prepared } from '../envelope.ts'
 
@@ -17,12 +18,51 @@ export async function catalogueVersion(db: Handle): Promise<number> {
 export class ReplyCache {
   private version = -1
   private readonly bodies = new Map<string, Prepared>()
+  /** the version read, built once: every cached reply runs it, and building it each time cost more than the read */
+  private readonly versionQuery: CompiledQuery<{ version: number }>
 
-  constructor(private readonly db: Handle, private readonly maxEntries = 20_000) {}
+  constructor(private readonly db: Handle, private readonly maxEntries = 20_000) {
+    this.versionQuery = db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile()
+  }
+
+  /** the version read running now, and the one that waits to run after it */
+  private running: Promise<number> | null = null
+  private queued: Promise<number> | null = null
+
+  private async readVersion(): Promise<number> {
+    const { rows } = await this.db.executeQuery(this.versionQuery)
+    return rows[0] ? Number(rows[0].version) : 0
+  }
+
+  private startRead(): Promise<number> {
+    const read: Promise<number> = this.readVersion().finally(() => {
+      if (this.running === read) this.running = null
+    })
+    this.running = read
+    return read
+  }
+
+  /**
+   * The version as a read that began after this call sees it. Uses arriving together share one read: a
+   * use that comes while a read runs waits for the next one, which starts when that read ends and serves
+   * every use that came meanwhile (a read already running might have begun before a change this use
+   * must see).
+   */
+  private currentVersion(): Promise<number> {
+    if (!this.running) return this.startRead()
+    if (!this.queued) {
+      const queued: Promise<number> = this.running.catch(() => 0).then(() => {
+        if (this.queued === queued) this.queued = null
+        return this.startRead()
+      })
+      this.queued = queued
+    }
+    return this.queued
+  }
 
   /** The reply of `key`: kept, or built by `build` and kept while the catalogue did not change meanwhile. */
   async reply(key: string, build: () => Promise<Envelope>): Promise<Prepared> {
-    const version = await catalogueVersion(this.db)
+    const version = await this.currentVersion()
     if (version !== this.version) {
       this.bodies.clear()
       this.version = version

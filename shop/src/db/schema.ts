@@ -335,6 +335,10 @@ export interface PriceBandTable {
 export interface GoodsTermTable {
   term: string
   goods_id: number
+  /** copies of the goods row's region, sold for money (1: no points price) and price, kept by triggers */
+  region_id: Generated<string | null>
+  on_sale: Generated<number>
+  shop_price_fen: Generated<number>
 }
 
 export interface FavouriteTable {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { position } from '../db/dialect.ts'
 import { keywordQuery, normaliseSearch, termsOf } from '../catalogue/terms.ts'
 import type { Handle } from './index.ts'
@@ -45,22 +46,59 @@ export interface GoodsFilter {
   keyword: string
 }
 
-/** Above this many goods holding its rarest piece, a keyword is checked along the price order instead. */
-const RARE_PIECE = 2000
+/** Counting a piece's goods stops here: beyond it, pieces are all common enough to walk in price order. */
+const PIECE_COUNT_CAP = 200
 
-/** How many goods hold a piece, counted up to `cap`. */
-async function pieceCount(db: Handle, term: string, cap: number): Promise<number> {
-  const r = await db.selectFrom((eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', '=', term).limit(cap).as('t'))
-    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(r.n)
+/** How many of a region's goods for sale hold each piece, counted up to `cap`: one query for them all. */
+async function pieceCounts(db: Handle, region: string, terms: string[], cap: number): Promise<number[]> {
+  const list = sql.join(terms.map((term, i) => sql`SELECT ${i} AS i, ${term} AS term`), sql` UNION ALL `)
+  const { rows } = await sql<{ i: number; n: number }>`SELECT p.i, (SELECT count(*) FROM (SELECT 1 AS one FROM goods_terms g
+      WHERE g.term = p.term AND g.region_id = ${region} AND g.on_sale = 1 LIMIT ${cap}) s) AS n
+    FROM (${list}) p`.execute(db)
+  const counts = terms.map(() => 0)
+  for (const r of rows) counts[Number(r.i)] = Number(r.n)
+  return counts
 }
 
 /**
  * One page of the goods a filter finds, cheapest first. Labels are checked goods by goods along the price
- * order (a label's goods are many). A keyword whose rarest piece few goods hold starts from those goods;
- * one whose pieces are all common is checked on the rows along the price order, where matches come soon.
+ * order (a label's goods are many). A keyword page walks the goods of the keyword's rarest piece through
+ * the pieces' index, which holds them by region, sale and price: in price order, so that the walk stops
+ * after the page; each goods met is checked for one more piece (by key), then for the whole words.
  */
 export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: number) {
+  const { words, terms } = keywordQuery(f.keyword)
+  if (terms.length) {
+    const counts = await pieceCounts(db, f.region, terms, PIECE_COUNT_CAP)
+    const rarest = counts.indexOf(Math.min(...counts))
+    if (counts[rarest] === 0) return []
+    // the pieces' rows first (a cross join keeps SQLite from starting at goods), the goods row by its key
+    let q = db.selectFrom('goods_terms as t').crossJoin('goods').select(SUMMARY.map((c) => `goods.${c}` as const))
+      .whereRef('goods.id', '=', 't.goods_id')
+      .where('t.term', '=', terms[rarest]).where('t.region_id', '=', f.region).where('t.on_sale', '=', 1)
+    if (f.price) {
+      q = q.where('t.shop_price_fen', '>=', f.price.min_fen)
+      if (f.price.max_fen !== null) q = q.where('t.shop_price_fen', '<', f.price.max_fen)
+    }
+    // one more piece checked by key, the rarest of another word when there is one (most goods of the walk
+    // that lack the keyword lack it); the whole words are checked on the goods rows that remain. A subquery,
+    // not a join, so that PostgreSQL's planner has no join order to search; "at least one" (not "= 1", whose
+    // guessed rarity made the planner read and sort every goods of the piece) keeps its plan walking in order
+    const wordOf = (term: string) => words.findIndex((w) => keywordQuery(w).terms.includes(term))
+    const others = terms.map((term, i) => ({ term, n: counts[i] })).filter((_, i) => i !== rarest)
+      .sort((a, b) => Number(wordOf(a.term) === wordOf(terms[rarest])) - Number(wordOf(b.term) === wordOf(terms[rarest])) || a.n - b.n)
+    if (others.length) {
+      q = q.where((eb) => eb.selectFrom('goods_terms as o').select((e) => e.fn.countAll<number>().as('n'))
+        .where('o.term', '=', others[0].term).whereRef('o.goods_id', '=', 't.goods_id'), '>=', 1)
+    }
+    if (f.cat) q = q.where(f.cat.top ? 'goods.top_cat_id' : 'goods.cat_id', '=', f.cat.id)
+    for (const label of f.labels) {
+      q = q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_labels.goods_id')
+        .where('goods_labels.label_id', '=', label).whereRef('goods_labels.goods_id', '=', 't.goods_id')))
+    }
+    for (const word of words) q = q.where(position(db, 'goods.search_text', word), '>', 0)
+    return q.orderBy('t.shop_price_fen').orderBy('t.goods_id').limit(size).offset((page - 1) * size).execute()
+  }
   let q = db.selectFrom('goods').select(SUMMARY)
     .where('region_id', '=', f.region).where('points_price', 'is', null)
   if (f.cat) q = q.where(f.cat.top ? 'top_cat_id' : 'cat_id', '=', f.cat.id)
@@ -71,17 +109,6 @@ export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: 
   for (const label of f.labels) {
     q = q.where((eb) => eb.exists(eb.selectFrom('goods_labels').select('goods_id')
       .where('label_id', '=', label).whereRef('goods_labels.goods_id', '=', 'goods.id')))
-  }
-  const { words, terms } = keywordQuery(f.keyword)
-  if (terms.length) {
-    const counts = await Promise.all(terms.map((t) => pieceCount(db, t, RARE_PIECE + 1)))
-    const rarest = counts.indexOf(Math.min(...counts))
-    if (counts[rarest] === 0) return []
-    if (counts[rarest] <= RARE_PIECE) {
-      q = q.where('id', 'in', (eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', '=', terms[rarest]))
-    }
-    // the whole words, checked on each candidate row
-    for (const word of words) q = q.where(position(db, 'search_text', word), '>', 0)
   }
   return q.orderBy('shop_price_fen').orderBy('id').limit(size).offset((page - 1) * size).execute()
 }

@@ -15,6 +15,7 @@ CREATE INDEX goods_region_price ON goods (region_id, shop_price_fen, id) WHERE p
 CREATE INDEX goods_region_sold ON goods (region_id, sold DESC, id) WHERE points_price IS NULL;
 CREATE INDEX goods_region_top_price ON goods (region_id, top_cat_id, shop_price_fen, id) WHERE points_price IS NULL;
 CREATE INDEX "goods_terms_goods" on "goods_terms" ("goods_id");
+CREATE INDEX "goods_terms_page" on "goods_terms" ("term", "region_id", "on_sale", "shop_price_fen", "goods_id");
 CREATE INDEX "home_entries_region" on "home_entries" ("region_id", "section", "sort");
 CREATE INDEX "login_failures_user" on "login_failures" ("user_id", "at");
 CREATE INDEX "order_goods_order" on "order_goods" ("order_id");
@@ -45,7 +46,7 @@ CREATE TABLE goods_labels (
 CREATE TABLE "goods_properties" ("id" integer primary key autoincrement, "goods_id" integer not null references "goods" ("id") on delete cascade, "name" text not null, "value" text not null, "sort" integer default 0 not null);
 CREATE TABLE goods_terms (
         term TEXT NOT NULL,
-        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE, "region_id" text, "on_sale" integer default 0 not null, "shop_price_fen" integer default 0 not null,
         PRIMARY KEY (term, goods_id)) WITHOUT ROWID;
 CREATE TABLE "home_entries" ("id" integer primary key autoincrement, "region_id" text not null, "section" text not null, "data" text not null, "sort" integer default 0 not null);
 CREATE TABLE "hot_searches" ("id" integer primary key autoincrement, "name" text not null, "sort" integer default 0 not null);
@@ -110,6 +111,15 @@ CREATE TRIGGER goods_properties_insert_version AFTER INSERT ON goods_properties 
             BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
 CREATE TRIGGER goods_properties_update_version AFTER UPDATE ON goods_properties FOR EACH ROW
             BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER goods_terms_fill AFTER INSERT ON goods_terms FOR EACH ROW
+          BEGIN UPDATE goods_terms SET (region_id, on_sale, shop_price_fen) =
+            (SELECT g.region_id, g.points_price IS NULL, g.shop_price_fen FROM goods g WHERE g.id = NEW.goods_id)
+            WHERE term = NEW.term AND goods_id = NEW.goods_id; END;
+CREATE TRIGGER goods_terms_follow AFTER UPDATE OF region_id, points_price, shop_price_fen ON goods FOR EACH ROW
+          WHEN NEW.region_id IS NOT OLD.region_id OR NEW.shop_price_fen IS NOT OLD.shop_price_fen
+            OR (NEW.points_price IS NULL) <> (OLD.points_price IS NULL)
+          BEGIN UPDATE goods_terms SET region_id = NEW.region_id, on_sale = NEW.points_price IS NULL, shop_price_fen = NEW.shop_price_fen
+            WHERE goods_id = NEW.id; END;
 CREATE TRIGGER goods_update_version AFTER UPDATE ON goods FOR EACH ROW
             BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
 CREATE TRIGGER home_entries_delete_version AFTER DELETE ON home_entries FOR EACH ROW
