@@ -3,7 +3,8 @@
  * (spread over the demo's sub-categories, labels and search pieces), then times the list query of a
  * category page, a filtered page and a keyword page, uncached, over the first pages.
  * Run: `npx tsx bench/scale.ts 1000 1000000` (sizes as arguments); with SCALE_DATABASE_URL=postgres://… it
- * runs on a fresh database of that PostgreSQL server (made and dropped here), filled by the server itself.
+ * runs on a fresh database of that PostgreSQL server (made and dropped here, kept with SCALE_KEEP=1 for EXPLAIN), filled by
+ * the server itself.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
