@@ -15,9 +15,8 @@ import {
   nativeWechat,
   preferencesDurableStore,
 } from './capacitor'
-import { createBaiduMaps, loadBaiduMaps } from './baiduMaps'
 import { createBrowserLocation } from './sandbox/location'
-import { lazyMaps, lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './sandbox/lazy'
+import { lazyDrawnMaps, lazyMaps, lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './sandbox/lazy'
 import type { Platform, PlatformName } from './types'
 import { createBuildVersion, createDialer, createServiceWorkerUpdate, createWebBrowser, createWebNetwork } from './web'
 
@@ -46,7 +45,10 @@ export function createPlatform(opts: { mapAccessKey?: string; mapView?: () => HT
     const key = opts.mapAccessKey
     return {
       name,
-      maps: hasMapKey(key) ? createBaiduMaps(() => loadBaiduMaps(key), opts.mapView) : sandboxMaps(),
+      // The map service's adapter comes with the first map, not with the first screen.
+      maps: hasMapKey(key)
+        ? lazyDrawnMaps(() => import('./baiduMaps').then((m) => m.createBaiduMaps(() => m.loadBaiduMaps(key), opts.mapView)))
+        : sandboxMaps(),
       location: capacitorLocation(),
       payment: nativePayment(),
       wechat: nativeWechat(),

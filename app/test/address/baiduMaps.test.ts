@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createBaiduMaps } from '../../src/platform/baiduMaps'
 import { hasMapKey } from '../../src/platform/index'
+import { lazyDrawnMaps } from '../../src/platform/sandbox/lazy'
+import type { MapsService } from '../../src/platform/types'
 
 /** The slice of the map service's API the app calls, answering as the test says. */
 function fakeApi(status = 0) {
@@ -48,11 +50,19 @@ function fakeApi(status = 0) {
 }
 
 describe('the map service over its JS API', () => {
-  it('loads once, and answers places with their points in the app’s form', async () => {
+  type Make = (load: () => Promise<never>, view: HTMLElement) => MapsService
+  const atOnce: Make = (load, view) => createBaiduMaps(load, () => view)
+  // as the phone gets it: the adapter's module arrives with the first map
+  const withFirstMap: Make = (load, view) => lazyDrawnMaps(async () => createBaiduMaps(load, () => view))
+  it.each([
+    ['built at once', atOnce],
+    ['loaded with its first map', withFirstMap],
+  ])('%s, loads once, and answers places with their points in the app’s form', async (_how, make) => {
     const api = fakeApi()
     const load = vi.fn(async () => api as never)
     const view = {} as HTMLElement
-    const maps = createBaiduMaps(load, () => view)
+    const maps = make(load, view)
+    expect(maps.drawsMaps).toBe(true)
     const map = maps.createMap(null, { lng: 116.68, lat: 23.35 }, 16)
     const found = await maps.localSearch(map, '小公园')
     expect(found).toEqual({ ok: true, pois: [{ title: '小公园', address: 'x', city: '汕头市', province: '广东省', point: { lng: 1, lat: 2 } }] })

@@ -3,7 +3,7 @@
  * use so that the first screen does not wait for them. Calls made meanwhile wait for the module, in the
  * order they were made.
  */
-import type { MapsService, PaymentService, PushService, SmsInboxService, WechatService } from '../types'
+import type { MapObject, MapsService, PaymentService, PushService, SmsInboxService, WechatService } from '../types'
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null
@@ -79,5 +79,32 @@ export function lazyMaps(load: () => Promise<MapsService>): MapsService {
     reverseGeocode: (point, options) => real().then((m) => m.reverseGeocode(point, options)),
     geocode: (address, city) => real().then((m) => m.geocode(address, city)),
     localSearch: (map, keyword) => real().then((m) => m.localSearch(map, keyword)),
+  }
+}
+
+/**
+ * A map service that draws real maps, loaded with its first map or lookup instead of with the app. The map
+ * handed out at once stands for the one the loaded service makes on the same view; searches on it wait
+ * for that one.
+ */
+export function lazyDrawnMaps(load: () => Promise<MapsService>): MapsService {
+  const real = once(load)
+  const drawn = new WeakMap<MapObject, Promise<MapObject>>()
+  return {
+    drawsMaps: true,
+    createMap(view, centre, zoom) {
+      const map: MapObject = { centre: { lng: centre.lng, lat: centre.lat }, zoom }
+      const made = real().then((m) => m.createMap(view, centre, zoom))
+      made.catch(() => undefined)
+      drawn.set(map, made)
+      return map
+    },
+    point: (lng, lat) => ({ lng, lat }),
+    reverseGeocode: (point, options) => real().then((m) => m.reverseGeocode(point, options)),
+    geocode: (address, city) => real().then((m) => m.geocode(address, city)),
+    localSearch: async (map, keyword) => {
+      const m = await real()
+      return m.localSearch(await (drawn.get(map) ?? map), keyword)
+    },
   }
 }
