@@ -244,8 +244,8 @@ describe('the compiled service', () => {
       child.stderr.setEncoding('utf8').on('data', (c) => { out += c })
       const exited = once(child, 'exit')
       try {
-        // the start's notice names the port the system chose
-        const started = /open http:\/\/localhost:(\d+)\/[^]*database: .*\n/
+        // the start's notice names the address it listens on, with the port the system chose
+        const started = /open http:\/\/127\.0\.0\.1:(\d+)\/[^]*database: .*\n/
         while (!started.test(out)) {
           if (child.exitCode !== null) throw new Error(out)
           await once(child.stdout, 'data')
@@ -256,6 +256,9 @@ describe('the compiled service', () => {
         expect(await get(port, '/readyz')).toEqual({ status: 200, body: 'ready\n' })
         const home = await get(port, `/qibei${ENDPOINTS.index_home}?callback=${CB}&region_id=1`)
         expect(unwrap(home.body).err_msg).toBe('ok')
+        // pictures carry that port too, not the 0 asked for
+        const regions = unwrap((await get(port, `/qibei${ENDPOINTS.user_area_list}?callback=${CB}`)).body)
+        expect(regions.data[0].pic).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/qibei/static/`))
       } finally {
         child.kill('SIGTERM')
       }
