@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process'
 import { once } from 'node:events'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -15,7 +16,7 @@ import { openDatabase, migrate } from '../src/db/index.ts'
 import { readiness } from '../src/health.ts'
 import { stopGracefully } from '../src/shutdown.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, startShop, tempDir, testConfig, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, startShop, tempDir, testConfig, unwrap } from './helpers.ts'
 
 const SHOP = fileURLToPath(new URL('..', import.meta.url))
 
@@ -227,7 +228,33 @@ describe('a stop', () => {
   })
 })
 
-describe('the compiled service', () => {
+/** The process and its descendants, by their command lines (Linux: /proc). */
+function processTree(pid: number): string[] {
+  const parents = new Map<number, number[]>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const ppid = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1])
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree: string[] = []
+  const visit = (p: number) => {
+    try {
+      tree.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' '))
+    } catch {
+      return
+    }
+    for (const child of parents.get(p) ?? []) visit(child)
+  }
+  visit(pid)
+  return tree
+}
+
+// both build into the same folders (shop/dist, app/dist): one run of the suite, whatever database it is on
+describe.skipIf(ON_POSTGRES)('the compiled service', () => {
   it('builds, migrates and seeds a new database, answers, and stops on SIGTERM with status 0', async () => {
     await promisify(execFile)(process.execPath, [join(SHOP, 'scripts', 'build.mjs')], { cwd: SHOP })
     const tmp = tempDir()
@@ -268,4 +295,29 @@ describe('the compiled service', () => {
       tmp.cleanup()
     }
   }, 120_000)
+
+  it.skipIf(!existsSync('/proc/self/stat'))('is what npm start runs: builds first, then plain node, with no TypeScript loader beside it', async () => {
+    const tmp = tempDir()
+    const child = spawn('npm', ['start'], {
+      cwd: join(SHOP, '..'), stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '0', HOST: '127.0.0.1', DATABASE: join(tmp.dir, 'shop.sqlite'), LOG_LEVEL: 'warn' },
+    })
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (c) => { out += c })
+    child.stderr.setEncoding('utf8').on('data', (c) => { out += c })
+    const exited = once(child, 'exit')
+    try {
+      while (!/database: .*\n/.test(out)) {
+        if (child.exitCode !== null) throw new Error(out)
+        await once(child.stdout, 'data')
+      }
+      const tree = processTree(child.pid!)
+      expect(tree[0]).toMatch(/^npm start/)
+      expect(tree.slice(1)).toEqual([expect.stringMatching(/^node shop\/dist\/server\.js$/)])
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM')
+      await exited
+      tmp.cleanup()
+    }
+  }, 240_000)
 })
