@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { ENDPOINTS } from '@qibei/protocol'
 import type { Kysely } from 'kysely'
+import semver from 'semver'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { databaseName, loadConfig } from '../src/config.ts'
@@ -320,4 +321,42 @@ describe.skipIf(ON_POSTGRES)('the compiled service', () => {
       tmp.cleanup()
     }
   }, 240_000)
+})
+
+describe.skipIf(ON_POSTGRES)('the Node versions the project names', () => {
+  const root = join(SHOP, '..')
+  const engines = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { engines: { node: string } }).engines.node
+  // tested on 20: these declare 22 or later and run there all the same (the suite is the proof)
+  const TESTED_BELOW_THEIR_ENGINES = new Set(['content-disposition', 'cookie', 'nopt', 'abbrev'])
+
+  /** Every package installed, with its declared Node versions. */
+  function installed(): { name: string; node: string }[] {
+    const found: { name: string; node: string }[] = []
+    const visit = (folder: string) => {
+      for (const entry of existsSync(folder) ? readdirSync(folder) : []) {
+        if (entry.startsWith('.')) continue
+        const path = join(folder, entry)
+        if (entry.startsWith('@')) { visit(path); continue }
+        try {
+          const pkg = JSON.parse(readFileSync(join(path, 'package.json'), 'utf8')) as { name: string; engines?: { node?: string } }
+          if (pkg.engines?.node) found.push({ name: pkg.name, node: pkg.engines.node })
+        } catch {
+          // not a package
+        }
+        visit(join(path, 'node_modules'))
+      }
+    }
+    visit(join(root, 'node_modules'))
+    return found
+  }
+
+  it('include the one the tests run on, and only versions every installed package declares (but those tested on 20)', () => {
+    expect(semver.satisfies(process.version, engines)).toBe(true)
+    const ranges = engines.split('||').map((r) => r.trim())
+    const line20 = ranges.filter((r) => semver.intersects(r, '20.x')).join(' || ')
+    const beyond20 = ranges.filter((r) => !semver.intersects(r, '20.x')).join(' || ')
+    const refusing = installed().filter((p) => !semver.subset(beyond20 || '*', p.node)
+      || (line20 !== '' && !semver.subset(line20, p.node) && !TESTED_BELOW_THEIR_ENGINES.has(p.name)))
+    expect(refusing).toEqual([])
+  })
 })
