@@ -39,9 +39,6 @@ export interface AddressHost {
   toMapLocate(): void
   /** plain mode: reloads the host's list after a save */
   initAddressList?(): void
-  /** "cart" mode: what a save updates */
-  addressList?: AddressRecord[]
-  defaultAddr?: AddressRecord | Record<string, never> | ''
   [slot: string]: unknown
 }
 
@@ -118,13 +115,21 @@ export interface AddAddressDeps {
   stack?: PageStack
 }
 
+/** "cart" mode: what a save updates, the checkout's list and address. */
+export interface CheckoutAddresses {
+  addressList: AddressRecord[]
+  defaultAddr: AddressRecord | null
+}
+
 export interface AddAddressService {
-  initModal(host: object): void
+  /** `checkout`: where a save in "cart" mode puts the reloaded list and the checkout address */
+  initModal(host: object, checkout?: CheckoutAddresses): void
 }
 
 /** What the two pages share: the host, the services and a toast of 2 s. */
 export interface AddressKit {
   host: AddressHost
+  checkout?: CheckoutAddresses
   deps: AddAddressDeps
   stack: PageStack
   toast(page: { error_status: 0 | 1; error_msg: string }, text: string): void
@@ -135,7 +140,7 @@ export const TOAST_MS = 2000
 export function createAddAddressService(deps: AddAddressDeps): AddAddressService {
   const stack = deps.stack ?? pageStackFor(deps)
 
-  function initModal(target: object): void {
+  function initModal(target: object, checkout?: CheckoutAddresses): void {
     const host = target as AddressHost
     host.address = ''
     host.build = ''
@@ -144,6 +149,7 @@ export function createAddAddressService(deps: AddAddressDeps): AddAddressService
     host.act = ''
     const kit: AddressKit = {
       host,
+      checkout,
       deps,
       stack,
       toast(page, text) {

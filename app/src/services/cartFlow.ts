@@ -1,4 +1,5 @@
 import type { AppServices } from './context'
+import { refreshRecordThen } from './orders/forApp'
 import type { UserFormService } from './userFormService'
 import { createCartService, type AddressForms, type CartLayouts, type CartService } from './cartService'
 import cart_modal from '../template/shop/cart_modal.vue'
@@ -14,6 +15,17 @@ const built = new WeakMap<AppServices, CartService>()
 /** The cart flow over the app's own services and layouts; one service per app. */
 export function cartServiceFor(services: AppServices, forms: UserFormService, addresses: () => AddressForms | undefined): CartService {
   let service = built.get(services)
-  if (!service) built.set(services, (service = createCartService({ ...services, forms, addresses, layouts: cartLayouts })))
+  if (!service) {
+    const { http, store, platform, router } = services
+    service = createCartService({
+      ...services,
+      forms,
+      addresses,
+      layouts: cartLayouts,
+      refreshRecord: () => refreshRecordThen({ http, store, platformName: platform.name }, () => undefined),
+      homePath: router.resolve({ name: 'tab.home' }).path,
+    })
+    built.set(services, service)
+  }
   return service
 }

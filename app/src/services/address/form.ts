@@ -253,6 +253,8 @@ export function addressFormPage(kit: AddressKit) {
 
   /** After a save from the checkout: its list of this region, and the saved address as its address. */
   function reloadCheckoutList(savedId: unknown) {
+    const checkout = kit.checkout
+    if (!checkout) return
     const user = store.getObject<UserKeys>('info')
     http.send(
       'address_list',
@@ -264,12 +266,12 @@ export function addressFormPage(kit: AddressKit) {
       (reply) => {
         if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
         const list: AddressRecord[] = reply.data
-        host.addressList = list
+        checkout.addressList = list
         if (!list.length) return
-        if (list.length === 1) host.defaultAddr = list[0]
+        if (list.length === 1) checkout.defaultAddr = list[0]
         else {
           const saved = list.find((a) => String(a.address_id) === String(savedId))
-          if (saved) host.defaultAddr = saved
+          if (saved) checkout.defaultAddr = saved
         }
       },
     )
