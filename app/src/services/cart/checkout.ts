@@ -86,7 +86,10 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
       page.getDefaultAddr(0)
       page.orderGoods = lines
       page.count = lines.length
-      Object.assign(state, orderTotal(lines, kind))
+      const total = orderTotal(lines, kind)
+      state.totalFen = total.totalFen
+      state.points = total.points
+      state.sum = total.sum
 
       const opened = now()
       state.appointDeliver = { date: dateText(opened), time: timeText(opened) }
