@@ -4,7 +4,6 @@ import { readFen } from '../../src/services/cart/money'
 import { withResultSlot } from '../../src/platform/paymentSlot'
 import type { PaymentResult } from '../../src/platform/types'
 
-
 describe('the payment record', () => {
   it.each([
     [9.9, 990],

@@ -146,4 +146,3 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
     },
   }
 }
-

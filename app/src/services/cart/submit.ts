@@ -54,8 +54,8 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
       ['payType', checkout.payType || 1],
       ['user_id', user_id],
       ['user_key', user_key],
-      ['surplus', checkout.pay_id == 4 ? yuanText(totalFen) : 0],
-      ['integral', checkout.pay_id == 6 ? points : 0],
+      ['surplus', checkout.pay_id === 4 ? yuanText(totalFen) : 0],
+      ['integral', checkout.pay_id === 6 ? points : 0],
     ] as const
     ui.showLoading('提交订单')
     host.is_send_form = 0
