@@ -1,7 +1,8 @@
-import type { AppServices } from './context'
-import { refreshRecordThen } from './orders/forApp'
-import type { UserFormService } from './userFormService'
-import { createCartService, type AddressForms, type CartLayouts, type CartService } from './cartService'
+import type { AppServices } from '../services/context'
+import type { UserFormService } from '../services/userFormService'
+import { createCartService, type AddressForms, type CartLayouts, type CartService } from '../services/cartService'
+import { refreshRecord } from '../startup'
+import { TAB_ROOTS } from '../navigation'
 import cart_modal from '../template/shop/cart_modal.vue'
 import ensure_order_modal from '../template/shop/ensure_order_modal.vue'
 import ensure_goods_list from '../template/shop/ensure_goods_list.vue'
@@ -16,14 +17,14 @@ const built = new WeakMap<AppServices, CartService>()
 export function cartServiceFor(services: AppServices, forms: UserFormService, addresses: () => AddressForms | undefined): CartService {
   let service = built.get(services)
   if (!service) {
-    const { http, store, platform, router } = services
+    const { store, platform } = services
     service = createCartService({
       ...services,
       forms,
       addresses,
       layouts: cartLayouts,
-      refreshRecord: () => refreshRecordThen({ http, store, platformName: platform.name }, () => undefined),
-      homePath: router.resolve({ name: 'tab.home' }).path,
+      refreshRecord: () => refreshRecord(services, store.get('version') || platform.name),
+      homePath: TAB_ROOTS.home,
     })
     built.set(services, service)
   }
