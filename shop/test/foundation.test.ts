@@ -34,11 +34,8 @@ describe('the 53 endpoints', () => {
     if (env.err_msg === 'error') expect(env.content).toMatch(/[\u4e00-\u9fff]/)
   })
 
-  it('answers not-yet-built endpoints with the shared stub', async () => {
-    const unbuilt = ENDPOINT_KEYS.find((key) => !HANDLERS[key])
-    if (!unbuilt) return
-    const { env } = await shop.call(ENDPOINTS[unbuilt])
-    expect(env).toEqual({ err_msg: 'error', content: '该功能暂未开放' })
+  it('has a handler for every endpoint of the table', () => {
+    expect(ENDPOINT_KEYS.filter((key) => !HANDLERS[key])).toEqual([])
   })
 })
 
