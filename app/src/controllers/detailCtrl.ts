@@ -57,11 +57,7 @@ export interface DetailKind<K extends 'goods_detail' | 'integral_detail'> {
   dropsCartPagesOnLeave: boolean
 }
 
-export interface DetailScope<R extends DetailRecord = DetailRecord>
-  extends ToastTarget,
-    OnlineScope,
-    Partial<Pick<CartHost, 'cartPageList' | 'clearCartPageList' | 'goToBuy'>>,
-    Partial<FormHost> {
+export interface DetailScope<R extends DetailRecord = DetailRecord> extends ToastTarget, OnlineScope, Partial<Pick<CartHost, 'cartPageList' | 'clearCartPageList' | 'goToBuy'>>, Partial<FormHost> {
   goods_id: string | number
   data: R | null
   /** next comment page to ask for; the record's own list is page 1 */

@@ -50,7 +50,7 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
           const s = scope()
           if (reply.err_msg === 'ok') {
             // Each answer sets the mark from what its own tap saw, however the answers are ordered.
-            if (s.data) s.data.collect = value == 0 ? 1 : 0
+            if (s.data) s.data.collect = Number(value) === 0 ? 1 : 0
           } else if (isStaleLogin(reply)) {
             logOut(store)
             offerLogin(forms, s)

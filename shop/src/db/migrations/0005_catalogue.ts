@@ -133,7 +133,6 @@ export const migration: Migration = {
       .addColumn('sort', t.int, (c) => c.notNull().defaultTo(0))
       .execute()
 
-
     // the catalogue's version: every change of what catalogue replies show counts it up, and each
     // instance empties its reply cache when it sees a new one
     await db.schema.createTable('catalogue_version')
