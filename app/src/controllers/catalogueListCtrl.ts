@@ -5,18 +5,16 @@ import type { LocalStorageService } from '../services/localStorageService'
 import { FlagTimers } from '../services/formKit'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import { regionKnown, whenRegionKnown } from '../services/regionWait'
+import { scrollGuard } from '../services/scrollGuard'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
+import type { Target } from '../navigation'
 
 export const END_TEXT = '-已经没有更多宝贝了-'
 /** how long a tapped goods stays marked */
 export const TAP_MARK_MS = 200
 
-/** Where to go: a route name with its parameters. */
-export interface Target {
-  name: string
-  params: Record<string, string>
-}
+export type { Target } from '../navigation'
 
 /** The route parameters of the list routes; each route carries some of them. */
 export interface ListParams {
@@ -96,7 +94,6 @@ export function createCatalogueListCtrl<K extends ListEndpoint, I extends ListIt
   const timers = deps.timers ?? new FlagTimers()
   let waitingForRegion: (() => void) | undefined
   let tapTimer: ReturnType<typeof setTimeout> | undefined
-  let lastOffset = 0
   // Replies are applied in the order they arrive; one for a list that was reloaded since is dropped.
   let sent = 0
   let reloadedAt = 0
@@ -177,14 +174,8 @@ export function createCatalogueListCtrl<K extends ListEndpoint, I extends ListIt
       deps.navigate(kind.detail(goods_id, typename))
     },
 
-    checkScroll(offset) {
-      scope.isScrolling = offset !== lastOffset
-      lastOffset = offset
-    },
-
-    scrollFinish() {
-      scope.isScrolling = false
-    },
+    checkScroll: (offset) => guard.checkScroll(offset),
+    scrollFinish: () => guard.scrollFinish(),
 
     offlineRefresh() {
       online.refresh()
@@ -214,6 +205,7 @@ export function createCatalogueListCtrl<K extends ListEndpoint, I extends ListIt
   }
 
   const scope = reactive({ ...shared, ...extras(() => scope, timers) }) as Scope
+  const guard = scrollGuard(scope)
   const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, () => scope.refreshtGoodsList())
   return scope
 }

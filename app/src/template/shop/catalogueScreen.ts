@@ -2,12 +2,12 @@ import { onUnmounted } from 'vue'
 import { useRoute, useRouter, type RouteParamsGeneric } from 'vue-router'
 import { appEvents, appState } from '../../appState'
 import { useServices, type ScreenServices } from '../../services/context'
-import { useFlows } from '../../services/flows'
+import { useFlows } from '../../flows'
 import { useScreen, type ScreenLifecycle } from '../../services/screen'
 import type { UserFormService } from '../../services/userFormService'
 import type { CartService } from '../../services/cartService'
 import type { NetworkService } from '../../platform/types'
-import type { Target } from '../../controllers/catalogueListCtrl'
+import type { Target } from '../../navigation'
 
 /** What a catalogue screen's layout hands its controller. */
 export interface CatalogueScreenDeps extends ScreenServices {
