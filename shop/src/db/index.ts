@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, 
 import pg from 'pg'
 import { type Config, databaseName } from '../config.ts'
 import { isPostgres } from './dialect.ts'
-import { migrationProvider } from './migrations.ts'
+import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
 
 export type DB = Kysely<Database>
