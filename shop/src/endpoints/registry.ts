@@ -73,6 +73,13 @@ export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
   user_get_article: ['reg'],
 }
 
+/** The parameters that hold a JSON text, by endpoint: the only values that may hold TAB, LF or CR. */
+export const JSON_PARAMS: Partial<Record<EndpointKey, readonly string[]>> = {
+  goods_list: ['label'],
+  order_done: ['cart'],
+  add_comment: ['goods_id', 'child_id', 'rec_id', 'content'],
+}
+
 export function handlerFor(key: EndpointKey): Handler {
   return HANDLERS[key] ?? notYet
 }
