@@ -125,4 +125,21 @@ describe('control characters in a parameter', () => {
     expect(wrong).toEqual([])
     expect(await contents(shop)).toEqual(before)
   })
+
+  it('let TAB, LF and CR through only as the white space of a JSON text', async () => {
+    const cases: [EndpointKey, Record<string, string>, string][] = [
+      ['order_done', { cart: JSON.stringify([{ goods_id: 7, num: 1 }], null, '\t').replace(/\n/g, '\r\n') }, TEXT.orderPlaced],
+      ['goods_list', { label: '[\n]' }, ''],
+      ['user_get_info', { newVer: 'android1.0.1\n' }, TEXT.badParams],
+      ['user_get_info', { newVer: '\tandroid1.0.1' }, TEXT.badParams],
+      ['user_login', { username: '13800138000\r' }, TEXT.badParams],
+      // names go into the address as they are: these arrive as label NUL and x TAB y
+      ['goods_list', { 'label%00': '[]' }, TEXT.badParams],
+      ['goods_list', { 'x%09y': '1' }, TEXT.badParams],
+    ]
+    for (const [key, change, content] of cases) {
+      const { env } = await shop.call(ENDPOINTS[key], { ...REQUESTS[key](seeded), ...change })
+      expect(env.content, `${key} ${JSON.stringify(change)}`).toBe(content)
+    }
+  })
 })
