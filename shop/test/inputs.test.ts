@@ -126,10 +126,10 @@ describe('control characters in a parameter', () => {
     expect(await contents(shop)).toEqual(before)
   })
 
-  it('let TAB, LF and CR through only as the white space of a JSON text', async () => {
+  it('let TAB, LF and CR through only as the white space of a JSON text or between search words', async () => {
     const cases: [EndpointKey, Record<string, string>, string][] = [
       ['order_done', { cart: JSON.stringify([{ goods_id: 7, num: 1 }], null, '\t').replace(/\n/g, '\r\n') }, TEXT.orderPlaced],
-      ['goods_list', { label: '[\n]' }, ''],
+      ['goods_list', { label: '[\n]', keyword: '茅台\t53度' }, ''],
       ['user_get_info', { newVer: 'android1.0.1\n' }, TEXT.badParams],
       ['user_get_info', { newVer: '\tandroid1.0.1' }, TEXT.badParams],
       ['user_login', { username: '13800138000\r' }, TEXT.badParams],

@@ -73,9 +73,12 @@ export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
   user_get_article: ['reg'],
 }
 
-/** The parameters that hold a JSON text, by endpoint: the only values that may hold TAB, LF or CR. */
-export const JSON_PARAMS: Partial<Record<EndpointKey, readonly string[]>> = {
-  goods_list: ['label'],
+/**
+ * The parameters, by endpoint, whose TAB, LF and CR are white space: JSON texts, and the search words (runs of
+ * white space are one space there). No other value may hold them.
+ */
+export const SPACED_PARAMS: Partial<Record<EndpointKey, readonly string[]>> = {
+  goods_list: ['label', 'keyword'],
   order_done: ['cart'],
   add_comment: ['goods_id', 'child_id', 'rec_id', 'content'],
 }
