@@ -14,6 +14,7 @@ export const PHONE = /^1\d{10}$/
  * and CR are apart: they may appear only where a parameter's white space is no more than white space (between
  * the values of a JSON text, between search words).
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
 const CONTROL_ANYWHERE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 const LINE_CONTROL = /[\t\n\r]/
 

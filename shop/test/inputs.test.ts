@@ -99,7 +99,7 @@ describe('control characters in a parameter', () => {
     shop = await startShop()
     const login = await memberLogin(shop)
     const list = (await shop.call(ENDPOINTS.order_list, { page: '1', ...login })).env.data
-    const order = list.find((o: any) => o.goodsCount === 2).order_id
+    const order = list.find((o: { goodsCount: number }) => o.goodsCount === 2).order_id
     const detail = (await shop.call(ENDPOINTS.order_detail, { order_id: order, ...login })).env.data
     expect(detail.order.is_can_comment).toBe(1)
     seeded = { login, order, goods: detail.goods_list }
