@@ -37,7 +37,7 @@ export interface ArticleListScope extends OnlineScope {
   canLoad: boolean
   pageLoadingTips: boolean
   getArtList(refresh: boolean): void
-  refreshtArtList(): void
+  refreshArtList(): void
   offlineRefresh(): void
   onEnter(): void
   dispose(): void
@@ -99,7 +99,7 @@ export function createArticleListCtrl(
       )
     },
 
-    refreshtArtList() {
+    refreshArtList() {
       scope.page = 1
       scope.getArtList(true)
     },
@@ -118,6 +118,6 @@ export function createArticleListCtrl(
       online.dispose()
     },
   })
-  const online = attachOnlineState(scope, deps, () => scope.refreshtArtList())
+  const online = attachOnlineState(scope, deps, () => scope.refreshArtList())
   return scope
 }

@@ -24,8 +24,8 @@ export function addressFormPage(kit: AddressKit) {
         Object.assign(page, {
           areaInfo: { address_id: 0, doorplate: '' },
           citys: [],
-          choosedCityId: undefined,
-          choosedCityTxt: '',
+          chosenCityId: undefined,
+          chosenCityTxt: '',
           addr_area: '',
           pic: '',
           error_status: 0,
@@ -43,8 +43,8 @@ export function addressFormPage(kit: AddressKit) {
           host.act = mode
           const region = store.get('region_id') || FALLBACK_REGION_ID
           if (mode === 'addAddr') {
-            page.areaInfo.city = page.choosedCityId = region
-            page.addr_area = page.choosedCityTxt = store.get('region_name') || FALLBACK_REGION_NAME
+            page.areaInfo.city = page.chosenCityId = region
+            page.addr_area = page.chosenCityTxt = store.get('region_name') || FALLBACK_REGION_NAME
           }
           loadFormRecord(kit, page, info, mode, id, region)
           if (page.areaInfo.city !== undefined) showRegionPicture(page, page.areaInfo.city)

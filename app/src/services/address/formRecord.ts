@@ -26,8 +26,8 @@ export function loadFormRecord(kit: AddressKit, page: AddressFormPage, info: Use
       host.address = area.address = data.address ?? ''
       host.build = area.build = data.build ?? ''
       area.address_id = data.address_id ?? String(id)
-      area.city = page.choosedCityId = data.city
-      page.addr_area = page.choosedCityTxt = page.citys.find((c) => String(c.id) === String(data.city))?.name ?? ''
+      area.city = page.chosenCityId = data.city
+      page.addr_area = page.chosenCityTxt = page.citys.find((c) => String(c.id) === String(data.city))?.name ?? ''
       area.doorplate = data.doorplate ?? ''
       showRegionPicture(page, data.city)
       const point = wirePoint(data)
@@ -45,7 +45,7 @@ function geocodeStored(kit: AddressKit, page: AddressFormPage, address: string):
   const maps = kit.deps.platform.maps
   const notFound = () => kit.toast(page, '没有查找到你的地址坐标')
   if (!maps) return notFound()
-  maps.geocode(address, page.choosedCityTxt).then((point) => {
+  maps.geocode(address, page.chosenCityTxt).then((point) => {
     if (!point) return notFound()
     host.lat = point.lat
     host.lng = point.lng

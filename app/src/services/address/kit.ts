@@ -57,8 +57,8 @@ export interface AddressFormPage extends StackPage {
   host: AddressHost
   areaInfo: AreaInfo
   citys: RegionRecord[]
-  choosedCityId: string | number | undefined
-  choosedCityTxt: string
+  chosenCityId: string | number | undefined
+  chosenCityTxt: string
   addr_area: string
   pic: string
   error_status: 0 | 1
