@@ -59,12 +59,12 @@ export function detailPages(scope: () => DetailPagesScope, deps: { http: HttpSer
       }
       http.send(
         'goods_get_comment',
-        [
-          ['region_id', store.get('region_id')],
-          ['id', s.goods_id],
-          ['user_id', user().user_id ?? 0],
-          ['page', s.page],
-        ],
+        {
+          region_id: store.get('region_id'),
+          id: s.goods_id,
+          user_id: user().user_id ?? 0,
+          page: s.page,
+        },
         (reply) => {
           const now = scope()
           if (reply.err_msg === 'ok' && now.data) {

@@ -1,7 +1,7 @@
 import { reactive, type Component } from 'vue'
 import type { Router } from 'vue-router'
-import type { EndpointKey, OkReply, RefusedReply } from '@qibei/protocol'
-import type { HttpService, Params } from '../services/httpService'
+import type { LoginParams, Num, OkReply, OwnParamsOf, ParamsOf, RefusedReply, UserEndpointKey } from '@qibei/protocol'
+import type { HttpService } from '../services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../services/localStorageService'
 import type { ComponentService } from '../services/myComponentService.types'
 import type { FormHost, UserFormService } from '../services/userFormService'
@@ -54,8 +54,8 @@ export interface ProfilePage<F extends object = FormInfo> extends StackPage, For
 }
 
 export interface EditInfoScope extends Partial<FormHost> {
-  user_id: unknown
-  user_key: unknown
+  user_id: Num | undefined
+  user_key: Num | undefined
   formCtrl: Record<string, FormFlags>
   formList: Record<string, StackPage>
   initEditInfoList(): void
@@ -89,8 +89,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
   const stack = deps.stack ?? pageStackFor(deps)
   const timers = stack.timers
 
-  // The login goes after the form's values; a guarding SMS code, when there is one, goes last.
-  const withLogin = (params: Params, tail: Params = []): Params => [...params, ['user_id', scope.user_id], ['user_key', scope.user_key], ...tail]
+  const withLogin = <K extends UserEndpointKey>(params: OwnParamsOf<K>) => ({ ...params, user_id: scope.user_id, user_key: scope.user_key }) as ParamsOf<K>
 
   const flags = (form: string): FormFlags => scope.formCtrl[form] ?? (scope.formCtrl[form] = {})
   const flash = (form: string, names: ReadonlyArray<keyof FormFlags>, ms = FLAG_MS) => timers.flash(flags(form), names, ms)
@@ -128,13 +127,13 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
   }
 
   /** One submit under the overlay: "ok" goes to `done`, a stale login and a refusal as every page handles them. */
-  function send<K extends EndpointKey>(page: ProfilePage<object>, form: string, key: K, params: Params, done: (reply: OkReply<K>) => void, tail: Params = []) {
+  function send<K extends UserEndpointKey>(page: ProfilePage<object>, form: string, key: K, params: OwnParamsOf<K>, done: (reply: OkReply<K>) => void) {
     // The checks passed: what an earlier attempt found wrong must not stand above this attempt's outcome.
     Object.assign(flags(form), { code_error: 0, pwd_error: 0, error: 0 })
     ui.showLoading()
     http.send(
       key,
-      withLogin(params, tail),
+      withLogin<K>(params),
       (reply) => {
         if (reply.err_msg === 'ok') done(reply)
         else if (isStaleLogin(reply)) stale(page, form)
@@ -157,7 +156,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
         scope.toLogin?.()
         return
       }
-      const info = store.getObject('info')
+      const info = store.getObject<Partial<LoginParams>>('info')
       scope.user_id = info.user_id
       scope.user_key = info.user_key
       scope.formCtrl = {}
@@ -196,14 +195,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
             page,
             form,
             'user_update_info',
-            [
-              ['realname', realname],
-              ['sex', sex],
-              ['year', year],
-              ['month', month],
-              ['day', day],
-              ['email', email],
-            ],
+            { realname, sex, year, month, day, email },
             () => {
               Object.assign(info, { realname, email, sex, birthday: [year, month, day].join('-'), year, month, day })
               store.setObject('info', info)
@@ -221,7 +213,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
         page.submitForm = () => {
           const password = fieldValue(page.forminfo.password, 'password')
           if (!password) return flash(form, ['submitted'])
-          send(page, form, 'user_check_pwd', [['password', password]], () => scope.toBindPhone())
+          send(page, form, 'user_check_pwd', { password }, () => scope.toBindPhone())
         }
       })
     },
@@ -244,12 +236,11 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
             page,
             form,
             'user_update_mobile',
-            [['mobile_phone', phone]],
+            { mobile_phone: phone, code },
             () => {
               flash(form, ['submitted', 'success'], AFTER_MS)
               stack.later(page, AFTER_MS, () => scope.clearFormList())
             },
-            [['code', code]],
           )
         }
       })
@@ -271,11 +262,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
             page,
             form,
             'user_change_pwd',
-            [
-              ['old', old],
-              ['password', password],
-              ['repassword', repassword],
-            ],
+            { old, password, repassword },
             () => {
               flash(form, ['submitted', 'success'], AFTER_MS)
               setTimeout(() => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { GoodsRecord, UserRecord } from '@qibei/protocol'
+import type { GoodsRecord, Id, UserRecord } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../services/localStorageService'
 import type { ComponentService } from '../services/myComponentService.types'
@@ -44,13 +44,13 @@ export interface GoodsDetailScope extends AddToCartHost, OnlineScope, Partial<Pi
   getGoods(): void
   /** `done` ends the endless trigger's indicator, whatever the answer */
   getComment(done?: () => void): void
-  addCollect(value: unknown, goodsId: unknown): void
+  addCollect(value: unknown, goodsId: Id): void
   goToCart(): void
   switchPage(index: number): void
   addCountGoods(): void
   minusCountGoods(): void
   inputNumGoods(text: unknown): void
-  add_cart(event: Event | null | undefined, goodsId: unknown, salenum: unknown): void
+  add_cart(event: Event | null | undefined, goodsId: Id, salenum: unknown): void
   goTobuyDetail(num: unknown, goodsId: unknown, salenum: unknown): void
   offlineRefresh(): void
   onEnter(): void
@@ -87,13 +87,13 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
       scope.pageLoadingTips = true
       http.send(
         'goods_detail',
-        [
-          ['region_id', store.get('region_id')],
-          ['id', scope.goods_id],
-          ['user_id', user().user_id ?? 0],
+        {
+          region_id: store.get('region_id'),
+          id: scope.goods_id,
+          user_id: user().user_id ?? 0,
           // The favourite mark is told to the user's own login only, never on a bare user id.
-          ['user_key', user().user_key ?? ''],
-        ],
+          user_key: user().user_key ?? '',
+        },
         (reply) => {
           scope.pageLoadingTips = false
           if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') {
@@ -113,11 +113,11 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
       const info = user()
       http.send(
         'user_add_like',
-        [
-          ['id', goodsId],
-          ['user_id', info.user_id ?? 0],
-          ['user_key', info.user_key ?? ''],
-        ],
+        {
+          id: goodsId,
+          user_id: info.user_id ?? 0,
+          user_key: info.user_key ?? '',
+        },
         (reply) => {
           if (reply.err_msg === 'ok') {
             // Each answer sets the mark from what its own tap saw, however the answers are ordered.

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { GoodsSummary } from '@qibei/protocol'
+import type { GoodsSummary, Id } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
 import type { ComponentService } from '../services/myComponentService.types'
@@ -79,7 +79,7 @@ export interface GoodsListScope extends AddToCartHost, OnlineScope, FilterSelect
   /** the endless trigger: the next page while there may be one */
   loadMore(done?: () => void): void
   goToGoods(goods_id: unknown, typename: unknown): void
-  add_cart(event: Event | null | undefined, goods_id: unknown, salenum: unknown): void
+  add_cart(event: Event | null | undefined, goods_id: Id, salenum: unknown): void
   toFilter(): void
   /** installed by the search service */
   toSearch?(): void
@@ -168,15 +168,15 @@ export function createGoodsListCtrl(deps: GoodsListDeps): GoodsListScope {
       }
       http.send(
         'goods_list',
-        [
-          ['region_id', scope.region_id],
-          ['page', scope.ajax_page],
-          ['sort', scope.sort],
-          ['cat_id', scope.cat_id],
-          ['price', scope.price],
-          ['keyword', scope.keyword],
-          ['label', JSON.stringify(scope.label)],
-        ],
+        {
+          region_id: scope.region_id,
+          page: scope.ajax_page,
+          sort: scope.sort,
+          cat_id: scope.cat_id,
+          price: scope.price,
+          keyword: scope.keyword,
+          label: JSON.stringify(scope.label),
+        },
         (reply) => {
           if (seq >= reloadedAt) {
             if (reply.err_msg === 'ok') {

@@ -86,11 +86,11 @@ export function createIntegralDetailCtrl(deps: IntegralDetailDeps): IntegralDeta
       scope.pageLoadingTips = true
       http.send(
         'integral_detail',
-        [
-          ['region_id', store.get('region_id')],
-          ['id', scope.goods_id],
-          ['user_id', user().user_id ?? 0],
-        ],
+        {
+          region_id: store.get('region_id'),
+          id: scope.goods_id,
+          user_id: user().user_id ?? 0,
+        },
         (reply) => {
           scope.pageLoadingTips = false
           if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') {

@@ -84,12 +84,12 @@ export function createIntegralListCtrl(deps: IntegralListDeps): IntegralListScop
       }
       http.send(
         'integral_list',
-        [
-          ['region_id', scope.region_id],
-          ['page', scope.ajax_page],
-          ['sort', scope.sort],
-          ['cat_id', scope.cat_id],
-        ],
+        {
+          region_id: scope.region_id,
+          page: scope.ajax_page,
+          sort: scope.sort,
+          cat_id: scope.cat_id,
+        },
         (reply) => {
           if (reply.err_msg === 'ok') {
             const page = Array.isArray(reply.data) ? reply.data : []

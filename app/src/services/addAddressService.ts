@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { AddressRecord, RegionRecord } from '@qibei/protocol'
+import type { AddressRecord, Id, RegionRecord } from '@qibei/protocol'
 import type { HttpService } from './httpService'
 import type { LocalStorageService } from './localStorageService'
 import type { ComponentService } from './myComponentService.types'
@@ -35,7 +35,7 @@ export interface AddressHost {
   /** the latitude of the located place */
   lng: Coordinate
   act: AddressMode | ''
-  toAddAddr(event: Event | null | undefined, mode: AddressMode, addressId?: unknown, source?: 'cart' | ''): void
+  toAddAddr(event: Event | null | undefined, mode: AddressMode, addressId?: Id, source?: 'cart' | ''): void
   toMapLocate(): void
   /** plain mode: reloads the host's list after a save */
   initAddressList?(): void

@@ -1,3 +1,4 @@
+import type { CodePurpose, Id } from '@qibei/protocol'
 import type { Component } from 'vue'
 import type { Router } from 'vue-router'
 import type { HttpService } from './httpService'
@@ -57,14 +58,14 @@ export interface FormHost {
   nickname: string
   headimgurl: string
   checkUserInput(event: KeyboardEvent): void
-  getCode(act: string, pageName: string, formName: string): void
+  getCode(act: CodePurpose, pageName: string, formName: string): void
   toLogin(): void
   toQuickLogin(): void
   toNormalReg(): void
   toProtocol(): void
   toQucikReg(): void
   toForgetPwd(): void
-  toLoginBind(tempUserId: unknown): void
+  toLoginBind(tempUserId: Id): void
   toWechatBind(): void
   [slot: string]: unknown
 }
@@ -126,7 +127,7 @@ export function createUserFormService(deps: UserFormDeps): UserFormService {
       if ((event.key === 'Enter' || event.keyCode === 13) && platform.keyboard) platform.keyboard.close()
     }
 
-    const getCode = (act: string, pageName: string, formName: string) => {
+    const getCode = (act: CodePurpose, pageName: string, formName: string) => {
       const page = host.formList[pageName] as AccountPage | undefined
       if (!page) return
       const phone = fieldValue(page.forminfo.mobile_phone)

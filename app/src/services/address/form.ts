@@ -1,4 +1,4 @@
-import type { AddressRecord, RegionRecord } from '@qibei/protocol'
+import type { AddressRecord, Id, LoginParams, Region, RegionRecord } from '@qibei/protocol'
 import { blank, coordinate, type AddressFormPage, type AddressKit, type AddressMode, TOAST_MS } from '../addAddressService'
 import { nearestPlace } from './nearest'
 
@@ -8,7 +8,7 @@ const LOCATE_RADIUS_M = 1000
 const LOCATE_POI_COUNT = 10
 const MAP_ZOOM = 16
 
-type UserKeys = { user_id?: unknown; user_key?: unknown }
+type UserKeys = Partial<LoginParams>
 
 /** `toAddAddr`: the form "收货地址", in add or edit mode, from a plain host or from the checkout ("cart"). */
 export function addressFormPage(kit: AddressKit) {
@@ -21,7 +21,7 @@ export function addressFormPage(kit: AddressKit) {
     return Array.isArray(list) ? (list as RegionRecord[]) : []
   }
 
-  return (event: Event | null | undefined, mode: AddressMode, addressId?: unknown, source?: 'cart' | '') => {
+  return (event: Event | null | undefined, mode: AddressMode, addressId?: Id, source?: 'cart' | '') => {
     // In the checkout's chooser the button sits inside the entry that would choose the address.
     event?.stopPropagation?.()
     const id = mode === 'editAddr' ? (addressId ?? 0) : 0
@@ -64,15 +64,15 @@ export function addressFormPage(kit: AddressKit) {
           )
         }
 
-        const loadRecord = (region: unknown) => {
+        const loadRecord = (region: Region) => {
           http.send(
             'get_edit_address',
-            [
-              ['region_id', region],
-              ['address_id', id],
-              ['user_id', info.user_id],
-              ['user_key', info.user_key],
-            ],
+            {
+              region_id: region,
+              address_id: id,
+              user_id: info.user_id,
+              user_key: info.user_key,
+            },
             (reply) => {
               if (reply.err_msg !== 'ok' || !reply.data) return
               const data = reply.data
@@ -112,7 +112,7 @@ export function addressFormPage(kit: AddressKit) {
           page.citys = cached
           prepare()
         } else {
-          http.send('user_area_list', [], (reply) => {
+          http.send('user_area_list', {}, (reply) => {
             if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
             page.citys = reply.data
             prepare()
@@ -215,19 +215,19 @@ export function addressFormPage(kit: AddressKit) {
           page.is_can_send = 0
           http.send(
             'add_edit_address',
-            [
-              ['region_id', area.city],
-              ['address', area.address],
-              ['build', area.build],
-              ['address_id', area.address_id],
-              ['consignee', area.consignee],
-              ['lat', area.lat],
-              ['lng', area.lng],
-              ['tel', area.tel],
-              ['doorplate', area.doorplate ?? ''],
-              ['user_id', user.user_id],
-              ['user_key', user.user_key],
-            ],
+            {
+              region_id: area.city,
+              address: area.address,
+              build: area.build,
+              address_id: area.address_id,
+              consignee: area.consignee,
+              lat: area.lat,
+              lng: area.lng,
+              tel: area.tel,
+              doorplate: area.doorplate ?? '',
+              user_id: user.user_id,
+              user_key: user.user_key,
+            },
             (reply) => {
               ui.hideLoading()
               page.is_can_send = 1
@@ -256,11 +256,11 @@ export function addressFormPage(kit: AddressKit) {
     const user = store.getObject<UserKeys>('info')
     http.send(
       'address_list',
-      [
-        ['region_id', regionId()],
-        ['user_id', user.user_id],
-        ['user_key', user.user_key],
-      ],
+      {
+        region_id: regionId(),
+        user_id: user.user_id,
+        user_key: user.user_key,
+      },
       (reply) => {
         if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
         const list: AddressRecord[] = reply.data

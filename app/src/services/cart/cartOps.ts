@@ -36,7 +36,7 @@ export function createCartOps(kit: CartKit, state: CartState, fields: CartFields
   const line = (id: string) => state.cart_list.find((l) => l.goods_id == id)
 
   function change(id: string, type: 'add' | 'sub' | 'input', num: number, apply: (l: CartLineView) => void) {
-    http.send('cart_num_change', [...kit.regionUser(), ['goods_id', id], ['type', type], ['num', num]], (reply) => {
+    http.send('cart_num_change', { ...kit.regionUser(), goods_id: id, type, num }, (reply) => {
       if (reply.err_msg === 'ok') {
         const found = line(id)
         if (found) apply(found)
@@ -86,7 +86,7 @@ export function createCartOps(kit: CartKit, state: CartState, fields: CartFields
         '删除商品',
         '确定删除该商品么?',
         () =>
-          http.send('del_cart', [...kit.regionUser(), ['goods_id', id]], (reply) => {
+          http.send('del_cart', { ...kit.regionUser(), goods_id: id }, (reply) => {
             if (reply.err_msg === 'ok') {
               const at = state.cart_list.findIndex((l) => l.goods_id == id)
               if (at >= 0) state.cart_list.splice(at, 1)

@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import type { AddressRecord } from '@qibei/protocol'
+import type { AddressRecord, Id } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import type { CartHost, OrderKind, Toasting } from '../cartService'
 import type { CartKit } from './kit'
@@ -8,7 +8,7 @@ import { orderTotal, type CartLineView } from './lines'
 export interface EnsureOrderPage extends StackPage, Toasting {
   orderGoods: CartLineView[]
   count: number
-  getDefaultAddr(id: unknown): void
+  getDefaultAddr(id: Id): void
   toggleDeliver(): void
   /** the date wheels' value: its year, month and day become `date` */
   setDate(value: unknown): void
@@ -57,9 +57,8 @@ function orderLines(kit: CartKit, kind: OrderKind): CartLineView[] {
 }
 
 /** Loads an address (0: the user's default) into the checkout address; a refusal leaves it as it is. */
-export function loadAddress(kit: CartKit, id: unknown): void {
-  const [region, ...user] = kit.regionUser()
-  kit.deps.http.send('get_default_address', [region, ...user, ['address_id', id]], (reply) => {
+export function loadAddress(kit: CartKit, id: Id): void {
+  kit.deps.http.send('get_default_address', { ...kit.regionUser(), address_id: id }, (reply) => {
     if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') kit.host.defaultAddr = reply.data
   })
 }

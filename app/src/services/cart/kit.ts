@@ -1,6 +1,5 @@
 import type { Component } from 'vue'
-import type { UserRecord } from '@qibei/protocol'
-import type { Params } from '../httpService'
+import type { LoginParams, Region, UserRecord } from '@qibei/protocol'
 import type { PageStack, StackPage } from '../pageStack'
 import type { CartDeps, CartHost, CartPageName, Toasting } from '../cartService'
 
@@ -14,9 +13,9 @@ export interface CartKit {
   /** Shows `text` in the view's toast for 2 s; a later text restarts the time. */
   toast(view: Toasting, text: string): void
   /** `region_id`, `user_id`, `user_key`: how every cart and address request starts. */
-  regionUser(): Params
+  regionUser(): { region_id: Region } & LoginParams
   /** `user_id`, `user_key` of the stored record, read now. */
-  user(): { user_id: unknown; user_key: unknown; info: Partial<UserRecord> }
+  user(): LoginParams & { info: Partial<UserRecord> }
   /**
    * Opens a new page of the flow into the host's slot `name`; `setup` runs before it shows and enters
    * it in `cartPageList`. Its `closeModal` removes it and empties the slot.
@@ -41,11 +40,7 @@ export function createCartKit(host: CartHost, deps: CartDeps, stack: PageStack):
     },
     regionUser() {
       const { user_id, user_key } = user()
-      return [
-        ['region_id', store.get('region_id')],
-        ['user_id', user_id],
-        ['user_key', user_key],
-      ]
+      return { region_id: store.get('region_id'), user_id, user_key }
     },
     user,
     openCartPage(name, layout, setup) {

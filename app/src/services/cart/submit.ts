@@ -1,3 +1,4 @@
+import type { DeliveryCode, Id, OnDeliveryCode, ParamsOf, PayCode } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import { refreshRecord } from '../../startup'
 import { TAB_ROOTS } from '../../routes'
@@ -20,7 +21,7 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
   const { http, store, ui } = deps
   const now = deps.now ?? (() => new Date())
 
-  function openDetail(orderId: unknown) {
+  function openDetail(orderId: Id) {
     kit.openCartPage<OrderDetailPage>('orderDetail_modal', deps.layouts.order_detail_modal, (page) => {
       installOrderDetail(page, { ...deps, toast: kit.toast }, { host, freeGuard: 'at-once', alive: () => !kit.stack.isClosed(page) })
       page.order_id = orderId
@@ -47,19 +48,20 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
     )
     if (refusal) return kit.toast(view, refusal)
 
-    const params = [
-      ['cart', JSON.stringify(lines.map((l) => ({ goods_id: l.goods_id, num: l.num })))],
-      ['typename', host.typename ?? 'cart'],
-      ['address_id', host.defaultAddr?.address_id],
-      ['shipping', host.deliverWay],
-      ['shipping_time', `${appoint.date} ${appoint.time}`],
-      ['payment', host.pay_id],
-      ['payType', host.payType || 1],
-      ['user_id', user_id],
-      ['user_key', user_key],
-      ['surplus', host.pay_id == 4 ? total : 0],
-      ['integral', host.pay_id == 6 ? total : 0],
-    ] as const
+    // The host keeps its ways as plain numbers; the checks above found one of each chosen.
+    const params: ParamsOf<'order_done'> = {
+      cart: JSON.stringify(lines.map((l) => ({ goods_id: l.goods_id, num: l.num }))),
+      typename: host.typename ?? 'cart',
+      address_id: host.defaultAddr?.address_id,
+      shipping: host.deliverWay as DeliveryCode,
+      shipping_time: `${appoint.date} ${appoint.time}`,
+      payment: host.pay_id as PayCode,
+      payType: (host.payType || 1) as OnDeliveryCode,
+      user_id,
+      user_key,
+      surplus: host.pay_id == 4 ? total : 0,
+      integral: host.pay_id == 6 ? total : 0,
+    }
     ui.showLoading('提交订单')
     host.is_send_form = 0
     http.send(

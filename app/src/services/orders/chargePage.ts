@@ -85,12 +85,12 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
       if (result?.result_code === 0) {
         http.send(
           'surply_pay',
-          [
-            ['order_sn', page.order_sn],
-            ['user_money', paidAmount],
-            ['user_id', page.userInfo.user_id],
-            ['user_key', page.userInfo.user_key],
-          ],
+          {
+            order_sn: page.order_sn,
+            user_money: paidAmount,
+            user_id: page.userInfo.user_id,
+            user_key: page.userInfo.user_key,
+          },
           () => deps.refreshRecord(() => settle(page)),
         )
       }
@@ -125,12 +125,12 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
     ui.showLoading('充值中')
     http.send(
       'user_charge',
-      [
-        ['user_id', page.userInfo.user_id],
-        ['user_key', page.userInfo.user_key],
-        ['username', cardid],
-        ['password', cardkey],
-      ],
+      {
+        user_id: page.userInfo.user_id,
+        user_key: page.userInfo.user_key,
+        username: cardid,
+        password: cardkey,
+      },
       (reply) => {
         ui.hideLoading()
         toast(page, reply.content ?? '')
