@@ -1,7 +1,7 @@
-import { type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
+import { CODE_PURPOSES, type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
 import { fail } from '../envelope.ts'
 import { TEXT } from '../texts.ts'
-import type { Handler } from './context.ts'
+import type { AnyHandler, Handlers } from './context.ts'
 import * as ad from './ad.ts'
 import * as category from './category.ts'
 import * as collect from './collect.ts'
@@ -31,7 +31,7 @@ import * as charge from './charge.ts'
 import * as comment from './comment.ts'
 
 /** Every built endpoint, by endpoint key. One module per script (`user.ts` answers /qibei/user.php). */
-export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
+export const HANDLERS: Handlers = {
   ...ad.handlers,
   ...category.handlers,
   ...collect.handlers,
@@ -62,19 +62,20 @@ export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
 }
 
 /** The one stub of every endpoint a later issue builds. */
-export const notYet: Handler = () => fail(TEXT.notYet)
+export const notYet: AnyHandler = () => fail(TEXT.notYet)
 
 /**
  * Endpoints without a fixed action whose callers send `act` as an ordinary parameter:
  * `user_get_mobilecode` (the purpose of the code) and `user_get_article` ("reg").
  */
 export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
-  user_get_mobilecode: ['reglog', 'reg', 'forget', 'change', 'weixin'],
+  user_get_mobilecode: CODE_PURPOSES,
   user_get_article: ['reg'],
 }
 
-export function handlerFor(key: EndpointKey): Handler {
-  return HANDLERS[key] ?? notYet
+/** The handler of `key`, called with whatever the request carried: each reads only what its endpoint declares. */
+export function handlerFor(key: EndpointKey): AnyHandler {
+  return (HANDLERS[key] as AnyHandler | undefined) ?? notYet
 }
 
 /** The endpoint a request to `script` with `act` means, or undefined (unknown act). */

@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import type { AddressRecord, Id } from '@qibei/protocol'
+import { DELIVERY, ON_DELIVERY, PAY, type AddressRecord, type Id, type PayCode } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import type { CartHost, OrderKind, Toasting } from '../cartService'
 import type { CartKit } from './kit'
@@ -21,18 +21,18 @@ export interface EnsureOrderPage extends StackPage, Toasting {
 }
 
 export interface PayWay {
-  code: number
+  code: PayCode
   label: string
 }
 
 /** The payment ways offered: points only for a points order; WeChat only while it can be offered. */
 export function payWays(payId: unknown, wxPay: unknown): PayWay[] {
-  if (payId == 6) return [{ code: 6, label: '积分支付' }]
+  if (payId == PAY.points) return [{ code: PAY.points, label: '积分支付' }]
   return [
-    { code: 2, label: '货到付款' },
-    { code: 5, label: '银联支付' },
-    ...(wxPay == 1 ? [{ code: 7, label: '微信支付' }] : []),
-    { code: 4, label: '使用栖豆' },
+    { code: PAY.onDelivery, label: '货到付款' },
+    { code: PAY.unionPay, label: '银联支付' },
+    ...(wxPay == 1 ? [{ code: PAY.weChat, label: '微信支付' }] : []),
+    { code: PAY.balance, label: '使用栖豆' },
   ]
 }
 
@@ -70,7 +70,7 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
   function openConfirmation(lines: CartLineView[], kind: OrderKind) {
     kit.openCartPage<EnsureOrderPage>('ensureOrder_modal', deps.layouts.ensure_order_modal, (page) => {
       page.getDefaultAddr = (id) => loadAddress(kit, id)
-      page.toggleDeliver = () => host.setDeliverWay(8)
+      page.toggleDeliver = () => host.setDeliverWay(DELIVERY.appointed)
       page.payWays = () => payWays(host.pay_id, deps.state.wxPay)
       host.defaultAddr = null
       page.getDefaultAddr(0)
@@ -111,9 +111,9 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
       host.typename = typename
       host.refresh = refresh === true
       const lines = orderLines(kit, typename)
-      host.pay_id = typename === 'integral' ? 6 : 2
-      host.payType = 1
-      host.deliverWay = 7
+      host.pay_id = typename === 'integral' ? PAY.points : PAY.onDelivery
+      host.payType = ON_DELIVERY.cash
+      host.deliverWay = DELIVERY.now
       if (!lines.length) return kit.toast(from ?? host, '请选择结算的商品')
       openConfirmation(lines, typename)
     },

@@ -1,4 +1,4 @@
-import type { DeliveryCode, Id, OnDeliveryCode, ParamsOf, PayCode } from '@qibei/protocol'
+import { ON_DELIVERY, PAY, type DeliveryCode, type Id, type OnDeliveryCode, type ParamsOf, type PayCode } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import { refreshRecord } from '../../startup'
 import { TAB_ROOTS } from '../../routes'
@@ -56,11 +56,11 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
       shipping: host.deliverWay as DeliveryCode,
       shipping_time: `${appoint.date} ${appoint.time}`,
       payment: host.pay_id as PayCode,
-      payType: (host.payType || 1) as OnDeliveryCode,
+      payType: (host.payType || ON_DELIVERY.cash) as OnDeliveryCode,
       user_id,
       user_key,
-      surplus: host.pay_id == 4 ? total : 0,
-      integral: host.pay_id == 6 ? total : 0,
+      surplus: host.pay_id == PAY.balance ? total : 0,
+      integral: host.pay_id == PAY.points ? total : 0,
     }
     ui.showLoading('提交订单')
     host.is_send_form = 0
