@@ -8,6 +8,7 @@ import type { CartService } from '../services/cartService'
 import { FlagTimers } from '../services/formKit'
 import { createAddToCart, type AddToCartHost } from '../services/addToCart'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
+import { scrollGuard } from '../services/scrollGuard'
 import { regionKnown, whenRegionKnown } from '../services/regionWait'
 import {
   clearSelection,
@@ -19,17 +20,14 @@ import {
 } from '../services/searchGoodsService'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
+import type { Target } from '../navigation'
 
 export const END_TEXT = '-已经没有更多宝贝了-'
 export const KEYWORD_PLACEHOLDER = '请输入关键字'
 /** how long a tapped goods stays marked */
 export const TAP_MARK_MS = 200
 
-/** Where to go: a route name with its parameters. */
-export interface Target {
-  name: string
-  params: Record<string, string>
-}
+export type { Target } from '../navigation'
 
 /** The route parameters of the four list routes; each route carries some of them. */
 export interface GoodsListParams {
@@ -122,7 +120,6 @@ export function createGoodsListCtrl(deps: GoodsListDeps): GoodsListScope {
   const timers = deps.timers ?? new FlagTimers()
   let waitingForRegion: (() => void) | undefined
   let tapTimer: ReturnType<typeof setTimeout> | undefined
-  let lastOffset = 0
   // Replies are applied in the order they arrive; one for a list that was reloaded since is dropped.
   let sent = 0
   let reloadedAt = 0
@@ -236,14 +233,8 @@ export function createGoodsListCtrl(deps: GoodsListDeps): GoodsListScope {
       })
     },
 
-    checkScroll(offset) {
-      scope.isScrolling = offset !== lastOffset
-      lastOffset = offset
-    },
-
-    scrollFinish() {
-      scope.isScrolling = false
-    },
+    checkScroll: (offset) => guard.checkScroll(offset),
+    scrollFinish: () => guard.scrollFinish(),
 
     offlineRefresh() {
       online.refresh()
@@ -272,6 +263,7 @@ export function createGoodsListCtrl(deps: GoodsListDeps): GoodsListScope {
     },
   } as GoodsListScope)
 
+  const guard = scrollGuard(scope)
   const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, () => scope.refreshtGoodsList())
   deps.cart.initModal(scope)
   deps.search?.initModal(scope)

@@ -6,7 +6,7 @@ import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
 import { regionKnown, whenRegionKnown } from '../services/regionWait'
-import { scrollGuard } from '../services/orders/pagedList'
+import { scrollGuard } from '../services/scrollGuard'
 
 export interface IntegralListDeps {
   http: HttpService

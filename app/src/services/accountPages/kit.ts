@@ -2,7 +2,7 @@ import type { Component } from 'vue'
 import type { EndpointKey, ParamsOf, RefusedReply } from '@qibei/protocol'
 import { fieldValue, isCodeRefused, pickToast, codeAsked, type FormFlags, type FormInfo, type ToastRule } from '../formKit'
 import type { ToastContext } from '../accountToasts'
-import type { AccountPage, FormHost, FormPageName, UserFormDeps } from '../userFormService'
+import type { AccountPage, FormHost, FormPageName, UserFormDeps } from './types'
 import type { PageStack } from '../pageStack'
 
 /**
