@@ -1,6 +1,4 @@
-import { CODE_PURPOSES, type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
-import { fail } from '../envelope.ts'
-import { TEXT } from '../texts.ts'
+import { CODE_PURPOSES, ENDPOINT_KEYS, type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
 import type { AnyHandler, Handlers } from './context.ts'
 import * as ad from './ad.ts'
 import * as category from './category.ts'
@@ -61,9 +59,6 @@ export const HANDLERS: Handlers = {
   ...comment.handlers,
 }
 
-/** The one stub of every endpoint a later issue builds. */
-export const notYet: AnyHandler = () => fail(TEXT.notYet)
-
 /**
  * Endpoints without a fixed action whose callers send `act` as an ordinary parameter:
  * `user_get_mobilecode` (the purpose of the code) and `user_get_article` ("reg").
@@ -73,9 +68,13 @@ export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
   user_get_article: ['reg'],
 }
 
+// Every endpoint of the table is built: a key without its handler stops the service as it loads.
+const unbuilt = ENDPOINT_KEYS.filter((key) => !HANDLERS[key])
+if (unbuilt.length > 0) throw new Error(`endpoints without a handler: ${unbuilt.join(', ')}`)
+
 /** The handler of `key`, called with whatever the request carried: each reads only what its endpoint declares. */
 export function handlerFor(key: EndpointKey): AnyHandler {
-  return (HANDLERS[key] as AnyHandler | undefined) ?? notYet
+  return HANDLERS[key] as AnyHandler
 }
 
 /** The endpoint a request to `script` with `act` means, or undefined (unknown act). */

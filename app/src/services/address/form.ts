@@ -55,7 +55,7 @@ export function addressFormPage(kit: AddressKit) {
           page.citys = cached
           prepare()
         } else {
-          http.send('user_area_list', [], (reply) => {
+          http.send('user_area_list', {}, (reply) => {
             if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
             page.citys = reply.data
             prepare()
