@@ -14,6 +14,10 @@ export const PAY = {
 
 export type PayCode = (typeof PAY)[keyof typeof PAY]
 
+export function isPayCode(code: unknown): code is PayCode {
+  return (Object.values(PAY) as unknown[]).includes(code)
+}
+
 /** The ways paid through the payment module after the order is placed. */
 export const ONLINE_PAY: readonly PayCode[] = [PAY.unionPay, PAY.weChat]
 
