@@ -1,4 +1,4 @@
-import { CODE_PURPOSES, ENDPOINT_KEYS, type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
+import { CODE_PURPOSES, ENDPOINT_KEYS, type EndpointKey, type EndpointRoute, type ParamName, scripts } from '@qibei/protocol'
 import type { AnyHandler, Handlers } from './context.ts'
 import * as ad from './ad.ts'
 import * as category from './category.ts'
@@ -71,6 +71,16 @@ export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
 // Every endpoint of the table is built: a key without its handler stops the service as it loads.
 const unbuilt = ENDPOINT_KEYS.filter((key) => !HANDLERS[key])
 if (unbuilt.length > 0) throw new Error(`endpoints without a handler: ${unbuilt.join(', ')}`)
+
+/**
+ * The parameters, by endpoint, whose TAB, LF and CR are white space: JSON texts, and the search words (runs of
+ * white space are one space there). No other value may hold them.
+ */
+export const SPACED_PARAMS: { readonly [K in EndpointKey]?: readonly ParamName<K>[] } = {
+  goods_list: ['label', 'keyword'],
+  order_done: ['cart'],
+  add_comment: ['goods_id', 'child_id', 'rec_id', 'content'],
+}
 
 /** The handler of `key`, called with whatever the request carried: each reads only what its endpoint declares. */
 export function handlerFor(key: EndpointKey): AnyHandler {
