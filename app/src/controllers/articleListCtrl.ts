@@ -80,11 +80,11 @@ export function createArticleListCtrl(
       }
       http.send(
         'user_get_article',
-        [
-          ['page', scope.page],
-          ['cid', scope.cat_id],
-          ['region_id', store.get('region_id')],
-        ],
+        {
+          page: scope.page,
+          cid: scope.cat_id,
+          region_id: store.get('region_id'),
+        },
         (reply) => {
           if (reply.err_msg === 'ok') {
             const got = Array.isArray(reply.data) ? reply.data : []

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { OkData } from '@qibei/protocol'
+import type { OkData, ParamsOf } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
 import { FlagTimers } from '../services/formKit'
@@ -42,7 +42,7 @@ type ListItem = { goods_id: string }
 export interface ListKind<K extends ListEndpoint, I extends ListItem, S> {
   endpoint: K
   /** sent after region, page, sort and category */
-  filters(scope: S): [string, unknown][]
+  filters(scope: S): Omit<ParamsOf<K>, keyof ParamsOf<ListEndpoint>>
   /** a received page as the grid keeps it */
   received(page: OkData[K], scope: S): I[]
   detail(goodsId: unknown, typename: unknown): Target
@@ -133,7 +133,7 @@ export function createCatalogueListCtrl<K extends ListEndpoint, I extends ListIt
       }
       http.send(
         kind.endpoint,
-        [['region_id', scope.region_id], ['page', scope.ajax_page], ['sort', scope.sort], ['cat_id', scope.cat_id], ...kind.filters(scope)],
+        { region_id: scope.region_id, page: scope.ajax_page, sort: scope.sort, cat_id: scope.cat_id, ...kind.filters(scope) } as ParamsOf<K>,
         (reply) => {
           if (seq >= reloadedAt) {
             if (reply.err_msg === 'ok') {

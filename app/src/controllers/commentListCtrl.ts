@@ -53,12 +53,12 @@ export function createCommentListCtrl(deps: PagedDeps, indicators: { settle(): v
     scope,
     deps,
     'user_comment_list',
-    (page, user) => [
-      ['page', page],
-      ['region_id', deps.store.get('region_id') || DEFAULT_REGION_ID],
-      ['user_id', user.user_id],
-      ['user_key', user.user_key],
-    ],
+    (page, user) => ({
+      page,
+      region_id: deps.store.get('region_id') || DEFAULT_REGION_ID,
+      user_id: user.user_id,
+      user_key: user.user_key,
+    }),
     () => indicators.settle(),
     () => scope.refreshCommentList(),
   )

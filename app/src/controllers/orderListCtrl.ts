@@ -78,11 +78,11 @@ export function createOrderListCtrl(deps: OrderListDeps, indicators: { settle():
     scope,
     deps,
     'order_list',
-    (page, user) => [
-      ['page', page],
-      ['user_id', user.user_id],
-      ['user_key', user.user_key],
-    ],
+    (page, user) => ({
+      page,
+      user_id: user.user_id,
+      user_key: user.user_key,
+    }),
     () => indicators.settle(),
     () => scope.refreshOrderList(),
   )

@@ -1,4 +1,4 @@
-import type { RegionRecord } from '@qibei/protocol'
+import type { Id, RegionRecord } from '@qibei/protocol'
 import { FALLBACK_REGION_ID, FALLBACK_REGION_NAME, type AddressFormPage, type AddressKit, type AddressMode, type UserKeys } from './kit'
 import { loadFormRecord } from './formRecord'
 import { regionChoice, showRegionPicture } from './formRegion'
@@ -15,7 +15,7 @@ export function addressFormPage(kit: AddressKit) {
     return Array.isArray(list) ? (list as RegionRecord[]) : []
   }
 
-  return (event: Event | null | undefined, mode: AddressMode, addressId?: unknown, source?: 'cart' | '') => {
+  return (event: Event | null | undefined, mode: AddressMode, addressId?: Id, source?: 'cart' | '') => {
     // In the checkout's chooser the button sits inside the entry that would choose the address.
     event?.stopPropagation?.()
     const id = mode === 'editAddr' ? (addressId ?? 0) : 0
@@ -55,7 +55,7 @@ export function addressFormPage(kit: AddressKit) {
           page.citys = cached
           prepare()
         } else {
-          http.send('user_area_list', [], (reply) => {
+          http.send('user_area_list', {}, (reply) => {
             if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
             page.citys = reply.data
             prepare()

@@ -1,3 +1,4 @@
+import type { Id, Region } from '@qibei/protocol'
 import { blank, coordinate, wirePoint, type AddressFormPage, type AddressKit, type AddressMode, type UserKeys } from './kit'
 import { showRegionPicture } from './formRegion'
 
@@ -5,16 +6,16 @@ import { showRegionPicture } from './formRegion'
  * Loads the record of the form: the name and telephone number to fill in, and in edit mode the stored
  * address with its region and its point, which the geocoder finds when the record has none.
  */
-export function loadFormRecord(kit: AddressKit, page: AddressFormPage, info: UserKeys, mode: AddressMode, id: unknown, region: unknown): void {
+export function loadFormRecord(kit: AddressKit, page: AddressFormPage, info: UserKeys, mode: AddressMode, id: Id, region: Region): void {
   const { host, deps } = kit
   deps.http.send(
     'get_edit_address',
-    [
-      ['region_id', region],
-      ['address_id', id],
-      ['user_id', info.user_id],
-      ['user_key', info.user_key],
-    ],
+    {
+      region_id: region,
+      address_id: id,
+      user_id: info.user_id,
+      user_key: info.user_key,
+    },
     (reply) => {
       if (reply.err_msg !== 'ok' || !reply.data) return
       const data = reply.data
