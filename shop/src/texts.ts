@@ -115,6 +115,8 @@ export const TEXT = {
   // ---- orders ----
   orderNoGoods: '请选择购买的商品',
   orderNoAddress: '请选择收货地址',
+  /** an address of another region than the goods' */
+  addressElsewhere: '收货地址不在商品所在城市',
   orderNoShipping: '请选择配送方式',
   appointEmpty: '请选择约送时间',
   appointFar: '约送时间不能超过3天',

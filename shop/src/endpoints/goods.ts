@@ -1,6 +1,6 @@
 import { type EndpointKey, fenToYuan, type GoodsRecord } from '@qibei/protocol'
 import { fail, ok, Prepared } from '../envelope.ts'
-import { comment, PAGE_SIZE, pageOf, withOrigin } from '../catalogue/records.ts'
+import { comment, PAGE_SIZE, pageOf, regionOf, withOrigin } from '../catalogue/records.ts'
 import { requireUser } from '../identity.ts'
 import { int, str } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
@@ -31,15 +31,17 @@ export async function goodsParts(ctx: Ctx, id: number) {
 }
 
 /**
- * One goods (`region_id`, `id`, `user_id`). `collect` tells whether the user has it among the favourites;
- * it is told only to the user's own login (`user_key` with `user_id`), 0 otherwise.
+ * One goods of the region (`region_id`, `id`, `user_id`); goods of another region are not there. `collect`
+ * tells whether the user has it among the favourites; it is told only to the user's own login (`user_key`
+ * with `user_id`), 0 otherwise.
  */
 async function goodsDetail(ctx: Ctx) {
   const id = goodsIdOf(ctx)
-  if (!id) return fail(TEXT.goodsGone)
-  const body = await ctx.cache.reply(`goods_detail|${id}`, async () => {
+  const region = regionOf(ctx)
+  if (!id || !region) return fail(TEXT.goodsGone)
+  const body = await ctx.cache.reply(`goods_detail|${region}|${id}`, async () => {
     const parts = await goodsParts(ctx, id)
-    if (!parts || parts.g.points_price !== null) return fail(TEXT.goodsGone)
+    if (!parts || parts.g.points_price !== null || parts.g.region_id !== region) return fail(TEXT.goodsGone)
     const { g } = parts
     const record: GoodsRecord = {
       id: String(g.id), goods_id: String(g.id), goods_name: g.name, brief: g.brief, sale: saleText(g.sold),
