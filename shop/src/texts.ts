@@ -20,6 +20,7 @@ export const TEXT = {
   badLogin: '账号或密码错误',
   locked: '密码错误次数过多，请15分钟后再试',
   loggedIn: '登录成功',
+  loggedOut: '已退出登录',
   bindFirst: '请先绑定手机号',
   bindExpired: '绑定已过期，请重新登录',
   alreadyBound: '该账号已绑定手机，请直接登录',

@@ -108,8 +108,15 @@ const userChangePwd = userEndpoint(async (ctx, { user }) => {
   return ok('', TEXT.pwdChanged)
 })
 
+/** Sign-out: `user_id`, `user_key`. The key is stale from now on, on every instance. */
+const userLogout = userEndpoint(async (ctx, { user, keyHash }) => {
+  await keys.revoke(ctx.db, user.id, keyHash)
+  return ok('', TEXT.loggedOut)
+})
+
 export const handlers: Partial<Record<EndpointKey, Handler>> = {
   user_get_info: userGetInfo,
+  user_logout: userLogout,
   user_update_info: userUpdateInfo,
   user_check_pwd: userCheckPwd,
   user_update_mobile: userUpdateMobile,
