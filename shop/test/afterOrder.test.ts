@@ -144,7 +144,7 @@ describe('surply_pay', () => {
     await recordPayment(SN, 1000, surply)
     expect((await report(SN, '100')).content).toBe(TEXT.noRecharge)
     expect((await report(SN, '10', stranger)).content).toBe(TEXT.noRecharge)
-    for (const login of [{ user_id: member.user_id, user_key: 'stale' }, { user_id: member.user_id }]) {
+    for (const login of [{ user_id: member.user_id, user_key: 'stale' }, { user_id: member.user_id }] as Record<string, string>[]) {
       expect(await report(SN, '10', login), JSON.stringify(login)).toMatchObject({ err_msg: 'error', data: -1 })
     }
     // a payment of an order is never a recharge

@@ -243,7 +243,7 @@ describe('order_pay', () => {
   it('refuses a report without the current user_key like a stale login, whatever the order; and a cash order', async () => {
     const { id, sn } = await online('5')
     await recordPayment(sn, 6990)
-    for (const login of [{ user_id: member.user_id, user_key: 'stale' }, { user_id: member.user_id }]) {
+    for (const login of [{ user_id: member.user_id, user_key: 'stale' }, { user_id: member.user_id }] as Record<string, string>[]) {
       for (const order_id of [id, '999']) expect(await pay(order_id, login), JSON.stringify(login)).toMatchObject({ err_msg: 'error', data: -1 })
     }
     expect(await stateOf(id)).toBe('unpaid')
