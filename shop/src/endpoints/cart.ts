@@ -1,6 +1,6 @@
 import { type CartLine, type EndpointKey, fenToYuan } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
-import { regionOf } from '../catalogue/records.ts'
+import { regionOf, saleText } from '../catalogue/records.ts'
 import { int, oneOf } from '../params.ts'
 import * as cart from '../repos/cart.ts'
 import * as goods from '../repos/goods.ts'
@@ -9,10 +9,6 @@ import { absUrl, type Handler, userEndpoint } from './context.ts'
 
 /** No cart line holds more than this, whatever the stock. */
 export const MAX_LINE_NUM = 999
-
-export function saleText(sold: number): string {
-  return `已售${sold}件`
-}
 
 /**
  * The user's cart in a region, one line per goods of that region: `region_id`, `user_id`, `user_key`. An

@@ -1,12 +1,11 @@
 import { type EndpointKey, fenToYuan, type GoodsRecord } from '@qibei/protocol'
 import { fail, ok, Prepared } from '../envelope.ts'
-import { comment, PAGE_SIZE, pageOf, regionOf, withOrigin } from '../catalogue/records.ts'
+import { comment, PAGE_SIZE, pageOf, regionOf, saleText, withOrigin } from '../catalogue/records.ts'
 import { requireUser } from '../identity.ts'
 import { int, str } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import * as goods from '../repos/goods.ts'
 import { TEXT } from '../texts.ts'
-import { saleText } from './cart.ts'
 import { absUrl, type Ctx, DAY, type Handler } from './context.ts'
 
 /** The goods' id parameter `id`, or undefined. */
