@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('the cart tab', () => {
   it('asks for a login when logged out, and loads once the login is done', () => {
-    const f = cartFixture({ store: {} })
+    const f = cartFixture({ store: { region_id: '88' } })
     const tab = f.tab()
     tab.onEnter()
     expect(tab.toLogin).toHaveBeenCalled()
