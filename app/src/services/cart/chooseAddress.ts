@@ -1,10 +1,11 @@
 import type { AddressRecord } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
-import type { Toasting } from '../cartService'
-import type { CartKit } from './kit'
+import type { CartKit, Checkout, Toasting } from './kit'
 import { loadAddress } from './checkout'
 
 export interface ChooseAddressPage extends StackPage, Toasting {
+  /** the host's checkout: its address list and address */
+  checkout: Checkout
   getDefaultAddr(id: unknown): void
   setDefault(event: Event | undefined, id: unknown, current: unknown): void
   selectAddr(id: unknown): void
@@ -18,14 +19,15 @@ const own = (event: Event | undefined) => event?.stopPropagation()
 
 /** `toChooseAddr`: the user's addresses in the current region, to choose, edit, delete or add. */
 export function chooseAddressPage(kit: CartKit): () => void {
-  const { host, deps } = kit
+  const { host, checkout, deps } = kit
   const { http, ui } = deps
   return () => {
     http.send('address_list', kit.regionUser(), (reply) => {
-      if (reply.err_msg === 'ok' && Array.isArray(reply.data)) host.addressList = reply.data
+      if (reply.err_msg === 'ok' && Array.isArray(reply.data)) checkout.addressList = reply.data
     })
     kit.openCartPage<ChooseAddressPage>('chooseAddr_modal', deps.layouts.choose_address, (page) => {
-      deps.addresses?.()?.initModal(host)
+      deps.addresses?.()?.initModal(host, checkout)
+      page.checkout = checkout
       page.getDefaultAddr = (id) => loadAddress(kit, id)
       page.selectAddr = (id) => {
         page.getDefaultAddr(id)
@@ -36,7 +38,7 @@ export function chooseAddressPage(kit: CartKit): () => void {
         if (current == 1) return
         http.send('set_default_address', [...kit.regionUser(), ['id', id]], (reply) => {
           if (reply.err_msg !== 'ok') return
-          for (const a of host.addressList ?? []) a.def = a.address_id == id ? 1 : 0
+          for (const a of checkout.addressList) a.def = a.address_id == id ? 1 : 0
         })
       }
       page.del_addr = (event, id) => {
@@ -55,9 +57,9 @@ export function chooseAddressPage(kit: CartKit): () => void {
               ],
               (reply) => {
                 if (reply.err_msg !== 'ok') return kit.toast(page, reply.content ?? '')
-                const list = (host.addressList ?? []).filter((a) => a.address_id != id)
-                host.addressList = list
-                if (host.defaultAddr && host.defaultAddr.address_id == id) host.defaultAddr = list[0] ?? null
+                const list = checkout.addressList.filter((a) => a.address_id != id)
+                checkout.addressList = list
+                if (checkout.defaultAddr && checkout.defaultAddr.address_id == id) checkout.defaultAddr = list[0] ?? null
               },
             )
           },
