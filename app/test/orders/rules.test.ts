@@ -14,9 +14,12 @@ describe('the recharge amount checks, in their order', () => {
     ['1e3', '请输入整数金额'],
     ['10', null],
     ['10.0', null],
+    [' 10 ', null],
     ['999999999', null],
-    // beyond what the service can credit: the payment would be taken and never added to the balance
+    // what the service cannot credit: the payment would be taken and never added to the balance
     ['1000000000', '请输入整数金额'],
+    ['+10', '请输入整数金额'],
+    ['10.', '请输入整数金额'],
   ])('%j', (amount, text) => {
     expect(amountRefusal(amount)).toBe(text)
   })

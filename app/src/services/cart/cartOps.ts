@@ -36,7 +36,9 @@ export function createCartOps<F extends CartFields>(kit: CartKit, state: CartSta
   const { http, ui, store } = kit.deps
   // Its flags under the names of `fields`, which the signature has tied to `state`.
   const flags = state as unknown as Record<string, unknown>
-  const line = (id: string) => state.cart_list.find((l) => l.goods_id == id)
+  // Ids arrive as text or number alike.
+  const same = (l: CartLineView, id: unknown) => String(l.goods_id) === String(id)
+  const line = (id: string) => state.cart_list.find((l) => same(l, id))
 
   function change(id: string, type: 'add' | 'sub' | 'input', num: number, apply: (l: CartLineView) => void) {
     http.send('cart_num_change', [...kit.regionUser(), ['goods_id', id], ['type', type], ['num', num]], (reply) => {
@@ -74,7 +76,7 @@ export function createCartOps<F extends CartFields>(kit: CartKit, state: CartSta
       ops.sumTotal()
     },
     selectAll() {
-      const all = flags[fields.all] == 1 ? 0 : 1
+      const all = flags[fields.all] === 1 ? 0 : 1
       flags[fields.all] = all
       selectLines(state.cart_list, all)
       ops.sumTotal()
@@ -91,7 +93,7 @@ export function createCartOps<F extends CartFields>(kit: CartKit, state: CartSta
         () =>
           http.send('del_cart', [...kit.regionUser(), ['goods_id', id]], (reply) => {
             if (reply.err_msg === 'ok') {
-              const at = state.cart_list.findIndex((l) => l.goods_id == id)
+              const at = state.cart_list.findIndex((l) => same(l, id))
               if (at >= 0) state.cart_list.splice(at, 1)
               ops.sumTotal()
             } else if (isStaleLogin(reply)) stale()

@@ -14,6 +14,9 @@ export interface ChooseAddressPage extends StackPage, Toasting {
   editAddr(event: Event | undefined, id: unknown): void
 }
 
+// Ids arrive as text or number alike.
+const sameId = (a: unknown, b: unknown) => String(a) === String(b)
+
 // A tap on a button inside an address block must not also choose the block.
 const own = (event: Event | undefined) => event?.stopPropagation()
 
@@ -35,10 +38,10 @@ export function chooseAddressPage(kit: CartKit): () => void {
       }
       page.setDefault = (event, id, current) => {
         own(event)
-        if (current == 1) return
+        if (Number(current) === 1) return
         http.send('set_default_address', [...kit.regionUser(), ['id', id]], (reply) => {
           if (reply.err_msg !== 'ok') return
-          for (const a of checkout.addressList) a.def = a.address_id == id ? 1 : 0
+          for (const a of checkout.addressList) a.def = sameId(a.address_id, id) ? 1 : 0
         })
       }
       page.del_addr = (event, id) => {
@@ -57,9 +60,9 @@ export function chooseAddressPage(kit: CartKit): () => void {
               ],
               (reply) => {
                 if (reply.err_msg !== 'ok') return kit.toast(page, reply.content ?? '')
-                const list = checkout.addressList.filter((a) => a.address_id != id)
+                const list = checkout.addressList.filter((a) => !sameId(a.address_id, id))
                 checkout.addressList = list
-                if (checkout.defaultAddr && checkout.defaultAddr.address_id == id) checkout.defaultAddr = list[0] ?? null
+                if (checkout.defaultAddr && sameId(checkout.defaultAddr.address_id, id)) checkout.defaultAddr = list[0] ?? null
               },
             )
           },
@@ -68,7 +71,7 @@ export function chooseAddressPage(kit: CartKit): () => void {
       }
       page.editAddr = (event, id) => {
         own(event)
-        host.toAddAddr?.(event, id && id != 0 ? 'editAddr' : 'addAddr', id ?? 0, 'cart')
+        host.toAddAddr?.(event, id && Number(id) !== 0 ? 'editAddr' : 'addAddr', id ?? 0, 'cart')
       }
     })
   }

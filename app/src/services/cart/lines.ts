@@ -28,8 +28,8 @@ const forSale = (line: CartLineView) => wholeNumber(line.salenum) > 0
 
 /** Toggles one line; a sold-out line is never selected. Answers the all-selected flag. */
 export function selectLine(lines: CartLineView[], goodsId: string, current: unknown): 0 | 1 {
-  const line = lines.find((l) => l.goods_id == goodsId)
-  if (line) line.select = current == 0 && forSale(line) ? 1 : 0
+  const line = lines.find((l) => String(l.goods_id) === String(goodsId))
+  if (line) line.select = Number(current) === 0 && forSale(line) ? 1 : 0
   return lines.length > 0 && lines.every((l) => l.select === 1) ? 1 : 0
 }
 

@@ -99,7 +99,7 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
       '取消订单',
       '确定取消该订单么',
       () => {
-        if (view.is_can_send == 0) return
+        if (view.is_can_send === 0) return
         view.is_can_send = 0
         ui.showLoading('取消订单')
         http.send(
@@ -126,7 +126,7 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
   }
 
   view.goToPay = () => {
-    if (view.is_can_form == 0) return
+    if (view.is_can_form === 0) return
     const order = view.detail?.order
     if (!order) return
     const record = orderPaymentRecord(order, view.user_id, now(), random)

@@ -35,7 +35,7 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
   return (lines, from) => {
     const view = from ?? (host.cartPageList.ensureOrder_modal as Toasting | undefined) ?? host
     view.error_status = 0
-    if (host.is_send_form == 0) return
+    if (host.is_send_form === 0) return
     const { user_id, user_key, info } = kit.user()
     const { appointDeliver: appoint, totalFen, points } = checkout
     const refusal = orderRefusal(

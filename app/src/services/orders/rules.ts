@@ -23,9 +23,12 @@ export function amountRefusal(amount: unknown): string | null {
   return null
 }
 
-/** A whole amount of yuan as typed ("10", "+10", "10.0") in fen; undefined beyond what the service reads. */
+/**
+ * The amount as typed in fen; undefined when the service could not read it ("+10", "10.", ten digits or
+ * more): it is sent as typed with the report, and the service credits only an amount it reads.
+ */
 export function rechargeFen(amount: string): number | undefined {
-  return yuanToFen(String(parseInt(amount.trim(), 10)))
+  return yuanToFen(amount)
 }
 
 /** The checks of a card recharge, in their order. */
