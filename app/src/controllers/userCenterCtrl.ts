@@ -89,19 +89,10 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
 
     signOut() {
       const { user_id, user_key } = store.getObject<Partial<UserRecord>>('info')
-      // The app forgets the login first and whatever happens to the request: offline, the key still goes.
+      // The app forgets the login first, whatever becomes of the request: offline, the sign-out is the same.
       logOut(store)
       scope.initUserCenter()
-      if (user_id && user_key) {
-        deps.http?.send(
-          'user_logout',
-          [
-            ['user_id', user_id],
-            ['user_key', user_key],
-          ],
-          () => undefined,
-        )
-      }
+      if (user_id && user_key) deps.http?.send('user_logout', { user_id, user_key }, () => undefined)
     },
 
     callTel(number: unknown) {

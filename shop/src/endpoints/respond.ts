@@ -1,4 +1,4 @@
-import { type EndpointKey, yuanToFen } from '@qibei/protocol'
+import { yuanToFen } from '@qibei/protocol'
 import { retryBusy } from '../db/index.ts'
 import { fail, ok } from '../envelope.ts'
 import { confirmPayment, paidOrNot, settleIfOverdue } from '../orders.ts'
@@ -6,14 +6,14 @@ import { int, text } from '../params.ts'
 import * as charge from '../repos/charge.ts'
 import * as orders from '../repos/orders.ts'
 import { TEXT } from '../texts.ts'
-import { type Handler, userEndpoint } from './context.ts'
+import { type Handlers, userEndpoint } from './context.ts'
 
 /**
  * Report of an order payment: `user_id`, `order_id`, `user_key` (the user's current one, as for every
  * request about the user's own orders). Marks the order paid only when the payment service holds a
  * successful payment of the order's bill number and amount; a repeated report changes nothing.
  */
-const orderPay = userEndpoint(async (ctx, { user }) => {
+const orderPay = userEndpoint<'order_pay'>(async (ctx, { user }) => {
   const id = int(ctx, 'order_id')
   const found = id ? await orders.own(ctx.db, user.id, id) : undefined
   if (!found) return fail(TEXT.orderGone)
@@ -41,7 +41,7 @@ const RECHARGE_SN = /^QBCZ\d{11,15}$/
  * that number, for that user and of that amount; the credit and the record of it are one transaction keyed
  * by the number, so a repeated report, also one arriving together, credits nothing.
  */
-const surplyPay = userEndpoint(async (ctx, { user }) => {
+const surplyPay = userEndpoint<'surply_pay'>(async (ctx, { user }) => {
   const sn = text(ctx, 'order_sn')
   const raw = text(ctx, 'user_money')
   const fen = raw === undefined ? undefined : yuanToFen(raw)
@@ -57,4 +57,4 @@ const surplyPay = userEndpoint(async (ctx, { user }) => {
   }))
 })
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { order_pay: orderPay, surply_pay: surplyPay }
+export const handlers: Handlers = { order_pay: orderPay, surply_pay: surplyPay }
