@@ -571,7 +571,7 @@ describe('limits under concurrent requests', () => {
     const user = await shop.app.shop.db.selectFrom('users').select('id').where('mobile_phone', '=', MEMBER).executeTakeFirstOrThrow()
     const at = shop.clock() - 31 * SECOND
     await shop.app.shop.db.insertInto('login_failures')
-      .values(Array.from({ length: 5 }, () => ({ user_id: user.id, at, pending: 1 }))).execute()
+      .values(Array.from({ length: 5 }, () => ({ user_id: user.id, at, pending: 1, network: '127.0.0.0/24' }))).execute()
     expect((await login(MEMBER)).content).toBe('密码错误次数过多，请15分钟后再试')
   })
 

@@ -571,6 +571,15 @@ const migrations: Record<string, Migration> = {
         .columns(['term', 'region_id', 'on_sale', 'shop_price_fen', 'goods_id']).execute()
     },
   },
+  '0009_login_failure_networks': {
+    async up(db: Kysely<any>) {
+      const t = types(db)
+      // the client network a wrong password came from: 5 lock that network out of the account, and only
+      // a much higher count from every network together locks the account; earlier rows count for the account
+      await db.schema.alterTable('login_failures').addColumn('network', t.text, (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.createIndex('login_failures_network').on('login_failures').columns(['user_id', 'network', 'at']).execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -25,6 +25,8 @@ export interface Ctx {
   act: string
   /** finished catalogue replies of this instance */
   cache: ReplyCache
+  /** the client's address (as the trusted proxies report it), which the per-client limits count by */
+  ip: string
 }
 
 export type Handler = (ctx: Ctx) => Promise<Envelope | Prepared> | Envelope | Prepared

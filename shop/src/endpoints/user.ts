@@ -1,5 +1,5 @@
 import type { EndpointKey } from '@qibei/protocol'
-import { checkPassword, PWD_CHECK_TTL, replacePassword } from '../accounts.ts'
+import { attemptSource, checkPassword, PWD_CHECK_TTL, replacePassword } from '../accounts.ts'
 import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
 import { hashPassword, userRecord } from '../identity.ts'
@@ -58,7 +58,7 @@ const userCheckPwd = userEndpoint(async (ctx, { user, keyHash }) => {
   const password = str(ctx, 'password')
   if (!password) return fail(TEXT.pwdEmpty)
   const now = ctx.clock()
-  const result = await checkPassword(ctx.db, user, password, now)
+  const result = await checkPassword(ctx.db, user, password, now, attemptSource(ctx))
   if (result === 'locked') return fail(TEXT.locked)
   if (result === 'busy') return fail(TEXT.busy)
   if (result === 'wrong') return fail(TEXT.pwdWrong)
@@ -99,7 +99,7 @@ const userChangePwd = userEndpoint(async (ctx, { user }) => {
   if (!old) return fail(TEXT.oldPwdEmpty)
   const password = newPassword(ctx)
   if ('refusal' in password) return fail(password.refusal)
-  const result = await checkPassword(ctx.db, user, old, ctx.clock())
+  const result = await checkPassword(ctx.db, user, old, ctx.clock(), attemptSource(ctx))
   if (result === 'locked') return fail(TEXT.locked)
   if (result === 'busy') return fail(TEXT.busy)
   if (result === 'wrong') return fail(TEXT.oldPwdWrong)
