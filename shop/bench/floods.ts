@@ -1,7 +1,7 @@
 /**
  * Held connections against the service on loopback: what a flood from one address leaves for everyone else.
- * 1. 1,100 connections from 127.0.0.1 that send a body one byte every 2 s, while 127.0.0.2 asks 20
- *    ordinary requests, one every 2 s: how many are answered within 1 s.
+ * 1. 1,100 connections from 127.0.0.1 that send a body one byte every 2 s (then: a header line every 2 s),
+ *    while 127.0.0.2 asks 20 ordinary requests, one every 2 s: how many are answered within 1 s.
  * 2. The same slow body, alone: how long the service keeps it, to /qibei and to a path outside it.
  * 3. 1,030 connections from 127.0.0.1 that send nothing: for how long 127.0.0.2 is refused.
  * Every phase is bounded in time and closes its sockets. Run: `npx tsx bench/floods.ts` (ulimit -n above 2,300).
@@ -66,16 +66,21 @@ async function many(count: number, open: () => Held): Promise<Held[]> {
 const slowBody = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n`
 const closeAll = async (list: Held[]) => { for (const h of list) h.socket.destroy(); await pause(500) }
 
-// 1. a flood of slow bodies
-{
-  const flood = await many(1100, () => hold(FLOOD_FROM, slowBody('/qibei/index.php?callback=b&act=index&region_id=88'), true))
+// 1. a flood of slow bodies, then one of slow headers (a request that is never complete, to any path)
+for (const [kind, head] of [
+  ['slow-body', slowBody('/qibei/index.php?callback=b&act=index&region_id=88')],
+  ['slow-header', 'GET /qibei/index.php?callback=b&act=index&region_id=88 HTTP/1.1\r\nHost: x\r\n'],
+] as const) {
+  const flood = await many(1100, () => hold(FLOOD_FROM, head, kind === 'slow-body'))
+  const drip = kind === 'slow-header' ? setInterval(() => { for (const h of flood) if (h.socket.writable) h.socket.write('x-a: 1\r\n') }, 2000) : undefined
   const times: (number | undefined)[] = []
   for (let i = 0; i < 20; i++) {
     times.push(await ordinary(OTHER))
     await pause(2000 - (times.at(-1) ?? 1000))
   }
+  clearInterval(drip)
   const open = flood.filter((h) => h.closedAt === undefined).length
-  console.log(`slow-body flood: ${times.filter((t) => t !== undefined).length} of 20 answered within 1 s (${open} flood connections still open after 40 s)`)
+  console.log(`${kind} flood: ${times.filter((t) => t !== undefined).length} of 20 answered within 1 s (${open} flood connections still open after 40 s)`)
   await closeAll(flood)
 }
 
