@@ -32,6 +32,7 @@ const pastTheGuide = (origin: string | undefined) => ({
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   outputDir: `test-results/${process.env.QB_E2E_RUN}`,
   globalSetup: './global-setup.ts',
   fullyParallel: true,

@@ -18,7 +18,7 @@ describe('endpoint table', () => {
 describe('callback names', () => {
   it.each([
     ['qb_cb_1', true],
-    ['angular.callbacks._0', true],
+    ['qibei.replies._0', true],
     ['$jsonp', true],
     ['', false],
     ['1abc', false],
