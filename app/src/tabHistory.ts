@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { TAB_ROOTS, type TabName } from './routes'
+import { TAB_ROOTS, type TabName } from './navigation'
 
 export interface TabStop {
   path: string

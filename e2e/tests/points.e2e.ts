@@ -15,7 +15,7 @@ async function openList(page: Page) {
   await page.goto(LIST)
   await expectScreen(page, 'tab.home-integral-list')
   const screen = page.locator('[data-route="tab.home-integral-list"]')
-  await expect(screen.locator('.grid .item').first()).toBeVisible()
+  await expect(screen.locator('.grid .card').first()).toBeVisible()
   return screen
 }
 
@@ -23,7 +23,7 @@ test('the points list shows its goods in points; a tap opens the detail with the
   const goods = await firstPointsGoods(page)
   const screen = await openList(page)
   await expect(screen.getByRole('heading', { name: '积分商城' }).or(screen.locator('ion-title', { hasText: '积分商城' }))).toBeVisible()
-  const item = screen.locator('.grid .item', { hasText: goods.goods_name })
+  const item = screen.locator('.grid .card', { hasText: goods.goods_name })
   await expect(item.locator('.price')).toHaveText(`${goods.price}积分`)
   // The next page is empty: scrolled to the end, the list says there is no more.
   await expect(async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from './db/index.ts'
-import { migrationProvider } from './db/migrations.ts'
+import { migrationProvider } from './db/migrations/index.ts'
 
 /** A database that has not answered within this time counts as not answering. */
 const READY_TIMEOUT_MS = 2000

@@ -5,7 +5,6 @@
 export const TEXT = {
   // ---- any endpoint ----
   badParams: '参数错误',
-  notYet: '该功能暂未开放',
   busy: '系统繁忙，请稍后再试',
   tooFrequent: '操作过于频繁，请稍后再试',
   stale: '您的账号在其他设备登录',

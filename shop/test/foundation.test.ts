@@ -1,9 +1,11 @@
+import { readdirSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import { ENDPOINT_KEYS, ENDPOINTS, isStaleLogin } from '@qibei/protocol'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrate, openDatabase } from '../src/db/index.ts'
+import { migrationProvider } from '../src/db/migrations/index.ts'
 import { issueKey } from '../src/identity.ts'
 import { HANDLERS } from '../src/endpoints/registry.ts'
 import { redactUrl } from '../src/redact.ts'
@@ -34,11 +36,8 @@ describe('the 53 endpoints', () => {
     if (env.err_msg === 'error') expect(env.content).toMatch(/[\u4e00-\u9fff]/)
   })
 
-  it('answers not-yet-built endpoints with the shared stub', async () => {
-    const unbuilt = ENDPOINT_KEYS.find((key) => !HANDLERS[key])
-    if (!unbuilt) return
-    const { env } = await shop.call(ENDPOINTS[unbuilt])
-    expect(env).toEqual({ err_msg: 'error', content: '该功能暂未开放' })
+  it('has a handler for every endpoint of the table', () => {
+    expect(ENDPOINT_KEYS.filter((key) => !HANDLERS[key])).toEqual([])
   })
 })
 
@@ -210,6 +209,15 @@ describe('database', () => {
     } finally {
       await db.destroy()
     }
+  })
+
+  it('runs every migration file of its folder, in the order of their names', async () => {
+    const files = readdirSync(new URL('../src/db/migrations/', import.meta.url))
+      .filter((f) => /^\d{4}_\w+\.ts$/.test(f))
+      .map((f) => f.replace(/\.ts$/, ''))
+      .sort()
+    expect(files.length).toBeGreaterThan(0)
+    expect(Object.keys(await migrationProvider.getMigrations())).toEqual(files)
   })
 
   it('migrates an empty database, and a second start changes nothing', async () => {

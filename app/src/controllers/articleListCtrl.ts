@@ -5,6 +5,7 @@ import type { LocalStorageService } from '../services/localStorageService'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
+import { addressOf } from '../navigation'
 
 export const DEFAULT_ARTICLE_TITLE = '栖杯资讯'
 
@@ -46,11 +47,12 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** Where an article opens: the home tab for a home list, the "我的" tab otherwise; it carries the list's title. */
 export function articleTarget(typename: string, artId: unknown, title: string): string {
-  const id = encodeURIComponent(text(artId))
-  const t = encodeURIComponent(title)
-  return typename === 'home'
-    ? `/tab/home/article_list/article_detail/${id}/home/${t}`
-    : `/tab/usercenter/article_list/article_detail/${id}/${t}`
+  const id = text(artId)
+  return addressOf(
+    typename === 'home'
+      ? { name: 'tab.home-article-detail', params: { artId: id, typename: 'home', title } }
+      : { name: 'tab.article-detail', params: { artId: id, title } },
+  )
 }
 
 /** The articles of one category, page by page; loaded on first entry and again only when empty or refreshed. */

@@ -15,6 +15,7 @@ import {
   type FilterSelection,
   type SearchGoodsService,
 } from '../services/searchGoodsService'
+import { addressOf } from '../navigation'
 
 export interface GoodsClassifyDeps {
   http: HttpService
@@ -94,7 +95,7 @@ export function createGoodsClassifyCtrl(deps: GoodsClassifyDeps): GoodsClassifyS
     },
 
     toGoodsList(catId) {
-      void router.push(`/tab/goods_classify/goods_list/${encodeURIComponent(String(catId ?? ''))}`)
+      void router.push(addressOf({ name: 'tab.goods-list', params: { catId: String(catId ?? '') } }))
     },
 
     toFilter() {

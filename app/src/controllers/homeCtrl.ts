@@ -8,14 +8,13 @@ import type { CartService } from '../services/cartService'
 import { FlagTimers } from '../services/formKit'
 import { createAddToCart, type AddToCartHost } from '../services/addToCart'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
+import { isRegionId, whenRegionKnown } from '../services/regionWait'
+import { scrollGuard } from '../services/scrollGuard'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
+import type { Target } from '../navigation'
 
-/** A screen to go to: a route name with its parameters. */
-export interface Target {
-  name: string
-  params: Record<string, string>
-}
+export type { Target } from '../navigation'
 
 export interface HomeDeps {
   http: HttpService
@@ -120,8 +119,6 @@ export function withTargets(record: HomeRecord): HomeData {
   return data
 }
 
-const known = (region: unknown) => region !== undefined && region !== null && region !== '' && Number(region) > 0
-
 /**
  * The storefront of the current region. The record is loaded on the first entry and again only when the
  * region changed, on pull-to-refresh and when a city is chosen; hot goods follow page by page from 2.
@@ -137,7 +134,11 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     }, ms)
     pending.add(t)
   }
-  let lastOffset = 0
+  // The waits for the region, at the moments the screen looks: 500 ms for city selection, 100 ms for a load.
+  const waits = new Set<() => void>()
+  const whenPlaced = (every: number, action: () => void) => {
+    waits.add(whenRegionKnown(store, action, { every }))
+  }
   let entered = false
 
   const scope: HomeScope = reactive({
@@ -159,7 +160,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     initHome(done?: () => void) {
       scope.region_id = String(store.get('region_id') ?? '')
       scope.order_tel = String(store.get('order_tel') ?? '')
-      if (!known(scope.region_id)) return later(100, () => scope.initHome(done))
+      if (!isRegionId(scope.region_id)) return whenPlaced(100, () => scope.initHome(done))
       scope.pageLoadingTips = true
       const end = () => {
         scope.pageLoadingTips = false
@@ -217,8 +218,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     },
 
     checkScroll(offset: number) {
-      scope.isScrolling = offset !== lastOffset
-      lastOffset = offset
+      guard.checkScroll(offset)
       later(0, () => {
         const on = offset > 50 ? 1 : 0
         scope.activeHeader = on
@@ -227,7 +227,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     },
 
     scrollFinish() {
-      scope.isScrolling = false
+      guard.scrollFinish()
     },
 
     callTel() {
@@ -269,8 +269,11 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
       online?.dispose()
       for (const t of pending) clearTimeout(t)
       pending.clear()
+      for (const stop of waits) stop()
+      waits.clear()
     },
   } as HomeScope)
+  const guard = scrollGuard(scope)
 
   // start: the guide once per installed version, when start-up has stored the version
   const start = () => {
@@ -281,11 +284,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     }
   }
   start()
-  const area = () => {
-    if (!known(store.get('region_id'))) return later(500, area)
-    deps.attachCity?.(scope)
-  }
-  area()
+  whenPlaced(500, () => deps.attachCity?.(scope))
   deps.attachSearch?.(scope)
   const online = deps.events ? attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, () => scope.refreshtHome()) : undefined
   deps.cart.initModal(scope)

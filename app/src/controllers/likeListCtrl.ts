@@ -9,6 +9,7 @@ import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import { regionKnown, whenRegionKnown } from '../services/regionWait'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
+import { addressOf } from '../navigation'
 
 export interface LikeListDeps {
   http: HttpService
@@ -109,7 +110,7 @@ export function createLikeListCtrl(deps: LikeListDeps): LikeListScope {
     },
 
     goToGoods(goodsId) {
-      void router.push(`/tab/usercenter/goods_detail/${encodeURIComponent(String(goodsId ?? ''))}/usercenter`)
+      void router.push(addressOf({ name: 'tab.coll-goods-detail', params: { goodsId: String(goodsId ?? ''), typename: 'usercenter' } }))
     },
 
     offlineRefresh() {

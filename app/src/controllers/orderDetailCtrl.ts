@@ -5,7 +5,7 @@ import type { FormHost } from '../services/userFormService'
 import { installOrderDetail, type OrderDetailDeps, type OrderDetailView } from '../services/cart/orderDetail'
 import type { PageStack } from '../services/pageStack'
 import { openCommentPage } from '../services/orders/commentPage'
-import { TAB_ROOTS } from '../routes'
+import { TAB_ROOTS } from '../navigation'
 
 export interface OrderDetailCtrlDeps extends Omit<OrderDetailDeps, 'router'> {
   router: Pick<Router, 'push'>

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { OrderListEntry } from '@qibei/protocol'
 import type { Router } from 'vue-router'
-import { pagedList, scrollGuard, type PagedDeps, type PagedScope } from '../services/orders/pagedList'
+import { pagedList, type PagedDeps, type PagedScope } from '../services/orders/pagedList'
+import { scrollGuard } from '../services/scrollGuard'
+import { addressOf } from '../navigation'
 
 export interface OrderListDeps extends PagedDeps {
   router: Pick<Router, 'push'>
@@ -59,7 +61,7 @@ export function createOrderListCtrl(deps: OrderListDeps, indicators: { settle():
       void deps.router.push(address)
     },
     detailAddress(orderId) {
-      return `/tab/usercenter/order_list/order_detail/${encodeURIComponent(String(orderId))}`
+      return addressOf({ name: 'tab.order-detail', params: { id: String(orderId) } })
     },
     onEnter() {
       scope.pageLoadingTips = false

@@ -4,6 +4,7 @@ import type { AdItem } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
 import { pictureAddress } from '../services/pictureAddress'
+import { addressOf } from '../navigation'
 
 export interface UserAboutDeps {
   http: HttpService
@@ -23,7 +24,7 @@ export interface UserAboutScope {
 }
 
 export function articleDetailAddress(artId: unknown, title: string): string {
-  return `/tab/usercenter/article_list/article_detail/${encodeURIComponent(String(artId))}/${encodeURIComponent(title)}`
+  return addressOf({ name: 'tab.article-detail', params: { artId: String(artId), title } })
 }
 
 const versionText = (version: string | undefined) => (version && version !== '0.0.0' ? 'v' + version : '')

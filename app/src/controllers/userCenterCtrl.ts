@@ -1,4 +1,4 @@
-import { reactive, watch } from 'vue'
+import { reactive, watch, type Component } from 'vue'
 import type { UserRecord } from '@qibei/protocol'
 import type { LocalStorageService } from '../services/localStorageService'
 import { isLoggedIn, logOut } from '../services/localStorageService'
@@ -9,7 +9,7 @@ import { pictureAddress } from '../services/pictureAddress'
 import type { HttpService } from '../services/httpService'
 import { pageStackFor, type PageStack } from '../services/pageStack'
 import { chargeFlow } from '../services/orders/chargePage'
-import { orderLayouts, refreshRecordThen } from '../services/orders/forApp'
+import { refreshRecordThen } from '../services/orders/forApp'
 
 export interface UserCenterDeps {
   store: LocalStorageService
@@ -19,6 +19,7 @@ export interface UserCenterDeps {
   /** for the recharge page; without them "充值" opens nothing */
   http?: HttpService
   state?: { wxPay: 0 | 1 }
+  chargeLayout?: Component
   stack?: PageStack
   settings: {
     /** where the service's own picture paths live */
@@ -115,9 +116,9 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
     },
   })
 
-  const { http, state } = deps
+  const { http, state, chargeLayout } = deps
   const charge =
-    http && state
+    http && state && chargeLayout
       ? chargeFlow(scope as never, {
           http,
           store,
@@ -125,7 +126,7 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
           platform,
           state,
           stack: deps.stack ?? pageStackFor({ ...deps, ui }),
-          layout: orderLayouts.charge_money,
+          layout: chargeLayout,
           refreshRecord: (done) => refreshRecordThen({ http, store, platformName: platform.name }, done),
         })
       : undefined

@@ -6,6 +6,9 @@ import type { Platform } from '../platform/types'
 import type { HttpService } from './httpService'
 import type { LocalStorageService } from './localStorageService'
 import type { ComponentService } from './myComponentService.types'
+import type { UserFormService } from './userFormService'
+import type { CartService } from './cartService'
+import type { AddAddressService } from './addAddressService'
 
 /** Everything a screen's logic talks to, handed in so that it can be tested with fakes. */
 export interface AppServices {
@@ -20,6 +23,13 @@ export interface AppServices {
 /** What a screen's layout hands its controller: the services and the settings of the build. */
 export interface ScreenServices extends AppServices {
   settings: AppSettings
+}
+
+/** The flow services a screen attaches to itself, one of each per app (built in `flows/`). */
+export interface Flows {
+  readonly userForms: UserFormService
+  readonly cart: CartService
+  readonly addAddress: AddAddressService
 }
 
 export const SERVICES: InjectionKey<ScreenServices> = Symbol('services')

@@ -1,5 +1,4 @@
-import { useServices, type AppServices } from './context'
-import type { Flows } from './flows'
+import type { AppServices, Flows } from './context'
 import type { UserFormService } from './userFormService'
 import type { CartService } from './cartService'
 
@@ -10,7 +9,7 @@ import type { CartService } from './cartService'
  * the host at once, as stand-ins. The first call of one of them fetches the flows' module; calls made
  * before it arrives wait and run once it has, after the real attach, so a tap is never lost. Repeated
  * calls of one operation while waiting run once, with the last arguments. Once the module is there,
- * attaching is the module's own, synchronous as before. Other screens use `flows.ts` directly.
+ * attaching is the module's own, synchronous as before. Other screens use `flows/` directly.
  */
 
 /** What the home screen takes from the flows. */
@@ -98,13 +97,12 @@ export function deferAttach<A extends unknown[]>(arrive: () => Promise<Attach<A>
   return Object.assign(attach, { fetch: fetchModule })
 }
 
-/** The flows' module, fetched on first use. */
-export type FlowsLoader = () => Promise<Pick<typeof import('./flows'), 'flowsOf'>>
+/** Fetches the flows' module on first use. */
+export type FlowsLoader = () => Promise<{ flowsOf(services: AppServices): Flows }>
 
-const loadFlows: FlowsLoader = () => import('./flows')
 const built = new WeakMap<AppServices, DeferredFlows>()
 
-export function deferredFlowsOf(services: AppServices, load: FlowsLoader = loadFlows): DeferredFlows {
+export function deferredFlowsOf(services: AppServices, load: FlowsLoader): DeferredFlows {
   let flows = built.get(services)
   if (!flows) {
     // One module holds every flow: once it is fetched for one of them, the others attach with it.
@@ -131,8 +129,4 @@ export function deferredFlowsOf(services: AppServices, load: FlowsLoader = loadF
     built.set(services, flows)
   }
   return flows
-}
-
-export function useDeferredFlows(): DeferredFlows {
-  return deferredFlowsOf(useServices())
 }

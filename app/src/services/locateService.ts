@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import type { Component } from 'vue'
 import type { RegionRecord } from '@qibei/protocol'
 import type { HttpService } from './httpService'
 import type { LocalStorageService } from './localStorageService'
@@ -20,15 +20,13 @@ export interface LocateDeps {
   http: HttpService
   store: LocalStorageService
   stack: PageStack
-  /** the page's layout; loaded when the page first opens */
-  layout?: Component
+  /** the page's layout */
+  layout: Component
 }
 
 export interface CityPage extends StackPage {
   host: LocateHost
 }
-
-const cityLayout = defineAsyncComponent(() => import('../template/index/select_city.vue'))
 
 /** City selection on the host's page "选择地区": the region list is fetched once a run, then read from the store. */
 export function createLocateService(deps: LocateDeps) {
@@ -51,7 +49,7 @@ export function createLocateService(deps: LocateDeps) {
           host.data.citys = store.getObject<RegionRecord[]>('citys') as RegionRecord[]
         }
         if (host.select_modal && !stack.isClosed(host.select_modal)) return
-        stack.open<CityPage>(host, 'select_modal', deps.layout ?? cityLayout, {
+        stack.open<CityPage>(host, 'select_modal', deps.layout, {
           list: lists,
           setup(page) {
             page.host = host

@@ -3,7 +3,7 @@ import { alertController, loadingController, modalController } from '@ionic/core
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js'
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js'
-import type { OverlayControllers } from './myComponentService'
+import type { OverlayControllers } from './myComponentService.types'
 
 /**
  * Ionic's overlay controllers, loaded with the first overlay the app shows. Each element is defined just

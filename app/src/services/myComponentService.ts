@@ -1,23 +1,11 @@
 import { effectScope, markRaw, reactive, ref, type AppContext, type Component } from 'vue'
-import type { ComponentService, ModalAnimation, ModalPage } from './myComponentService.types'
+import type { AlertButton, ComponentService, ModalAnimation, ModalPage, OverlayControllers } from './myComponentService.types'
 import { createOverlaySlot, type OverlayElement } from './overlaySlot'
+
+export type { OverlayControllers } from './myComponentService.types'
 
 /** The frames hold Ionic's page parts (header, footer, buttons) and the pages' animations; they come with the first modal. */
 const frames = () => import('./myComponentService.frames')
-
-type LoadingElement = OverlayElement & { message?: unknown }
-type AlertButton = { text: string; role?: string }
-
-/** The Ionic controllers the service drives; handed in so the overlay races can be tested. */
-export interface OverlayControllers {
-  loading: { create(opts: { message: string; spinner?: string }): Promise<LoadingElement> }
-  alert: {
-    create(opts: { header: string; message: string; buttons: AlertButton[]; backdropDismiss?: boolean }): Promise<
-      Omit<OverlayElement, 'onDidDismiss'> & { onDidDismiss(): Promise<{ role?: string }> }
-    >
-  }
-  modal: { create(opts: Record<string, unknown>): Promise<OverlayElement & HTMLElement> }
-}
 
 /**
  * Ionic's controllers, fetched with the first overlay: the overlays' code stays out of what the first

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { OverlayElement } from './overlaySlot'
 
 /**
  * A modal page opened over a host screen. Its scope holds its own state; `host` is the host's scope, read
@@ -42,4 +43,18 @@ export interface ComponentService {
   accAdd(a: number | string, b: number | string): number
   accMul(a: number | string, b: number | string): number
   getFlatternDistance(lat1: number, lng1: number, lat2: number, lng2: number): number
+}
+
+type LoadingElement = OverlayElement & { message?: unknown }
+export type AlertButton = { text: string; role?: string }
+
+/** The Ionic controllers the service drives; handed in so the overlay races can be tested. */
+export interface OverlayControllers {
+  loading: { create(opts: { message: string; spinner?: string }): Promise<LoadingElement> }
+  alert: {
+    create(opts: { header: string; message: string; buttons: AlertButton[]; backdropDismiss?: boolean }): Promise<
+      Omit<OverlayElement, 'onDidDismiss'> & { onDidDismiss(): Promise<{ role?: string }> }
+    >
+  }
+  modal: { create(opts: Record<string, unknown>): Promise<OverlayElement & HTMLElement> }
 }

@@ -1,8 +1,9 @@
-import { defineAsyncComponent, reactive, type Component } from 'vue'
+import { reactive, type Component } from 'vue'
 import type { FilterCategory, FilterLabelGroup, FilterOptions, HotSearchWord, PriceOption } from '@qibei/protocol'
 import type { HttpService } from './httpService'
 import type { LocalStorageService } from './localStorageService'
 import type { PageStack, StackPage } from './pageStack'
+import type { Target } from '../navigation'
 
 /**
  * Search and filter over a host screen: the home screen (`type` "home"), the categories screen
@@ -17,10 +18,7 @@ import type { PageStack, StackPage } from './pageStack'
  */
 
 /** Where to go: a route name with its parameters. */
-export interface RouteTarget {
-  name: string
-  params: Record<string, string>
-}
+export type RouteTarget = Target
 
 /** The filter selection, kept in the host and shared by every filter page of that host. */
 export interface FilterSelection {
@@ -100,12 +98,18 @@ export interface FilterHandle {
   discard(): void
 }
 
+/** The two pages' layouts; a host that never filters may leave the filter page out. */
+export interface SearchLayouts {
+  search: Component
+  filter?: Component
+}
+
 export interface SearchDeps {
   http: HttpService
   store: LocalStorageService
   stack: PageStack
   navigate(target: RouteTarget): void
-  layouts?: { search?: Component; filter?: Component }
+  layouts: SearchLayouts
 }
 
 export const HISTORY_SIZE = 12
@@ -216,9 +220,6 @@ export function isEnter(event: { keyCode?: number; key?: string } | null | undef
 
 // --- the pages ---
 
-const searchLayout = defineAsyncComponent(() => import('../template/shop/search.vue'))
-const filterLayout = defineAsyncComponent(() => import('../template/shop/filter.vue'))
-
 export function createSearchGoodsService(deps: SearchDeps) {
   const { http, store, stack } = deps
   // the options of each host's filter pages, by slot, until discarded
@@ -256,7 +257,8 @@ export function createSearchGoodsService(deps: SearchDeps) {
   function openFilter(target: object, slot: string, actions: FilterActions): FilterHandle {
     const host = target as SearchHost
     const handle = { hide: () => closeFilter(host, slot), discard: () => discardFilter(host, slot) }
-    if (pageIn(host, slot)) return handle
+    const layout = deps.layouts.filter
+    if (!layout || pageIn(host, slot)) return handle
     const views = filterViews(host)
     let view = views.get(slot)
     const first = !view
@@ -272,7 +274,7 @@ export function createSearchGoodsService(deps: SearchDeps) {
       })
     } else view.panel = true
     const shown = view
-    stack.open<FilterPage>(host, slot, deps.layouts?.filter ?? filterLayout, {
+    stack.open<FilterPage>(host, slot, layout, {
       animation: 'slide-in-now',
       setup(page) {
         page.host = host
@@ -310,7 +312,7 @@ export function createSearchGoodsService(deps: SearchDeps) {
         })
       }
       if (host.search_modal && !stack.isClosed(host.search_modal)) return
-      stack.open<SearchPage>(host, SEARCH_SLOT, deps.layouts?.search ?? searchLayout, {
+      stack.open<SearchPage>(host, SEARCH_SLOT, deps.layouts.search, {
         setup(page) {
           page.host = host
           page.view = view

@@ -1,11 +1,6 @@
-import type { Component } from 'vue'
-import type { Router } from 'vue-router'
-import type { HttpService } from './httpService'
-import type { LocalStorageService } from './localStorageService'
-import type { ComponentService } from './myComponentService.types'
-import type { Platform } from '../platform/types'
-import { fieldValue, requestCode, type FormFlags, type FormInfo, type FormPageView } from './formKit'
-import { pageStackFor, type PageStack, type StackPage } from './pageStack'
+import { fieldValue, requestCode } from './formKit'
+import { pageStackFor } from './pageStack'
+import type { AccountPage, FormHost, UserFormDeps, UserFormService } from './accountPages/types'
 import { createAccountKit } from './accountPages/kit'
 import { loginPage } from './accountPages/login'
 import { quickLoginPage } from './accountPages/quickLogin'
@@ -22,83 +17,7 @@ import { wechatSignIn } from './accountPages/wechat'
  * for the rest. Each page's setup lives in `accountPages/`.
  */
 
-export type FormPageName =
-  | 'login_modal'
-  | 'quickLogin_modal'
-  | 'normalReg_modal'
-  | 'protocol_modal'
-  | 'quickReg_modal'
-  | 'forgetPwd_modal'
-  | 'bindPhone_modal'
-  | 'wechatBind_modal'
-
-export interface FormLayouts {
-  login: Component
-  quick_login: Component
-  register: Component
-  article_protocol: Component
-  quick_register: Component
-  forget_password: Component
-  bind_phone: Component
-  bind_phone_wechat: Component
-}
-
-export interface FormHost {
-  formCtrl: Record<string, FormFlags>
-  /** open account pages by page name */
-  formList: Record<string, StackPage>
-  regId: string
-  protocol_data: string
-  is_send_from: 0 | 1
-  error_status: 0 | 1
-  error_msg: string
-  openid: string
-  unionid: string
-  nickname: string
-  headimgurl: string
-  checkUserInput(event: KeyboardEvent): void
-  getCode(act: string, pageName: string, formName: string): void
-  toLogin(): void
-  toQuickLogin(): void
-  toNormalReg(): void
-  toProtocol(): void
-  toQucikReg(): void
-  toForgetPwd(): void
-  toLoginBind(tempUserId: unknown): void
-  toWechatBind(): void
-  [slot: string]: unknown
-}
-
-/** The scope of one account page; `F` is what its fields hold. */
-export interface AccountPage<F extends object = FormInfo> extends StackPage, FormPageView<F> {
-  host: FormHost
-  submit_error_content?: string
-  closeModal(): void
-  submitForm(): void
-  /** the text of the page's toast now, or null */
-  toast(): string | null
-  /** the code button of the page */
-  requestCode(): void
-  checkConfirmPwd(): void
-  setAgree(): void
-  submitFormAgain(withReferrer: boolean): void
-}
-
-export interface UserFormDeps {
-  http: HttpService
-  store: LocalStorageService
-  ui: ComponentService
-  platform: Platform
-  router: Pick<Router, 'back'>
-  state: { needAuth: 0 | 1 }
-  layouts: FormLayouts
-  /** the app's page stack; by default the one of `ui` */
-  stack?: PageStack
-}
-
-export interface UserFormService {
-  initForms(host: object, callback?: () => void): void
-}
+export type { AccountPage, FormHost, FormLayouts, FormPageName, UserFormDeps, UserFormService } from './accountPages/types'
 
 const REFUSED_CODE_MS = 10000
 

@@ -107,7 +107,7 @@ describe('the address list', () => {
     vm.toAdd(null)
     const form = ui.top()
     Object.assign(form.areaInfo, { consignee: '林', tel: '139' })
-    Object.assign(vm, { address: 'A', build: 'B', lat: 116.7, lng: 23.3 })
+    Object.assign(vm, { address: 'A', build: 'B', lat: 23.3, lng: 116.7 })
     form.saveAddress()
     net.last('add_edit_address').reply({ err_msg: 'ok', data: { address_id: '3' }, content: '添加成功' })
     vi.advanceTimersByTime(2000)

@@ -42,7 +42,7 @@ describe('opening the form', () => {
     const f = addressFixture()
     f.host.toAddAddr(null, 'editAddr', '5')
     f.net.last('get_edit_address').reply({ err_msg: 'ok', data: { ...record('5', { city: '89' }), lat: '116.65', lng: '23.46' } })
-    expect(f.host).toMatchObject({ address: 'A', build: 'B', lat: '116.65', lng: '23.46', act: 'editAddr' })
+    expect(f.host).toMatchObject({ address: 'A', build: 'B', lat: '23.46', lng: '116.65', act: 'editAddr' })
     expect(f.ui.top()).toMatchObject({ addr_area: '潮州', pic: REGIONS[1].pic })
 
     f.device.maps.geocode.mockResolvedValueOnce({ lng: 116.71, lat: 23.37 })
@@ -50,7 +50,7 @@ describe('opening the form', () => {
     f.net.last('get_edit_address').reply({ err_msg: 'ok', data: { ...record('6', { city: '88' }), lat: '0', lng: '' } })
     await flush()
     expect(f.device.maps.geocode).toHaveBeenCalledWith('A', '汕头')
-    expect(f.host).toMatchObject({ lat: 116.71, lng: 23.37 })
+    expect(f.host).toMatchObject({ lat: 23.37, lng: 116.71 })
   })
 
   it('an address the geocoder cannot place says so, and cannot be saved until located again', async () => {
@@ -74,7 +74,7 @@ describe('saving', () => {
       ['请输入收货人姓名', () => (page.areaInfo.consignee = '  ')],
       ['请输入收货人手机', () => Object.assign(page.areaInfo, { consignee: '林', tel: '' })],
       ['请输入定位地址', () => Object.assign(page.areaInfo, { tel: '139' })],
-      ['请点击定位地址获取坐标信息', () => Object.assign(host, { address: '外马路114号', build: '小公园', lat: 116.685, lng: '' })],
+      ['请点击定位地址获取坐标信息', () => Object.assign(host, { address: '外马路114号', build: '小公园', lat: 23.361, lng: '' })],
     ]
     for (const [text, arrange] of steps) {
       arrange()
@@ -87,7 +87,7 @@ describe('saving', () => {
 
   it('sends the longitude as lat and the latitude as lng, an empty house number as it is, and takes one save at a time', () => {
     const { page, host, net, ui } = addForm()
-    Object.assign(host, { address: '外马路114号', build: '小公园', lat: 116.685116, lng: 23.361445 })
+    Object.assign(host, { address: '外马路114号', build: '小公园', lat: 23.361445, lng: 116.685116 })
     page.saveAddress()
     page.saveAddress()
     expect(net.of('add_edit_address')).toHaveLength(1)
@@ -115,7 +115,7 @@ describe('saving', () => {
 
   it('after an accepted save shows the text, then closes and has the host reload its list', () => {
     const { page, host, net } = addForm()
-    Object.assign(host, { address: 'A', build: 'B', lat: 116.7, lng: 23.3 })
+    Object.assign(host, { address: 'A', build: 'B', lat: 23.3, lng: 116.7 })
     page.saveAddress()
     net.last('add_edit_address').reply(saved())
     expect(page.error_msg).toBe('保存成功')
@@ -133,7 +133,7 @@ describe('saving', () => {
   ])('from the checkout reloads its list of the region and sets its address — %s', (_name, list, expected) => {
     const { page, host, net } = addForm({ store: { region_id: '89' } }, 'cart')
     host.defaultAddr = record('old')
-    Object.assign(host, { address: 'A', build: 'B', lat: 116.7, lng: 23.3 })
+    Object.assign(host, { address: 'A', build: 'B', lat: 23.3, lng: 116.7 })
     page.saveAddress()
     net.last('add_edit_address').reply(saved('31'))
     vi.advanceTimersByTime(2000)
@@ -175,16 +175,16 @@ describe('the region popup', () => {
 })
 
 describe('locating by the device position', () => {
-  it('writes the nearest place around the fix, longitude into lat', async () => {
+  it('writes the nearest place around the fix', async () => {
     const { page, host, device, ui } = addForm()
     page.locate()
     expect(ui.ui.showLoading).toHaveBeenCalledWith('获取当前位置')
     device.fix({ latitude: 23.3614, longitude: 116.6851 })
     expect(device.location.stop).toHaveBeenCalled()
-    expect(host).toMatchObject({ lat: 116.6851, lng: 23.3614 })
+    expect(host).toMatchObject({ lat: 23.3614, lng: 116.6851 })
     expect(device.maps.reverseGeocode).toHaveBeenCalledWith({ lng: 116.6851, lat: 23.3614 }, { radius: 1000, poiCount: 10 })
     await device.around([poi('远', 116.69, 23.365), poi('近', 116.6852, 23.3615, '升平路1号')])
-    expect(host).toMatchObject({ build: '近', address: '升平路1号', lat: 116.6852, lng: 23.3615 })
+    expect(host).toMatchObject({ build: '近', address: '升平路1号', lat: 23.3615, lng: 116.6852 })
     expect(ui.loading).toBe(0)
   })
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appState } from '../../src/appState'
 import { clickable, keyboardScroll, PRESSED_CLASS, sliderLazyLoad } from '../../src/directives'
 import { applyRouteRule, TAB_ROUTES } from '../../src/routes'
+import { addressOf } from '../../src/navigation'
 import { backLeavesTab, createTabTargets } from '../../src/tabHistory'
 import { freshState } from './fakes'
 
@@ -101,6 +102,14 @@ describe('route table and route-change rule', () => {
     applyRouteRule(state, byName(name))
     expect([state.hideTabs, state.needAuth]).toEqual([hideTabs, needAuth])
   })
+
+  it('builds an address from the table, each parameter encoded, and refuses one left out', () => {
+    expect(addressOf({ name: 'tab.home-article-detail', params: { artId: '3', typename: 'home', title: '栖杯 正能量/新' } })).toBe(
+      '/tab/home/article_list/article_detail/3/home/%E6%A0%96%E6%9D%AF%20%E6%AD%A3%E8%83%BD%E9%87%8F%2F%E6%96%B0',
+    )
+    expect(addressOf({ name: 'tab.order-list', params: {} })).toBe('/tab/usercenter/order_list')
+    expect(() => addressOf({ name: 'tab.goods-list', params: {} })).toThrow('catId')
+  })
 })
 
 describe('tab targets', () => {
@@ -125,4 +134,5 @@ describe('back across tabs', () => {
   ] as const)('back from %s leaves the tab: %s', (_n, leaves, from, to) => {
     expect(backLeavesTab(from, to)).toBe(leaves)
   })
+
 })

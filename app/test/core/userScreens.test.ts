@@ -19,7 +19,7 @@ describe('user centre', () => {
     const s = memoryStore(store)
     const platform = { name: 'android', dialer: { call: dialer } } as Platform
     const forms = createUserFormService({ http: net.http, store: s, ui: ui.ui, platform, router: { back: vi.fn() }, state: { needAuth: 0 }, layouts })
-    const vm = createUserCenterCtrl({ store: s, ui: ui.ui, platform, forms, settings: SETTINGS, http: net.http, state: { wxPay: 1 } })
+    const vm = createUserCenterCtrl({ store: s, ui: ui.ui, platform, forms, settings: SETTINGS, http: net.http, state: { wxPay: 1 }, chargeLayout: {} })
     return { net, ui, store: s, vm, dialer }
   }
 

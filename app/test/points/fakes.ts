@@ -48,15 +48,15 @@ export function pointsListFixture(opts: { store?: Record<string, string>; online
   const fx = cartFixture({ store: opts.store ?? loggedIn })
   let online = opts.online ?? true
   const events = freshEvents()
-  const openDetail = vi.fn()
+  const navigate = vi.fn()
   const vm = createIntegralListCtrl({
     http: fx.net.http,
     store: fx.store,
     network: { isOnline: () => online } as never,
     events: events as never,
     state: { isdeviceOnline: 1 },
-    catId: 'catId' in opts ? opts.catId : '40',
-    openDetail,
+    params: { catId: 'catId' in opts ? opts.catId : '40' },
+    navigate,
   })
-  return { ...fx, vm, events, openDetail, setOnline: (v: boolean) => (online = v) }
+  return { ...fx, vm, events, navigate, setOnline: (v: boolean) => (online = v) }
 }

@@ -50,9 +50,9 @@ describe('points goods list', () => {
   it('a tap opens the goods unless the grid is scrolling', () => {
     const fx = pointsListFixture()
     fx.vm.isScrolling = true
-    fx.vm.openGoods(pointsItem(4))
+    fx.vm.goToGoods(pointsItem(4).goods_id)
     fx.vm.isScrolling = false
-    fx.vm.openGoods(pointsItem(5))
-    expect(fx.openDetail.mock.calls).toEqual([['5']])
+    fx.vm.goToGoods(pointsItem(5).goods_id)
+    expect(fx.navigate.mock.calls).toEqual([[{ name: 'tab.home-integral-detail', params: { goodsId: '5', typename: 'home' } }]])
   })
 })

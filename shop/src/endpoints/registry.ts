@@ -1,6 +1,4 @@
-import { type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
-import { fail } from '../envelope.ts'
-import { TEXT } from '../texts.ts'
+import { ENDPOINT_KEYS, type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
 import type { Handler } from './context.ts'
 import * as ad from './ad.ts'
 import * as category from './category.ts'
@@ -61,9 +59,6 @@ export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
   ...comment.handlers,
 }
 
-/** The one stub of every endpoint a later issue builds. */
-export const notYet: Handler = () => fail(TEXT.notYet)
-
 /**
  * Endpoints without a fixed action whose callers send `act` as an ordinary parameter:
  * `user_get_mobilecode` (the purpose of the code) and `user_get_article` ("reg").
@@ -73,8 +68,12 @@ export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
   user_get_article: ['reg'],
 }
 
+// Every endpoint of the table is built: a key without its handler stops the service as it loads.
+const unbuilt = ENDPOINT_KEYS.filter((key) => !HANDLERS[key])
+if (unbuilt.length > 0) throw new Error(`endpoints without a handler: ${unbuilt.join(', ')}`)
+
 export function handlerFor(key: EndpointKey): Handler {
-  return HANDLERS[key] ?? notYet
+  return HANDLERS[key] as Handler
 }
 
 /** The endpoint a request to `script` with `act` means, or undefined (unknown act). */

@@ -3,7 +3,7 @@ import type { EndpointKey, RefusedReply } from '@qibei/protocol'
 import type { Params } from '../httpService'
 import { fieldValue, isCodeRefused, pickToast, codeAsked, type FormFlags, type FormInfo, type ToastRule } from '../formKit'
 import type { ToastContext } from '../accountToasts'
-import type { AccountPage, FormHost, FormPageName, UserFormDeps } from '../userFormService'
+import type { AccountPage, FormHost, FormPageName, UserFormDeps } from './types'
 import type { PageStack } from '../pageStack'
 
 /**

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
 import type { MapObject, PointOfInterest } from '../../platform/types'
-import { blank, coordinate, type AddressKit, type MapLocatePage, type PlaceRow } from '../addAddressService'
+import { blank, coordinate, type AddressKit, type MapLocatePage, type PlaceRow } from './kit'
 import { nearestPlace } from './nearest'
 
 /** The fallback point of start-up, where a start position cannot be had. */
@@ -13,8 +13,8 @@ const rowOf = (poi: PointOfInterest): PlaceRow => ({
   address: poi.address ?? '',
   city: poi.city ?? '',
   province: poi.province ?? '',
-  lat: poi.point.lng,
-  lng: poi.point.lat,
+  lat: poi.point.lat,
+  lng: poi.point.lng,
 })
 
 /** `toMapLocate`: the page "定位地址" over the form, which finds a place by the map's local search. */
@@ -28,8 +28,8 @@ export function mapLocatePage(kit: AddressKit) {
   function startPosition() {
     const location = platform.location
     const fallback = () => {
-      host.lat = FALLBACK.lng
-      host.lng = FALLBACK.lat
+      host.lat = FALLBACK.lat
+      host.lng = FALLBACK.lng
     }
     if (!location) return fallback()
     location.watch(
@@ -38,8 +38,8 @@ export function mapLocatePage(kit: AddressKit) {
         const latitude = coordinate(result?.data?.latitude)
         const longitude = coordinate(result?.data?.longitude)
         if (latitude === null || longitude === null) return fallback()
-        host.lat = longitude
-        host.lng = latitude
+        host.lat = latitude
+        host.lng = longitude
       },
       () => {
         location.stop()
@@ -86,7 +86,7 @@ export function mapLocatePage(kit: AddressKit) {
           const maps = platform.maps
           page.prepared = true
           if (!maps) return
-          const start = maps.point(Number(host.lat), Number(host.lng))
+          const start = maps.point(Number(host.lng), Number(host.lat))
           map = maps.createMap(mapView ?? deps.mapView?.() ?? null, start, MAP_ZOOM)
           if (host.act === 'addAddr' && blank(host.address)) {
             maps.reverseGeocode(start).then(
@@ -94,8 +94,8 @@ export function mapLocatePage(kit: AddressKit) {
                 const place = nearestPlace(start, found?.surroundingPois ?? [], ui.getFlatternDistance)
                 host.address = place?.address ?? ''
                 host.build = place?.title ?? ''
-                host.lat = place ? place.point.lng : ''
-                host.lng = place ? place.point.lat : ''
+                host.lat = place ? place.point.lat : ''
+                host.lng = place ? place.point.lng : ''
                 page.data.address = ''
                 page.data.build = ''
                 page.search()

@@ -1,13 +1,6 @@
-import { defineAsyncComponent } from 'vue'
 import type { UserRecord } from '@qibei/protocol'
 import type { HttpService } from '../httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../localStorageService'
-
-// The pages load when they are first opened, not with the screen that hosts them.
-export const orderLayouts = {
-  charge_money: defineAsyncComponent(() => import('../../template/user/charge_money.vue')),
-  comment_add: defineAsyncComponent(() => import('../../template/user/comment_add.vue')),
-}
 
 /**
  * The record refresh: an "ok" replaces the stored record, any other reply logs out; `done` runs once the

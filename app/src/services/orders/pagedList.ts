@@ -86,22 +86,3 @@ export function pagedList<K extends ListKey>(
   const online = attachOnlineState(scope, deps, reload)
   return { load, online }
 }
-
-/**
- * The tap guard of a scrolling list: a position other than the last one seen marks it scrolling; the
- * end of the scroll frees it.
- */
-export function scrollGuard(scope: { isScrolling: boolean }) {
-  let lastTop: number | null = null
-  return {
-    checkScroll(top: number) {
-      if (top !== lastTop) {
-        scope.isScrolling = true
-        lastTop = top
-      } else scope.isScrolling = false
-    },
-    scrollFinish() {
-      scope.isScrolling = false
-    },
-  }
-}

@@ -1,12 +1,12 @@
 import { nextTick, watch } from 'vue'
 import type { Swiper as SwiperClass } from 'swiper/types'
-import type { DetailPagesScope } from '../../controllers/detailPages'
+import type { DetailScope } from '../../controllers/detailCtrl'
 
 /**
  * Binds a detail screen's sliding pages to its tab mark, both ways, and fits the pages' height to the
  * one shown; it changes as comments and pictures of the description come in.
  */
-export function useDetailSwiper(vm: DetailPagesScope & { switchPage(index: number): void }) {
+export function useDetailSwiper(vm: DetailScope) {
   let pages: SwiperClass | undefined
   const fitHeight = () => void nextTick(() => pages?.updateAutoHeight(0))
   watch(

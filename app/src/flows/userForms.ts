@@ -1,5 +1,5 @@
-import type { AppServices } from './context'
-import { createUserFormService, type FormLayouts, type UserFormService } from './userFormService'
+import type { AppServices } from '../services/context'
+import { createUserFormService, type FormLayouts, type UserFormService } from '../services/userFormService'
 import login from '../template/user/login.vue'
 import quick_login from '../template/user/quick_login.vue'
 import register from '../template/user/register.vue'

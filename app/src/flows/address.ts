@@ -1,16 +1,14 @@
 import { defineAsyncComponent } from 'vue'
-import type { AppServices } from '../context'
-import { createAddAddressService, type AddAddressService, type AddressLayouts } from '../addAddressService'
+import { MAP_VIEW_ID } from '../app'
+import type { AppServices } from '../services/context'
+import { createAddAddressService, type AddAddressService, type AddressLayouts } from '../services/addAddressService'
 
 // The pages load when an address is first added or edited, not with the screen that hosts them.
 export const addressLayouts: AddressLayouts = {
-  address_add: defineAsyncComponent(() => import('../../template/user/address_add.vue')),
-  map_locate_modal: defineAsyncComponent(() => import('../../template/user/map_locate_modal.vue')),
-  popup_citys: defineAsyncComponent(() => import('../../template/user/popup_citys.vue')),
+  address_add: defineAsyncComponent(() => import('../template/user/address_add.vue')),
+  map_locate_modal: defineAsyncComponent(() => import('../template/user/map_locate_modal.vue')),
+  popup_citys: defineAsyncComponent(() => import('../template/user/popup_citys.vue')),
 }
-
-/** The main window's hidden map view (see `app.ts`). */
-const MAP_VIEW_ID = 'qb-map-view'
 
 const built = new WeakMap<AppServices, AddAddressService>()
 

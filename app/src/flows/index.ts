@@ -1,21 +1,16 @@
-import { useServices, type AppServices } from './context'
-import type { UserFormService } from './userFormService'
+import { useServices, type AppServices, type Flows } from '../services/context'
 import { userFormServiceFor } from './userForms'
-import type { CartService } from './cartService'
-import { cartServiceFor } from './cartFlow'
-import type { AddAddressService } from './addAddressService'
-import { addAddressServiceFor } from './address/forApp'
+import { cartServiceFor } from './cart'
+import { addAddressServiceFor } from './address'
+
+export type { Flows } from '../services/context'
 
 /**
- * The flow services a screen attaches to itself, one of each per app. A layout reaches them here and
- * nowhere else, and hands them to its controller with the rest of its deps. The first screen takes them
- * through `deferredFlows.ts`, which fetches this module when a flow is first used.
+ * The flow services a screen attaches to itself, one of each per app, each over the app's own layouts.
+ * A layout reaches them here and nowhere else, and hands them to its controller with the rest of its
+ * deps. The first screen takes them through `deferred.ts`, which fetches this module when a flow is
+ * first used.
  */
-export interface Flows {
-  readonly userForms: UserFormService
-  readonly cart: CartService
-  readonly addAddress: AddAddressService
-}
 
 const built = new WeakMap<AppServices, Flows>()
 

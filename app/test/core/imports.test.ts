@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { importCycles, importGraph, importsBetween, type ImportGraph } from '../../../scripts/importGraph'
+
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../src')
+
+/**
+ * Imports that checkout's own rework removes: the order's submission still reaches for start-up's record
+ * refresh and the tab roots itself. Listed by edge, so that no other import can hide behind them.
+ */
+const PENDING: ReadonlySet<string> = new Set(['services/cart/submit.ts → routes.ts', 'services/cart/submit.ts → startup.ts'])
+
+function withoutPending(graph: ImportGraph): ImportGraph {
+  const edges = new Map<string, string[]>()
+  for (const [file, targets] of graph.edges) edges.set(file, targets.filter((t) => !PENDING.has(`${file} → ${t}`)))
+  return { edges }
+}
+
+const graph = withoutPending(importGraph(SRC, { '@/': SRC }))
+
+describe("the app's imports", () => {
+  it('go round in no circle', () => {
+    expect(importCycles(graph).map((c) => c.path.join(' → '))).toEqual([])
+  })
+
+  it('never lead from a service back up to a layout, start-up or the routes', () => {
+    const up = (file: string) => file.startsWith('template/') || file === 'startup.ts' || file === 'routes.ts'
+    expect(importsBetween(graph, (file) => file.startsWith('services/'), up)).toEqual([])
+  })
+
+  it('are seen in full: the graph holds the screens and their lazy layouts', () => {
+    // A graph that lost its edges (a resolution fault) would pass both checks above.
+    expect(graph.edges.get('routes.ts')).toContain('template/shop/goods_list.vue')
+    expect(graph.edges.get('template/index/home.vue')).toContain('controllers/homeCtrl.ts')
+  })
+})
+
+describe('the import graph', () => {
+  const root = mkdtempSync(join(tmpdir(), 'imports-'))
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+  const write = (path: string, text: string) => {
+    mkdirSync(dirname(join(root, path)), { recursive: true })
+    writeFileSync(join(root, path), text)
+  }
+  write('a.ts', "import type { B } from './b'\nimport { c } from './c'\nexport const a = 1\n")
+  write('b.ts', "import { a } from './a'\nexport type B = typeof a\n")
+  write('c.ts', "import { type D } from './d'\nexport { e } from './e'\nexport const c = 1\n")
+  write('d.ts', "import { c } from './c'\nexport type D = typeof c\n")
+  write('e.ts', "export const e = () => import('./page.vue')\n")
+  write('page.vue', '<template><p /></template>\n<script setup lang="ts">\nimport { e } from \'./e\'\nimport \'./style.css\'\n</script>\n')
+  write('style.css', 'p {}\n')
+  write('f.ts', "export type { B } from './b'\nimport './f'\nimport { x } from 'vue'\n")
+  const fixture = importGraph(root)
+
+  it('counts imports that run, re-exports, lazy imports and .vue scripts, and leaves out what the compiler erases', () => {
+    // `import { type D }` stays behind as `import {}`, so it runs d.ts; `import type` does not.
+    expect(Object.fromEntries(fixture.edges)).toEqual({
+      'a.ts': ['c.ts'],
+      'b.ts': ['a.ts'],
+      'c.ts': ['d.ts', 'e.ts'],
+      'd.ts': ['c.ts'],
+      'e.ts': ['page.vue'],
+      'f.ts': ['f.ts'],
+      'page.vue': ['e.ts'],
+    })
+  })
+
+  it('finds each circle once, with a path round it', () => {
+    expect(importCycles(fixture)).toEqual([
+      { files: ['c.ts', 'd.ts'], path: ['c.ts', 'd.ts', 'c.ts'] },
+      { files: ['e.ts', 'page.vue'], path: ['e.ts', 'page.vue', 'e.ts'] },
+      { files: ['f.ts'], path: ['f.ts', 'f.ts'] },
+    ])
+  })
+})

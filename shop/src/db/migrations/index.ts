@@ -1,0 +1,34 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import { migration as m0001 } from './0001_foundation.ts'
+import { migration as m0002 } from './0002_accounts.ts'
+import { migration as m0003 } from './0003_account_safety.ts'
+import { migration as m0004 } from './0004_orders.ts'
+import { migration as m0005 } from './0005_catalogue.ts'
+import { migration as m0006 } from './0006_after_order.ts'
+import { migration as m0007 } from './0007_rate_limits.ts'
+import { migration as m0008 } from './0008_keyword_pages.ts'
+import { migration as m0009 } from './0009_login_failure_networks.ts'
+
+/**
+ * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
+ * them in kysely_migration under these names, so a name never changes once it has shipped. A migration's
+ * SQL texts keep their spacing as first written: SQLite stores a table's CREATE text as it was sent, and
+ * existing shops hold those texts.
+ */
+const migrations: Record<string, Migration> = {
+  '0001_foundation': m0001,
+  '0002_accounts': m0002,
+  '0003_account_safety': m0003,
+  '0004_orders': m0004,
+  '0005_catalogue': m0005,
+  '0006_after_order': m0006,
+  '0007_rate_limits': m0007,
+  '0008_keyword_pages': m0008,
+  '0009_login_failure_networks': m0009,
+}
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations
+  },
+}
