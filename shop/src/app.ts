@@ -9,11 +9,12 @@ import { type DB, migrate, openDatabase } from './db/index.ts'
 import { ReplyCache } from './catalogue/cache.ts'
 import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './endpoints/context.ts'
-import { handlerFor, resolveRoute, SCRIPTS } from './endpoints/registry.ts'
+import { handlerFor, resolveRoute, SCRIPTS, SPACED_PARAMS } from './endpoints/registry.ts'
 import { healthRoutes } from './health.ts'
 import { capConnectionsPerAddress, databaseStore, networkOf, proxyMatcher, sweepLimits } from './limits.ts'
 import { securityHeaders } from './headers.ts'
 import { logSerializers } from './redact.ts'
+import { controlInParams } from './params.ts'
 import * as content from './repos/content.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import { demoAccounts, seed } from './seed/index.ts'
@@ -248,7 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!params) return sendEnvelope(reply, callback, fail(TEXT.badParams))
       const act = params.act ?? ''
       const route = resolveRoute(routes, act)
-      if (!route) return sendEnvelope(reply, callback, fail(TEXT.badParams))
+      if (!route || controlInParams(params, SPACED_PARAMS[route.key])) return sendEnvelope(reply, callback, fail(TEXT.badParams))
       if (await limited(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
       const ctx: Ctx = { db, config, clock, sms, log: req.log, origin, params, act, cache, ip: req.ip }
       const envelope = await handlerFor(route.key)(ctx)

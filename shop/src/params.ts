@@ -9,6 +9,28 @@ export interface ParamSource {
 /** Chinese mobile numbers: 11 digits starting with 1. */
 export const PHONE = /^1\d{10}$/
 
+/**
+ * Control characters no parameter may carry: NUL and the other C0 controls, DEL and the C1 controls. TAB, LF
+ * and CR are apart: they may appear only where a parameter's white space is no more than white space (between
+ * the values of a JSON text, between search words).
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
+const CONTROL_ANYWHERE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+const LINE_CONTROL = /[\t\n\r]/
+
+/**
+ * Whether a request's parameters hold a control character: in any name, or in any value but TAB, LF or CR
+ * in the values of `spaced`. Such a request is refused as a whole, before anything reads it: PostgreSQL
+ * takes no NUL in a text, and SQLite would keep what it is given.
+ */
+export function controlInParams(params: Record<string, string>, spaced: readonly string[] = []): boolean {
+  for (const [name, value] of Object.entries(params)) {
+    if (CONTROL_ANYWHERE.test(name) || LINE_CONTROL.test(name) || CONTROL_ANYWHERE.test(value)) return true
+    if (LINE_CONTROL.test(value) && !spaced.includes(name)) return true
+  }
+  return false
+}
+
 /** A parameter as sent, or undefined. */
 export function str(src: ParamSource, name: string): string | undefined {
   return Object.hasOwn(src.params, name) ? src.params[name] : undefined

@@ -138,6 +138,7 @@ export const TEXT = {
   commented: '该订单已评论',
   commentAll: '请对订单的所有商品进行评价',
   commentTooLong: '评论内容不能超过500个字',
+  commentChars: '评论内容不能包含特殊字符',
   commentDone: '评论成功',
 
   // ---- recharge ----

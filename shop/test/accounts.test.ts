@@ -303,7 +303,8 @@ describe('registration', () => {
     [{ username: '新会员丙', password: '123', repassword: '123' }, '密码至少8位'],
     [{ username: '新\u200b会员', password: 'Lantern-42', repassword: 'Lantern-42' }, TEXT.nameChars],
     [{ username: '\u202e员会新', password: 'Lantern-42', repassword: 'Lantern-42' }, TEXT.nameChars],
-    [{ username: '新会员\u0007', password: 'Lantern-42', repassword: 'Lantern-42' }, TEXT.nameChars],
+    // a control character is refused with the request, before the name rules
+    [{ username: '新会员\u0007', password: 'Lantern-42', repassword: 'Lantern-42' }, TEXT.badParams],
   ])('refuses %j', async (fields, content) => {
     const code = await getCode(NEW[0], 'reg')
     expect(await call('user_register', { ...fields, mobile_phone: NEW[0], reg_id: '', recommend_mobile: '', code })).toEqual({ err_msg: 'error', content })
@@ -359,7 +360,7 @@ describe('password rules', () => {
     ['12345678', TEXT.pwdWeak],
     ['PassWord1', TEXT.pwdWeak],
     ['woaini1314', TEXT.pwdWeak],
-    ['abc\u0000defgh', TEXT.pwdControl],
+    ['abc\u0000defgh', TEXT.badParams], // refused with the request, before the password rules
     ['pass\u200bword-9', TEXT.pwdControl],
   ])('a new password %j is refused: %s', async (password, content) => {
     const code = await getCode(NEW[0], 'reg')

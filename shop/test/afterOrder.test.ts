@@ -57,18 +57,18 @@ describe('comments', () => {
 
   it('takes one comment per goods of the user’s delivered order, once, also from requests arriving together', async () => {
     const { id, goods } = await openOrder()
-    const replies = await Promise.all([1, 2, 3].map(() => send(id, goods, ['好酒', '  '])))
+    const replies = await Promise.all([1, 2, 3].map(() => send(id, goods, ['好酒', '下次再来'])))
     expect(replies.map((r) => r.content).sort()).toEqual([TEXT.commentDone, TEXT.commented, TEXT.commented].sort())
     expect((await call('order_detail', { order_id: id, ...member })).data.order.is_can_comment).toBe(0)
     const mine = (await call('user_comment_list', { page: '1', region_id: '88', ...member })).data
-    expect(mine.slice(0, 2).map((c: any) => c.content)).toEqual(['好酒', '  '].reverse())
+    expect(mine.slice(0, 2).map((c: any) => c.content)).toEqual(['好酒', '下次再来'].reverse())
     expect(mine[0]).toMatchObject({ goods_name: expect.any(String), add_time: '2025-01-01 10:00', original_img: expect.stringMatching(/^http/) })
     expect(mine).toHaveLength(3)
     expect((await call('user_comment_list', { page: '2', region_id: '88', ...member })).data).toEqual([])
     expect(await db().selectFrom('comments').select('id').where('order_id', '=', Number(id)).execute()).toHaveLength(2)
     // and every customer reads them on the goods, once each
     const onGoods = (await call('goods_get_comment', { id: goods[0].goods_id, page: '1', region_id: '88' })).data
-    expect(onGoods.filter((c: any) => c.content === '  ' || c.content === '好酒')).toHaveLength(1)
+    expect(onGoods.filter((c: any) => c.content === '下次再来' || c.content === '好酒')).toHaveLength(1)
   })
 
   it('refuses a foreign order, one not delivered, and a set of comments that misses or mixes up goods', async () => {
@@ -89,6 +89,26 @@ describe('comments', () => {
     for (const [lines, texts, content] of cases) expect((await send(id, lines, texts)).content, JSON.stringify([lines, texts])).toBe(content)
     expect(await db().selectFrom('comments').select('id').where('order_id', '=', Number(id)).execute()).toHaveLength(0)
     expect((await send(id, goods, ['a', 'b'.repeat(500)])).content).toBe(TEXT.commentDone)
+  })
+
+  it('keeps a comment as every reader should see it: normalised, trimmed, without hidden or reversing characters', async () => {
+    const { id, goods } = await openOrder()
+    const refused: [string, string][] = [
+      [' \u3000\n ', TEXT.commentAll],
+      ['好酒\u0000', TEXT.commentChars],
+      // JSON leaves U+0085 unescaped: the request itself carries a control character
+      ['好\u0085酒', TEXT.badParams],
+      ['\u001b[31m好酒', TEXT.commentChars],
+      ['差评\u202e好很', TEXT.commentChars],
+      ['好\u200b酒', TEXT.commentChars],
+      ['好\u2028酒', TEXT.commentChars],
+    ]
+    for (const [text, content] of refused) expect((await send(id, goods, ['好酒', text])).content, JSON.stringify(text)).toBe(content)
+    expect(await db().selectFrom('comments').select('id').where('order_id', '=', Number(id)).execute()).toHaveLength(0)
+    // a comment over several lines keeps its breaks; emoji built with joiners stay whole
+    expect((await send(id, goods, ['  e\u0301，好酒！ ', '第一行\r\n\t第二行 👩\u200d🍳'])).content).toBe(TEXT.commentDone)
+    const kept = await db().selectFrom('comments').select('content').where('order_id', '=', Number(id)).orderBy('id').execute()
+    expect(kept.map((c) => c.content)).toEqual(['\u00e9，好酒！', '第一行\n\t第二行 👩\u200d🍳'])
   })
 })
 

@@ -206,10 +206,13 @@ describe('the request log', () => {
     ['/qibei/login.php?username=%E6%A0%96%E6%9D%AF%E4%BC%9A%E5%91%98', `/qibei/login.php?username=${encodeURIComponent('栖***')}`],
     ['/qibei/user.php?realname=%E5%BC%A0%E4%B8%89&email=zs%40example.com', `/qibei/user.php?realname=${encodeURIComponent('张***')}&email=${encodeURIComponent('z***@example.com')}`],
     ['/qibei/reg.php?recommend_mobile=13900139000&nickname=abc', '/qibei/reg.php?recommend_mobile=139******00&nickname=a***'],
-    ['/qibei/x.php?q=call%2013900139000%20now', `/qibei/x.php?q=${encodeURIComponent('call 139******00 now')}`],
+    ['/qibei/user.php?newVer=call%2013900139000%20now', `/qibei/user.php?newVer=${encodeURIComponent('call 139******00 now')}`],
     ['/qibei/x.php?username=%E0%A4', '/qibei/x.php?username=[masked]'],
     [`/qibei/address.php?act=add_edit_address&consignee=${encodeURIComponent('林小姐')}&tel=0754-88886666&address=${encodeURIComponent('金平区外马路114号')}&doorplate=3&lat=116.689128&lng=23.363082`,
       `/qibei/address.php?act=add_edit_address&consignee=${encodeURIComponent('林***')}&tel=0***&address=${encodeURIComponent('金***')}&doorplate=3***&lat=1***&lng=2***`],
+    ['/qibei/wxlogin.php?openid=oWx4&unionid=uWx9&headimgurl=https%3A%2F%2Fimg.example.com%2Fp.png&reg_id=190e35f7',
+      '/qibei/wxlogin.php?openid=o***&unionid=u***&headimgurl=h***&reg_id=1***'],
+    [`/qibei/x.php?${'n'.repeat(100)}=13800138000&id=7&bare&%E0%A4=1#frag`, `/qibei/x.php?${'n'.repeat(63)}…=138******00&id=7&bare&[masked]=1***#[masked]`],
   ])('masks %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })
@@ -236,6 +239,47 @@ describe('the request log', () => {
       const log = lines.join('')
       expect(log).toContain('137******78')
       for (const secret of ['13712345678', '13900139000', sms.code, password, '张三', 'zs@example.com', 'zs%40example.com']) expect(log).not.toContain(secret)
+    } finally {
+      await app.close()
+      tmp.cleanup()
+    }
+  })
+})
+
+describe('the request log, by its parameters', () => {
+  it('reads only the safe parameters in clear, masks every other value, and cuts what is long', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    const tmp = tempDir()
+    const app = await buildApp({ config: await testConfig(tmp.dir), logger: { level: 'info', stream } })
+    try {
+      const get = (path: string, params: Record<string, string>) => app.inject({
+        method: 'GET',
+        url: `/qibei${path}${path.includes('?') ? '&' : '?'}${new URLSearchParams({ callback: 'c', ...params })}`,
+      })
+      const hidden = {
+        openid: 'oWx4Sq0penIdOfAPerson', unionid: 'uWxUnionIdOfThatPerson', nickname: '微信昵称甲', headimgurl: 'https://img.example.com/face/p77.png',
+        reg_id: '190e35f7e0f4ae2b', build: '小公园牌坊', content: JSON.stringify(['酒香醇厚，送货很快']), keyword: '送给岳父的酒', shipping_time: '2025-01-02 10:30',
+      }
+      await get(ENDPOINTS.weixin_login, { mobile_phone: '13700007777', reg_id: hidden.reg_id, openid: hidden.openid, unionid: hidden.unionid, nickname: hidden.nickname, headimgurl: hidden.headimgurl, code: '1' })
+      await get(ENDPOINTS.add_edit_address, { region_id: '88', address_id: '0', build: hidden.build, user_id: '2', user_key: 'k' })
+      await get(ENDPOINTS.add_comment, { user_id: '2', user_key: 'k', order_id: '5', goods_id: '["7"]', rec_id: '["9"]', content: hidden.content })
+      await get(ENDPOINTS.order_done, { user_id: '2', user_key: 'k', typename: 'cart', shipping_time: hidden.shipping_time, payment: '2', keyword: hidden.keyword })
+      await get(ENDPOINTS.user_get_info, { user_id: '2', user_key: 'k', newVer: 'v'.repeat(15_000) })
+      await get(ENDPOINTS.user_get_info, { user_id: '2', user_key: 'k', ...Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`p${i}`, 'x'])) })
+      const urls = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request').map((l) => l.req.url as string)
+      expect(urls).toHaveLength(6)
+      const log = urls.join('\n')
+      for (const value of Object.values(hidden)) {
+        expect(log).not.toContain(value)
+        expect(log).not.toContain(encodeURIComponent(value))
+        expect(log).not.toContain(new URLSearchParams({ v: value }).toString().slice(2))
+      }
+      for (const clear of ['act=add_comment', 'callback=c', 'region_id=88', 'address_id=0', 'order_id=5', 'user_id=2', 'goods_id=', 'typename=cart', 'payment=2']) {
+        expect(log).toContain(clear)
+      }
+      expect(Math.max(...urls.map((u) => u.length))).toBeLessThanOrEqual(1024)
+      expect(urls[4]).toMatch(new RegExp(`newVer=v{63}…$`))
     } finally {
       await app.close()
       tmp.cleanup()

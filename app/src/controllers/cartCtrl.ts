@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { HttpService } from '../services/httpService'
 import { isLoggedIn, type LocalStorageService } from '../services/localStorageService'
-import type { UserFormService } from '../services/userFormService'
+import type { FormHost, UserFormService } from '../services/userFormService'
 import type { CartHost, CartService } from '../services/cartService'
 import { cartLines, type CartOps } from '../services/cart/cartOps'
 import type { CartLineView } from '../services/cart/lines'
@@ -13,10 +13,11 @@ export interface CartDeps {
   cart: CartService
 }
 
-export interface CartScope extends Partial<CartHost>, CartOps {
+export interface CartScope extends Partial<CartHost>, Partial<Pick<FormHost, 'toLogin'>>, CartOps {
   cart_list: CartLineView[]
   allSelected: 0 | 1
-  sumCart: number | string
+  /** the total of the selected lines as shown after "￥" */
+  sumCart: string
   is_empty: 0 | 1
   error_status: 0 | 1
   error_msg: string
@@ -36,7 +37,7 @@ export function createCartCtrl(deps: CartDeps): CartScope {
   const scope = reactive({
     cart_list: [] as CartLineView[],
     allSelected: 0,
-    sumCart: 0,
+    sumCart: '0',
     is_empty: 1,
     error_status: 0,
     error_msg: '',
@@ -75,6 +76,13 @@ export function createCartCtrl(deps: CartDeps): CartScope {
   }) as unknown as CartScope
 
   cart.initModal(scope)
-  Object.assign(scope, cart.tabOps(scope, () => scope.initCart()))
+  const ops = cart.tabOps(scope, () => scope.initCart())
+  scope.addCount = ops.addCount
+  scope.minusCount = ops.minusCount
+  scope.inputNum = ops.inputNum
+  scope.selectItem = ops.selectItem
+  scope.selectAll = ops.selectAll
+  scope.sumTotal = ops.sumTotal
+  scope.cartDel = ops.cartDel
   return scope
 }

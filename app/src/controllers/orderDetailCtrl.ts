@@ -13,7 +13,7 @@ export interface OrderDetailCtrlDeps extends Omit<OrderDetailDeps, 'router'> {
   layouts: { comment_add: Component }
 }
 
-export interface OrderDetailScope extends OrderDetailView, Partial<FormHost> {
+export interface OrderDetailScope extends OrderDetailView, Partial<Pick<FormHost, 'toLogin'>> {
   backHome(): void
   toComment(orderId: unknown, goods: ReadonlyArray<OrderGoods>): void
   /** the screen is left: an open comment page goes */

@@ -1,6 +1,8 @@
 import type { AppServices } from '../services/context'
 import type { UserFormService } from '../services/userFormService'
 import { createCartService, type AddressForms, type CartLayouts, type CartService } from '../services/cartService'
+import { refreshRecord } from '../startup'
+import { TAB_ROOTS } from '../navigation'
 import cart_modal from '../template/shop/cart_modal.vue'
 import ensure_order_modal from '../template/shop/ensure_order_modal.vue'
 import ensure_goods_list from '../template/shop/ensure_goods_list.vue'
@@ -14,6 +16,17 @@ const built = new WeakMap<AppServices, CartService>()
 /** The cart flow over the app's own services and layouts; one service per app. */
 export function cartServiceFor(services: AppServices, forms: UserFormService, addresses: () => AddressForms | undefined): CartService {
   let service = built.get(services)
-  if (!service) built.set(services, (service = createCartService({ ...services, forms, addresses, layouts: cartLayouts })))
+  if (!service) {
+    const { store, platform } = services
+    service = createCartService({
+      ...services,
+      forms,
+      addresses,
+      layouts: cartLayouts,
+      refreshRecord: () => refreshRecord(services, store.get('version') || platform.name),
+      homePath: TAB_ROOTS.home,
+    })
+    built.set(services, service)
+  }
   return service
 }

@@ -1,5 +1,5 @@
 import { pageStackFor } from './pageStack'
-import { TOAST_MS, type AddAddressDeps, type AddAddressService, type AddressHost, type AddressKit } from './address/kit'
+import { TOAST_MS, type AddAddressDeps, type AddAddressService, type AddressHost, type AddressKit, type CheckoutAddresses } from './address/kit'
 import { addressFormPage } from './address/form'
 import { mapLocatePage } from './address/mapLocate'
 
@@ -18,6 +18,7 @@ export type {
   AddressLayouts,
   AddressMode,
   AreaInfo,
+  CheckoutAddresses,
   Coordinate,
   MapLocatePage,
   PlaceRow,
@@ -26,7 +27,7 @@ export type {
 export function createAddAddressService(deps: AddAddressDeps): AddAddressService {
   const stack = deps.stack ?? pageStackFor(deps)
 
-  function initModal(target: object): void {
+  function initModal(target: object, checkout?: CheckoutAddresses): void {
     const host = target as AddressHost
     host.address = ''
     host.build = ''
@@ -35,6 +36,7 @@ export function createAddAddressService(deps: AddAddressDeps): AddAddressService
     host.act = ''
     const kit: AddressKit = {
       host,
+      checkout,
       deps,
       stack,
       toast(page, text) {

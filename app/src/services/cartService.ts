@@ -1,111 +1,36 @@
-import type { Component } from 'vue'
-import type { Router } from 'vue-router'
-import type { AddressRecord } from '@qibei/protocol'
-import type { HttpService } from './httpService'
-import type { LocalStorageService } from './localStorageService'
-import type { ComponentService } from './myComponentService.types'
-import type { FormHost, UserFormService } from './userFormService'
-import type { Platform } from '../platform/types'
-import { pageStackFor, type PageStack, type StackPage } from './pageStack'
-import { createCartKit, type CartKit } from './cart/kit'
+import { pageStackFor } from './pageStack'
+import { createCartKit, type CartDeps, type CartHostScope, type CartKit } from './cart/kit'
 import { createCartOps, TAB_FIELDS, type CartOps, type CartState } from './cart/cartOps'
-import type { CartLineView } from './cart/lines'
-import type { Appointment } from './cart/checks'
 import { cartPage } from './cart/cartPage'
 import { checkout } from './cart/checkout'
 import { chooseAddressPage } from './cart/chooseAddress'
 import { submission } from './cart/submit'
 
+export type {
+  AddressForms,
+  CartDeps,
+  CartHost,
+  CartLayouts,
+  CartPageName,
+  Checkout,
+  CheckoutAddresses,
+  CheckoutState,
+  OrderKind,
+  Toasting,
+} from './cart/kit'
+
 /**
- * The cart, checkout and order pages any selling screen attaches to itself. `initModal` installs the
- * operations and the checkout state on the host's scope; every page is a modal page of the page stack
- * over the host, reading the host for what is shared (lines, totals, address, choices) and its own scope
- * for the rest. Each page's setup lives in `cart/`.
+ * The cart, checkout and order pages any selling screen attaches to itself. `initModal` installs on the
+ * host the operations its screen and pages call, by their names, and the cart page's state. The checkout
+ * itself (total, address, delivery and payment choices) is the flow's own: one object per host, which the
+ * flow's pages read as `page.checkout`. Every page is a modal page of the page stack over the host; each
+ * page's setup lives in `cart/`.
  */
-
-export type CartPageName = 'cart_modal' | 'ensureOrder_modal' | 'ensureGoods_modal' | 'chooseAddr_modal' | 'orderDetail_modal'
-
-export interface CartLayouts {
-  cart_modal: Component
-  ensure_order_modal: Component
-  ensure_goods_list: Component
-  choose_address: Component
-  order_detail_modal: Component
-}
-
-/** A view with the one-line toast at its bottom. */
-export interface Toasting {
-  error_status?: 0 | 1
-  error_msg?: string
-  [field: string]: unknown
-}
-
-/** The address form as checkout uses it: attached to the host, it installs `toAddAddr` there. */
-export interface AddressForms {
-  initModal(host: object): void
-}
-
-export type OrderKind = 'cart' | 'detail' | 'integral'
-
-/** The checkout state in the host, shared by every page of the flow. */
-export interface CheckoutState {
-  typename: OrderKind
-  refresh: boolean
-  total: number
-  sum: string
-  defaultAddr: AddressRecord | null
-  deliverWay: number
-  appointDeliver: Appointment
-  pay_id: number
-  payType: number
-  addressList: AddressRecord[]
-}
-
-export interface CartHost extends Partial<FormHost>, Partial<CheckoutState>, Toasting {
-  cartPageList: Record<string, StackPage>
-  clearCartPageList(): void
-  toCart(): void
-  /** `from`: the view whose button was tapped, for its toast; the host when absent */
-  goToBuy(kind?: string, refresh?: boolean, from?: Toasting): void
-  toEnsureGoodsList(lines: ReadonlyArray<unknown>): void
-  toChooseAddr(): void
-  setDeliverWay(code: number): void
-  setPayWay(code: number, kind?: number): void
-  is_send_form: 0 | 1
-  /** `from`: the confirmation page, whose toast shows the checks */
-  toOrderDetail(lines: ReadonlyArray<CartLineView>, from?: Toasting): void
-  /** the cart page's state, held here */
-  cart_list: CartLineView[]
-  cart_allSelected?: 0 | 1
-  cart_sum?: number | string
-  is_cart_empty?: 0 | 1
-  /** the cart tab's loading, when the host is the cart tab */
-  initCart?(): void
-  /** installed by the address form */
-  toAddAddr?(event: Event | undefined, mode: 'addAddr' | 'editAddr', id: unknown, source?: 'cart'): void
-  [slot: string]: unknown
-}
-
-export interface CartDeps {
-  http: HttpService
-  store: LocalStorageService
-  ui: ComponentService
-  platform: Platform
-  router: Pick<Router, 'push'>
-  state: { wxPay: 0 | 1 }
-  forms: UserFormService
-  /** the address form service, once there is one */
-  addresses?: () => AddressForms | undefined
-  layouts: CartLayouts
-  stack?: PageStack
-  now?: () => Date
-  random?: () => number
-}
 
 export interface CartService {
   initModal(host: object): void
   /** The cart operations of a host that shows the cart itself (the cart tab), over its own fields. */
-  tabOps(host: object, onStale: () => void): CartOps
+  tabOps(host: CartState<typeof TAB_FIELDS>, onStale: () => void): CartOps
 }
 
 export function createCartService(deps: CartDeps): CartService {
@@ -113,27 +38,35 @@ export function createCartService(deps: CartDeps): CartService {
   const kits = new WeakMap<object, CartKit>()
   const kitOf = (target: object) => {
     let kit = kits.get(target)
-    if (!kit) kits.set(target, (kit = createCartKit(target as CartHost, deps, stack)))
+    if (!kit) kits.set(target, (kit = createCartKit(target as CartHostScope, deps, stack)))
     return kit
   }
 
   return {
     initModal(target) {
-      const host = target as CartHost
       const kit = kitOf(target)
+      const host = kit.host
+      const { goToBuy, toEnsureGoodsList, setDeliverWay, setPayWay } = checkout(kit)
       host.cartPageList = {}
-      host.cart_list ??= []
+      host.clearCartPageList = () => kit.clearCartPageList()
+      host.toCart = cartPage(kit)
+      host.goToBuy = goToBuy
+      host.toEnsureGoodsList = toEnsureGoodsList
+      host.toChooseAddr = chooseAddressPage(kit)
+      host.setDeliverWay = setDeliverWay
+      host.setPayWay = setPayWay
       host.is_send_form = 1
-      Object.assign(host, {
-        clearCartPageList: () => kit.clearCartPageList(),
-        toCart: cartPage(kit),
-        ...checkout(kit),
-        toChooseAddr: chooseAddressPage(kit),
-        toOrderDetail: submission(kit),
-      })
+      host.toOrderDetail = submission(kit)
+      // The cart page's state, until its first opening sets it.
+      host.cart_list ??= []
+      host.cart_allSelected ??= 0
+      host.cart_sum ??= '0.00'
+      host.is_cart_empty ??= 1
+      host.error_status ??= 0
+      host.error_msg ??= ''
     },
     tabOps(target, onStale) {
-      return createCartOps(kitOf(target), target as CartState, TAB_FIELDS, onStale)
+      return createCartOps(kitOf(target), target, TAB_FIELDS, onStale)
     },
   }
 }

@@ -254,23 +254,37 @@ export function decimalText(value: number | string): string {
   return sign + whole + (fraction ? '.' + fraction : '')
 }
 
-function decimals(text: string): number {
-  const dot = text.indexOf('.')
-  return dot < 0 ? 0 : text.length - dot - 1
+/** A decimal text as a whole number and its count of decimals ("-12.50" is -1250 and 2); null when it is none. */
+function scaled(value: number | string): { units: bigint; decimals: number } | null {
+  const m = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(decimalText(value))
+  if (!m || (!m[2] && !m[3])) return null
+  const [, sign, whole = '', fraction = ''] = m
+  const units = BigInt((whole + fraction) || '0')
+  return { units: sign === '-' ? -units : units, decimals: fraction.length }
 }
 
+/** `units` ÷ 10^`decimals` as the nearest number, read from its exact decimal text. */
+function unscaled(units: bigint, decimals: number): number {
+  const digits = (units < 0n ? -units : units).toString().padStart(decimals + 1, '0')
+  const point = digits.length - decimals
+  return Number(`${units < 0n ? '-' : ''}${digits.slice(0, point)}.${digits.slice(point) || '0'}`)
+}
+
+/** The exact decimal sum: both operands scaled to whole numbers of their larger count of decimals. */
 export function accAdd(a: number | string, b: number | string): number {
-  const ta = decimalText(a)
-  const tb = decimalText(b)
-  const m = 10 ** Math.max(decimals(ta), decimals(tb))
-  return (Math.round(Number(ta) * m) + Math.round(Number(tb) * m)) / m
+  const x = scaled(a)
+  const y = scaled(b)
+  if (!x || !y) return Number(a) + Number(b)
+  const d = Math.max(x.decimals, y.decimals)
+  return unscaled(x.units * 10n ** BigInt(d - x.decimals) + y.units * 10n ** BigInt(d - y.decimals), d)
 }
 
+/** The exact decimal product: the digit strings multiplied, the decimals counted. */
 export function accMul(a: number | string, b: number | string): number {
-  const ta = decimalText(a)
-  const tb = decimalText(b)
-  const m = decimals(ta) + decimals(tb)
-  return (Number(ta.replace('.', '')) * Number(tb.replace('.', ''))) / 10 ** m
+  const x = scaled(a)
+  const y = scaled(b)
+  if (!x || !y) return Number(a) * Number(b)
+  return unscaled(x.units * y.units, x.decimals + y.decimals)
 }
 
 const EQUATOR_RADIUS = 6378137.0

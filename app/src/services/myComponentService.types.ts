@@ -40,7 +40,9 @@ export interface ComponentService {
     openAction?: ((page: ModalPage) => void) | 0,
     prepare?: (page: ModalPage) => void,
   ): void
+  /** exact decimal sum; the cart and checkout count money in whole fen instead (`cart/money.ts`) */
   accAdd(a: number | string, b: number | string): number
+  /** exact decimal product */
   accMul(a: number | string, b: number | string): number
   getFlatternDistance(lat1: number, lng1: number, lat2: number, lng2: number): number
 }

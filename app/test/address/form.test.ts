@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { AddressRecord } from '@qibei/protocol'
+import type { CheckoutAddresses } from '../../src/services/addAddressService'
 import { addressFixture, flush, poi, REGIONS } from './fakes'
 
 beforeEach(() => vi.useFakeTimers())
@@ -8,8 +11,9 @@ const saved = (id = '31') => ({ err_msg: 'ok', data: { address_id: id }, content
 const record = (id: string, extra: Record<string, unknown> = {}) => ({ address_id: id, consignee: '林', tel: '139', build: 'B', address: 'A', doorplate: '', lat: '116.7', lng: '23.3', city_name: '汕头', def: 0, ...extra })
 
 /** The form in add mode with its record loaded. */
-function addForm(opts: Parameters<typeof addressFixture>[0] = {}, source?: 'cart') {
+function addForm(opts: Parameters<typeof addressFixture>[0] = {}, source?: 'cart', checkout?: CheckoutAddresses) {
   const f = addressFixture(opts)
+  if (checkout) f.service.initModal(f.host, checkout)
   f.host.toAddAddr(null, 'addAddr', 0, source)
   const page = f.ui.top()
   f.net.last('get_edit_address').reply({ err_msg: 'ok', data: { consignee: '林小姐', tel: '13900000000' } })
@@ -131,8 +135,8 @@ describe('saving', () => {
     ['one address: that one', [record('40')], '40'],
     ['the saved one missing from the list: unchanged', [record('30'), record('32')], 'old'],
   ])('from the checkout reloads its list of the region and sets its address — %s', (_name, list, expected) => {
-    const { page, host, net } = addForm({ store: { region_id: '89' } }, 'cart')
-    host.defaultAddr = record('old')
+    const checkout = reactive<CheckoutAddresses>({ addressList: [], defaultAddr: record('old') as AddressRecord })
+    const { page, host, net } = addForm({ store: { region_id: '89' } }, 'cart', checkout)
     Object.assign(host, { address: 'A', build: 'B', lat: 23.3, lng: 116.7 })
     page.saveAddress()
     net.last('add_edit_address').reply(saved('31'))
@@ -143,8 +147,8 @@ describe('saving', () => {
       ['user_key', 'k7'],
     ])
     net.last('address_list').reply({ err_msg: 'ok', data: list })
-    expect(host.addressList).toEqual(list)
-    expect(host.defaultAddr.address_id).toBe(expected)
+    expect(checkout.addressList).toEqual(list)
+    expect(checkout.defaultAddr?.address_id).toBe(expected)
     expect(host.initAddressList).not.toHaveBeenCalled()
   })
 })

@@ -11,7 +11,8 @@ const ok: OrderDraft = {
   deliverWay: 8,
   appoint: { date: '2026-05-03', time: '10:10' },
   payId: 2,
-  total: 25,
+  totalFen: 2500,
+  points: 0,
   info: { user_money: '30.00', pay_points: 100 },
 }
 
@@ -39,8 +40,8 @@ describe('the checks before an order is sent, in their order', () => {
     ['no payment way', { payId: 0 }, '请选择支付方式'],
     ['balance below the total', { payId: 4, info: { user_money: '24.99' } }, '你的栖豆不足以支付该订单'],
     ['balance equal to the total', { payId: 4, info: { user_money: '25.00' } }, null],
-    ['points below the total', { payId: 6, total: 120, info: { pay_points: 119 } }, '你的积分不足以支付该订单'],
-    ['points enough', { payId: 6, total: 120, info: { pay_points: 120 } }, null],
+    ['points below the total', { payId: 6, totalFen: 0, points: 120, info: { pay_points: 119 } }, '你的积分不足以支付该订单'],
+    ['points enough', { payId: 6, totalFen: 0, points: 120, info: { pay_points: 120 } }, null],
   ])('%s', (_case, change, text) => {
     expect(orderRefusal({ ...ok, ...change }, NOW)).toBe(text)
   })

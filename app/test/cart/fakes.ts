@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import type { Platform, PaymentResult, PaymentService } from '../../src/platform/types'
-import { accAdd, accMul } from '../../src/services/myComponentService'
+import { refreshRecord } from '../../src/startup'
 import { createCartService, type AddressForms, type CartHost, type CartLayouts } from '../../src/services/cartService'
 import { createCartCtrl } from '../../src/controllers/cartCtrl'
 import { createPageStack } from '../../src/services/pageStack'
@@ -36,8 +36,6 @@ export function cartFixture(opts: { store?: Record<string, string>; addresses?: 
   const net = fakeHttp()
   const store = memoryStore(opts.store ?? loggedIn)
   const u = fakeUi()
-  u.ui.accAdd = accAdd
-  u.ui.accMul = accMul
   const stack = createPageStack({ ui: u.ui })
   const platform = { name: 'web', payment: opts.payment } as Platform
   const forms = {
@@ -59,6 +57,8 @@ export function cartFixture(opts: { store?: Record<string, string>; addresses?: 
     forms,
     addresses: () => opts.addresses,
     layouts: cartLayouts,
+    refreshRecord: () => refreshRecord({ http: net.http, store }, 'web'),
+    homePath: '/tab/home',
     stack,
     now: () => now,
     random: () => 0.5,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { viewLine } from '../../src/services/cart/lines'
 import { cartFixture, fakePayment, line, loggedIn } from './fakes'
 
 const ok = (data: unknown = null, content = '') => ({ err_msg: 'ok', data, content })
@@ -27,12 +28,12 @@ describe('the cart tab', () => {
     tab.onEnter()
     f.net.last('cart_list').reply(ok([line('1', 12.5), line('2', 3)]))
     tab.selectAll()
-    expect(tab.sumCart).toBe(15.5)
+    expect(tab.sumCart).toBe('15.5')
     tab.onEnter()
     expect(tab.is_empty).toBe(1)
     f.net.last('cart_list').reply(ok([line('1', 12.5), line('2', 3, { salenum: 0 })]))
     expect(tab.cart_list.map((l) => l.select)).toEqual([1, 1])
-    expect(tab.sumCart).toBe(15.5)
+    expect(tab.sumCart).toBe('15.5')
     expect(tab.is_empty).toBe(0)
   })
 
@@ -50,7 +51,7 @@ describe('the cart tab', () => {
     expect(tab.cart_list[0].num).toBe('1')
     f.net.last('cart_num_change').reply(ok())
     expect(tab.cart_list[0].num).toBe(3)
-    expect(tab.sumCart).toBe(6)
+    expect(tab.sumCart).toBe('6')
 
     tab.addCount('1')
     f.net.last('cart_num_change').reply({ err_msg: 'error', data: null, content: '库存不足' })
@@ -84,7 +85,7 @@ describe('the cart page', () => {
     f.host.toCart()
     f.net.last('cart_list').reply(ok([line('1', 2)]))
     f.page('cart_modal').selectAll()
-    expect(f.host.cart_sum).toBe(2)
+    expect(f.host.cart_sum).toBe('2')
     f.page('cart_modal').closeModal()
 
     f.host.toCart()
@@ -124,27 +125,47 @@ describe('checkout', () => {
     f.host.goToBuy(kind)
     const page = f.page('ensure_order_modal')
     expect(page.count).toBe(1)
-    expect(f.host.sum).toBe(sum)
-    expect(f.host.pay_id).toBe(payId)
-    expect(f.host.deliverWay).toBe(7)
-    expect(f.host.appointDeliver).toEqual({ date: '2026-05-03', time: '10:00' })
+    expect(page.checkout.sum).toBe(sum)
+    expect(page.checkout.pay_id).toBe(payId)
+    expect(page.checkout.deliverWay).toBe(7)
+    expect(page.checkout.appointDeliver).toEqual({ date: '2026-05-03', time: '10:00' })
     expect(params(f.net.last('get_default_address'))).toMatchObject({ address_id: '0' })
   })
 
+  it('starts each confirmation page from the presets, whatever the one before chose', () => {
+    const f = cartFixture()
+    f.store.setObject('order_cart', { goods_id: '9', goods_name: '酒', num: 1, price: 5, shop_price: '￥5', thumb: '' })
+    f.host.goToBuy('detail')
+    const first = f.page('ensure_order_modal')
+    f.net.last('get_default_address').reply(ok({ address_id: '5' }))
+    f.setNow(new Date(2026, 4, 3, 11, 30))
+    first.checkout.setDeliverWay(8)
+    f.host.setPayWay(4, 1)
+    f.host.setPayWay(2)
+    first.closeModal()
+
+    f.host.goToBuy('detail')
+    const { checkout } = f.page('ensure_order_modal')
+    expect(checkout).toMatchObject({ deliverWay: 7, pay_id: 2, payType: 1, defaultAddr: null, appointDeliver: { time: '11:30' } })
+  })
+
   it('asks for the window of an address chosen from a list, and the choice page deletes into the next address', () => {
-    const f = cartFixture({ addresses: { initModal: vi.fn() } })
-    f.host.cart_list = [{ ...line('1', 5), select: 1 }] as never
+    const addresses = { initModal: vi.fn() }
+    const f = cartFixture({ addresses })
+    f.host.cart_list = [viewLine(line('1', 5), 1)]
     f.host.goToBuy('cart')
     f.net.last('get_default_address').reply(ok({ address_id: '5', send_time: '09:00,22:00' }))
     f.host.toChooseAddr()
     f.net.last('address_list').reply(ok([{ address_id: '5', def: 1 }, { address_id: '6', def: 0 }]))
     const choose = f.page('choose_address')
-    choose.del_addr(undefined, '5', f.host.addressList![0])
+    // A save in the address form lands in this checkout.
+    expect(addresses.initModal).toHaveBeenCalledWith(f.host, choose.checkout)
+    choose.del_addr(undefined, '5', choose.checkout.addressList[0])
     expect(f.ui.confirms.at(-1)).toMatchObject({ title: '删除地址', content: '确定删除该地址么?' })
     f.ui.confirms.at(-1)!.accept!()
     expect(params(f.net.last('address_del'))).toEqual({ id: '5', user_id: '7', user_key: 'k-7' })
     f.net.last('address_del').reply(ok())
-    expect(f.host.defaultAddr?.address_id).toBe('6')
+    expect(f.page('ensure_order_modal').checkout.defaultAddr?.address_id).toBe('6')
     return Promise.resolve().then(() => {
       // The list entry carries no window: it is asked for once, for that address.
       expect(params(f.net.last('get_default_address'))).toMatchObject({ address_id: '6' })
@@ -157,7 +178,7 @@ describe('submitting an order', () => {
     const pay = fakePayment()
     const f = cartFixture({ payment: pay.payment })
     f.host.initCart = vi.fn()
-    f.host.cart_list = [{ ...line('1', 9.9, { num: '1' }), select: 1 }] as never
+    f.host.cart_list = [viewLine(line('1', 9.9, { num: '1' }), 1)]
     f.host.goToBuy('cart', opts.refreshFromTab)
     f.net.last('get_default_address').reply(ok({ address_id: '5', send_time: '09:00,22:00' }))
     const page = f.page('ensure_order_modal')
@@ -199,6 +220,23 @@ describe('submitting an order', () => {
     expect(f.host.is_send_form).toBe(1)
   })
 
+  it.each([
+    ['the balance: the total in yuan as surplus', 'cart', 4, { surplus: '9.9', integral: '0' }],
+    ['points: the points as integral', 'integral', 6, { surplus: '0', integral: '24' }],
+  ])('pays with %s', (_case, kind, payId, sent) => {
+    const f = cartFixture({ store: { ...loggedIn, info: JSON.stringify({ ...JSON.parse(loggedIn.info), user_money: '9.90', pay_points: 24 }) } })
+    f.host.cart_list = [viewLine(line('1', 3.3, { num: 3 }), 1)]
+    f.store.setObject('order_cart', { goods_id: '9', goods_name: '酒', num: 2, price: 12, shop_price: '12积分', thumb: '' })
+    f.host.goToBuy(kind)
+    f.net.last('get_default_address').reply(ok({ address_id: '5' }))
+    const page = f.page('ensure_order_modal')
+    expect(page.checkout.pay_id).toBe(kind === 'integral' ? 6 : 2)
+    f.host.setPayWay(payId, 1)
+    f.host.toOrderDetail(page.orderGoods, page)
+    expect(page.error_status).toBe(0)
+    expect(params(f.net.last('order_done'))).toMatchObject({ payment: String(payId), ...sent })
+  })
+
   it('keeps the confirmation page and its choices after a refusal', () => {
     const { f, page } = ready()
     f.host.setPayWay(2)
@@ -206,7 +244,7 @@ describe('submitting an order', () => {
     f.net.last('order_done').reply({ err_msg: 'error', data: null, content: '库存不足' })
     vi.advanceTimersByTime(2000)
     expect(f.page('ensure_order_modal')).toBe(page)
-    expect(f.host.payType).toBe(2)
+    expect(page.checkout.payType).toBe(2)
     expect(f.host.initCart).not.toHaveBeenCalled()
     f.host.toOrderDetail(page.orderGoods, page)
     expect(f.net.of('order_done')).toHaveLength(2)
@@ -260,7 +298,7 @@ describe('submitting an order', () => {
 describe('the order detail page', () => {
   function onDetail() {
     const f = cartFixture()
-    f.host.cart_list = [{ ...line('1', 5), select: 1 }] as never
+    f.host.cart_list = [viewLine(line('1', 5), 1)]
     f.host.goToBuy('cart')
     f.net.last('get_default_address').reply(ok({ address_id: '5', send_time: '09:00,22:00' }))
     f.host.toOrderDetail(f.page('ensure_order_modal').orderGoods)

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { accAdd, accMul } from '../../src/services/myComponentService'
-import { amountInFen, billNumber, orderPaymentRecord } from '../../src/services/cart/pay'
+import { billNumber, orderPaymentRecord } from '../../src/services/cart/pay'
+import { readFen } from '../../src/services/cart/money'
 import { withResultSlot } from '../../src/platform/paymentSlot'
 import type { PaymentResult } from '../../src/platform/types'
-
-const decimal = { accAdd, accMul }
 
 describe('the payment record', () => {
   it.each([
@@ -13,7 +11,7 @@ describe('the payment record', () => {
     ['128.50', 12850],
     [0.07, 7],
   ])('%j yuan is %i fen', (yuan, fen) => {
-    expect(amountInFen(yuan, decimal)).toBe(fen)
+    expect(readFen(yuan)).toBe(fen)
   })
 
   it.each([
@@ -27,7 +25,7 @@ describe('the payment record', () => {
 
   it('has its members in order, with the title, channel and the order for the service', () => {
     const order = { order_id: '42', order_sn: '2026050312345', pay_id: 5, order_amount: '9.90', tel: '13800138000' } as never
-    const record = orderPaymentRecord(order, '7', decimal, new Date(), Math.random)
+    const record = orderPaymentRecord(order, '7', new Date(), Math.random)
     expect(JSON.stringify(record)).toBe(
       JSON.stringify({
         channel: 'UN_APP',

@@ -146,10 +146,10 @@ describe('buy now', () => {
     fx.vm.buy_count = 3
     fx.vm.goTobuyDetail(fx.vm.buy_count, fx.vm.data!.id, fx.vm.data!.salenum)
     expect(fx.store.getObject('order_cart')).toEqual({ goods_id: '12', goods_name: '栖杯 53度 酱香', num: 3, price: 25.5, shop_price: '￥25.5', thumb: '/main.svg' })
-    expect(fx.vm.typename).toBe('detail')
     const confirm = fx.page('ensure_order_modal')
+    expect(confirm.checkout.typename).toBe('detail')
     expect(confirm.orderGoods).toHaveLength(1)
-    expect(fx.vm.sum).toBe('￥76.5')
+    expect(confirm.checkout.sum).toBe('￥76.5')
   })
 
   it.each([

@@ -3,23 +3,11 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { importCycles, importGraph, importsBetween, type ImportGraph } from '../../../scripts/importGraph'
+import { importCycles, importGraph, importsBetween } from '../../../scripts/importGraph'
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../src')
 
-/**
- * Imports that checkout's own rework removes: the order's submission still reaches for start-up's record
- * refresh and the tab roots itself. Listed by edge, so that no other import can hide behind them.
- */
-const PENDING: ReadonlySet<string> = new Set(['services/cart/submit.ts → routes.ts', 'services/cart/submit.ts → startup.ts'])
-
-function withoutPending(graph: ImportGraph): ImportGraph {
-  const edges = new Map<string, string[]>()
-  for (const [file, targets] of graph.edges) edges.set(file, targets.filter((t) => !PENDING.has(`${file} → ${t}`)))
-  return { edges }
-}
-
-const graph = withoutPending(importGraph(SRC, { '@/': SRC }))
+const graph = importGraph(SRC, { '@/': SRC })
 
 describe("the app's imports", () => {
   it('go round in no circle', () => {

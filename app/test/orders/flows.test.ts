@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { accAdd, accMul } from '../../src/services/myComponentService'
 import { createPageStack } from '../../src/services/pageStack'
 import { chargeFlow, type ChargePage } from '../../src/services/orders/chargePage'
 import { openCommentPage, type CommentPage } from '../../src/services/orders/commentPage'
@@ -18,8 +17,6 @@ function fixture(store: Record<string, string> = loggedIn) {
   const net = fakeHttp()
   const s = memoryStore(store)
   const u = fakeUi()
-  u.ui.accAdd = accAdd
-  u.ui.accMul = accMul
   const stack = createPageStack({ ui: u.ui })
   const { payment, started } = fakePayment()
   const platform = { name: 'web', payment } as Platform

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accAdd, accMul } from '../../src/services/myComponentService'
 import { amountRefusal, cardRefusal, commentLists, rechargeNumber, rechargePaymentRecord, rechargeWays } from '../../src/services/orders/rules'
-
-const decimal = { accAdd, accMul }
 
 describe('the recharge amount checks, in their order', () => {
   it.each<[unknown, string | null]>([
@@ -17,16 +14,22 @@ describe('the recharge amount checks, in their order', () => {
     ['1e3', '请输入整数金额'],
     ['10', null],
     ['10.0', null],
+    [' 10 ', null],
+    ['999999999', null],
+    // what the service cannot credit: the payment would be taken and never added to the balance
+    ['1000000000', '请输入整数金额'],
+    ['+10', '请输入整数金额'],
+    ['10.', '请输入整数金额'],
   ])('%j', (amount, text) => {
     expect(amountRefusal(amount)).toBe(text)
   })
 
   it('10 yuan is paid as 1000 fen, the amount passed on as typed', () => {
-    const record = rechargePaymentRecord(5, '10', 'QBCZ1', '7', decimal)
+    const record = rechargePaymentRecord(5, '10', 'QBCZ1', '7')
     expect(JSON.stringify(record)).toBe(
       JSON.stringify({ channel: 'UN_APP', title: '栖杯充值QBCZ1', billno: 'QBCZ1', totalfee: 1000, optional: { userid: '7', order_sn: 'QBCZ1', user_money: '10', type: 'surply' } }),
     )
-    expect(rechargePaymentRecord(7, '10', 'QBCZ1', '7', decimal).channel).toBe('WX_APP')
+    expect(rechargePaymentRecord(7, '10', 'QBCZ1', '7').channel).toBe('WX_APP')
   })
 
   it.each([

@@ -59,8 +59,7 @@ describe('exchange', () => {
     fx.vm.buy_count = 2
     fx.vm.goTobuyDetail(fx.vm.buy_count, fx.vm.data!.id, fx.vm.data!.salenum)
     expect(fx.store.getObject('order_cart')).toEqual({ goods_id: '31', goods_name: '积分 酒具套装', num: 2, price: 120, shop_price: '120积分', thumb: '/p-main.svg' })
-    expect(fx.vm.typename).toBe('integral')
-    expect(fx.page('ensure_order_modal')).toBeDefined()
+    expect(fx.page('ensure_order_modal').checkout.typename).toBe('integral')
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { type EndpointKey, type UserComment } from '@qibei/protocol'
 import { retryBusy } from '../db/index.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
 import { localTime, orderState } from '../orders.ts'
-import { int, str } from '../params.ts'
+import { hasInvisible, int, str } from '../params.ts'
 import * as comments from '../repos/comments.ts'
 import * as orders from '../repos/orders.ts'
 import { TEXT } from '../texts.ts'
@@ -22,6 +22,24 @@ function jsonArray(raw: string | undefined): unknown[] | undefined {
   } catch {
     return undefined
   }
+}
+
+/** A zero-width joiner inside an emoji sequence (👩‍🍳): part of the picture, not an invisible character. */
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu
+
+/**
+ * A comment as it is kept, or why it is refused. Like a name: NFC (NFKC would turn the full-width
+ * punctuation of Chinese text into ASCII), trimmed, and free of control, zero-width and direction
+ * characters, which would hide text or turn it round for every reader of the goods. Unlike a name it is
+ * multi-line: line breaks (kept as LF) and tabs stay.
+ */
+export function commentText(raw: unknown): { text: string } | { refusal: string } {
+  if (typeof raw !== 'string') return { refusal: TEXT.commentAll }
+  const text = raw.normalize('NFC').replace(/\r\n?/g, '\n').trim()
+  if (text === '') return { refusal: TEXT.commentAll }
+  if (hasInvisible(text.replace(/[\t\n]/g, ' ').replace(EMOJI_JOINER, ''))) return { refusal: TEXT.commentChars }
+  if ([...text].length > COMMENT_MAX) return { refusal: TEXT.commentTooLong }
+  return { text }
 }
 
 const wholeOf = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && /^\d{1,9}$/.test(String(v).trim()) ? Number(v) : undefined
@@ -45,10 +63,9 @@ const addComment = userEndpoint(async (ctx, { user }) => {
   for (const [i, raw] of recIds.entries()) {
     const line = lines.find((l) => l.id === wholeOf(raw))
     if (!line || line.goods_id !== wholeOf(goodsIds[i]) || written.some((c) => c.rec_id === line.id)) return fail(TEXT.badParams)
-    const content = texts[i]
-    if (typeof content !== 'string' || content === '') return fail(TEXT.commentAll)
-    if ([...content].length > COMMENT_MAX) return fail(TEXT.commentTooLong)
-    written.push({ rec_id: line.id, goods_id: line.goods_id, content })
+    const content = commentText(texts[i])
+    if ('refusal' in content) return fail(content.refusal)
+    written.push({ rec_id: line.id, goods_id: line.goods_id, content: content.text })
   }
   if (written.length !== lines.length) return fail(TEXT.commentAll)
   const now = ctx.clock()

@@ -72,6 +72,16 @@ export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
 const unbuilt = ENDPOINT_KEYS.filter((key) => !HANDLERS[key])
 if (unbuilt.length > 0) throw new Error(`endpoints without a handler: ${unbuilt.join(', ')}`)
 
+/**
+ * The parameters, by endpoint, whose TAB, LF and CR are white space: JSON texts, and the search words (runs of
+ * white space are one space there). No other value may hold them.
+ */
+export const SPACED_PARAMS: Partial<Record<EndpointKey, readonly string[]>> = {
+  goods_list: ['label', 'keyword'],
+  order_done: ['cart'],
+  add_comment: ['goods_id', 'child_id', 'rec_id', 'content'],
+}
+
 export function handlerFor(key: EndpointKey): Handler {
   return HANDLERS[key] as Handler
 }

@@ -58,7 +58,8 @@ export function saveAddress(kit: AddressKit, page: AddressFormPage): () => void 
 
 /** After a save from the checkout: its list of this region, and the saved address as its address. */
 function reloadCheckoutList(kit: AddressKit, savedId: unknown): void {
-  const { host, deps } = kit
+  const { checkout, deps } = kit
+  if (!checkout) return
   const user = deps.store.getObject<UserKeys>('info')
   deps.http.send(
     'address_list',
@@ -70,12 +71,12 @@ function reloadCheckoutList(kit: AddressKit, savedId: unknown): void {
     (reply) => {
       if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
       const list: AddressRecord[] = reply.data
-      host.addressList = list
+      checkout.addressList = list
       if (!list.length) return
-      if (list.length === 1) host.defaultAddr = list[0]
+      if (list.length === 1) checkout.defaultAddr = list[0]
       else {
         const saved = list.find((a) => String(a.address_id) === String(savedId))
-        if (saved) host.defaultAddr = saved
+        if (saved) checkout.defaultAddr = saved
       }
     },
   )

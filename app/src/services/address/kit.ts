@@ -37,9 +37,6 @@ export interface AddressHost {
   toMapLocate(): void
   /** plain mode: reloads the host's list after a save */
   initAddressList?(): void
-  /** "cart" mode: what a save updates */
-  addressList?: AddressRecord[]
-  defaultAddr?: AddressRecord | Record<string, never> | ''
   [slot: string]: unknown
 }
 
@@ -114,8 +111,15 @@ export interface AddAddressDeps {
   stack?: PageStack
 }
 
+/** "cart" mode: what a save updates, the checkout's list and address. */
+export interface CheckoutAddresses {
+  addressList: AddressRecord[]
+  defaultAddr: AddressRecord | null
+}
+
 export interface AddAddressService {
-  initModal(host: object): void
+  /** `checkout`: where a save in "cart" mode puts the reloaded list and the checkout address */
+  initModal(host: object, checkout?: CheckoutAddresses): void
 }
 
 /** The login of the stored user record, as requests carry it. */
@@ -124,6 +128,7 @@ export type UserKeys = { user_id?: unknown; user_key?: unknown }
 /** What the two pages share: the host, the services and a toast of 2 s. */
 export interface AddressKit {
   host: AddressHost
+  checkout?: CheckoutAddresses
   deps: AddAddressDeps
   stack: PageStack
   toast(page: { error_status: 0 | 1; error_msg: string }, text: string): void

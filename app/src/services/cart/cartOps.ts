@@ -1,7 +1,7 @@
 import { isStaleLogin } from '@qibei/protocol'
 import { logOut } from '../localStorageService'
 import type { CartKit } from './kit'
-import { cartTotal, readQuantity, selectLine, selectLines, wholeNumber, type CartLineView } from './lines'
+import { cartTotal, readQuantity, selectLine, selectLines, viewLine, wholeNumber, type CartLineView } from './lines'
 
 /** The operations a cart view offers, the same on the tab and on the page. */
 export interface CartOps {
@@ -21,19 +21,24 @@ export interface CartFields {
   empty: 'is_empty' | 'is_cart_empty'
 }
 
-export const TAB_FIELDS: CartFields = { all: 'allSelected', sum: 'sumCart', empty: 'is_empty' }
-export const PAGE_FIELDS: CartFields = { all: 'cart_allSelected', sum: 'cart_sum', empty: 'is_cart_empty' }
+export const TAB_FIELDS = { all: 'allSelected', sum: 'sumCart', empty: 'is_empty' } as const
+export const PAGE_FIELDS = { all: 'cart_allSelected', sum: 'cart_sum', empty: 'is_cart_empty' } as const
 
-export type CartState = { cart_list: CartLineView[] } & Record<string, unknown>
+/** A view's cart under the names of `F`: the lines, the all-selected and empty flags, the total's text. */
+export type CartState<F extends CartFields> = { cart_list: CartLineView[] } & Record<F['all'] | F['empty'], 0 | 1> & Record<F['sum'], string>
 
 /**
  * Cart operations over `state` (which holds `cart_list` and the fields named by `fields`). A quantity or
  * a deletion changes the list only after the service said "ok", on the line with that goods id if it is
  * still there; a refusal of a stale login goes to `onStale` once the user is logged out.
  */
-export function createCartOps(kit: CartKit, state: CartState, fields: CartFields, onStale: () => void): CartOps {
+export function createCartOps<F extends CartFields>(kit: CartKit, state: CartState<F>, fields: F, onStale: () => void): CartOps {
   const { http, ui, store } = kit.deps
-  const line = (id: string) => state.cart_list.find((l) => l.goods_id == id)
+  // Its flags under the names of `fields`, which the signature has tied to `state`.
+  const flags = state as unknown as Record<string, unknown>
+  // Ids arrive as text or number alike.
+  const same = (l: CartLineView, id: unknown) => String(l.goods_id) === String(id)
+  const line = (id: string) => state.cart_list.find((l) => same(l, id))
 
   function change(id: string, type: 'add' | 'sub' | 'input', num: number, apply: (l: CartLineView) => void) {
     http.send('cart_num_change', [...kit.regionUser(), ['goods_id', id], ['type', type], ['num', num]], (reply) => {
@@ -67,18 +72,18 @@ export function createCartOps(kit: CartKit, state: CartState, fields: CartFields
       })
     },
     selectItem(id, current) {
-      state[fields.all] = selectLine(state.cart_list, id, current)
+      flags[fields.all] = selectLine(state.cart_list, id, current)
       ops.sumTotal()
     },
     selectAll() {
-      const all = state[fields.all] == 1 ? 0 : 1
-      state[fields.all] = all
+      const all = flags[fields.all] === 1 ? 0 : 1
+      flags[fields.all] = all
       selectLines(state.cart_list, all)
       ops.sumTotal()
     },
     sumTotal() {
-      state[fields.sum] = cartTotal(state.cart_list, ui)
-      if (!state.cart_list.length) state[fields.empty] = 1
+      flags[fields.sum] = cartTotal(state.cart_list)
+      if (!state.cart_list.length) flags[fields.empty] = 1
     },
     cartDel(target) {
       const id = target.goods_id
@@ -88,7 +93,7 @@ export function createCartOps(kit: CartKit, state: CartState, fields: CartFields
         () =>
           http.send('del_cart', [...kit.regionUser(), ['goods_id', id]], (reply) => {
             if (reply.err_msg === 'ok') {
-              const at = state.cart_list.findIndex((l) => l.goods_id == id)
+              const at = state.cart_list.findIndex((l) => same(l, id))
               if (at >= 0) state.cart_list.splice(at, 1)
               ops.sumTotal()
             } else if (isStaleLogin(reply)) stale()
@@ -102,6 +107,6 @@ export function createCartOps(kit: CartKit, state: CartState, fields: CartFields
 
 /** The service's lines as a view holds them, each selected as `select` says. */
 export function cartLines(data: unknown, select: 0 | 1): CartLineView[] {
-  const list = Array.isArray(data) ? (data as CartLineView[]) : []
-  return list.map((l) => ({ ...l, select }))
+  const list = Array.isArray(data) ? (data as Array<Omit<CartLineView, 'select' | 'priceFen'>>) : []
+  return list.map((l) => viewLine(l, select))
 }

@@ -24,7 +24,7 @@ export function cartPage(kit: CartKit): () => void {
       host.cart_list = cartLines(reply.data, 0)
     })
     kit.openCartPage<CartPage>('cart_modal', deps.layouts.cart_modal, (page) => {
-      Object.assign(page, createCartOps(kit, host as never, PAGE_FIELDS, () => page.closeModal()))
+      Object.assign(page, createCartOps(kit, host, PAGE_FIELDS, () => page.closeModal()))
     })
   }
 }

@@ -1,15 +1,16 @@
 import { watch } from 'vue'
 import type { AddressRecord } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
-import type { CartHost, OrderKind, Toasting } from '../cartService'
-import type { CartKit } from './kit'
-import { orderTotal, type CartLineView } from './lines'
+import type { CartHost, CartKit, Checkout, OrderKind, Toasting } from './kit'
+import { orderFen, orderPoints, viewLine, type CartLineView } from './lines'
+import { yuanText } from './money'
 
 export interface EnsureOrderPage extends StackPage, Toasting {
+  /** the host's checkout: address, total, delivery and payment choices */
+  checkout: Checkout
   orderGoods: CartLineView[]
   count: number
   getDefaultAddr(id: unknown): void
-  toggleDeliver(): void
   /** the date wheels' value: its year, month and day become `date` */
   setDate(value: unknown): void
   /** the time wheels' value: its hour and minute become `time` */
@@ -37,66 +38,76 @@ export function payWays(payId: unknown, wxPay: unknown): PayWay[] {
 }
 
 export interface EnsureGoodsPage extends StackPage {
-  goods: ReadonlyArray<unknown>
+  goods: ReadonlyArray<CartLineView>
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 export const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 export const timeText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
 
-/** The text of a total: "￥" and its shortest exact form, for points its whole part and "积分". */
-export function sumText(total: number, kind: OrderKind): string {
-  return kind === 'integral' ? `${Math.trunc(total)}积分` : `￥${total}`
-}
-
 /** The lines of an order from `kind`: the stored buy-now record, or the selected cart lines. */
 function orderLines(kit: CartKit, kind: OrderKind): CartLineView[] {
-  if (kind === 'cart') return (kit.host.cart_list ?? []).filter((l) => l.select === 1)
+  if (kind === 'cart') return kit.host.cart_list.filter((l) => l.select === 1)
   const record = kit.deps.store.getObject<Partial<CartLineView>>('order_cart')
-  return record.goods_id ? [record as CartLineView] : []
+  if (!record.goods_id) return []
+  // A points goods is paid in points: its `price` is points, and it costs no money.
+  const line = viewLine({ ...record, price: record.price ?? '' } as CartLineView, 1)
+  return [kind === 'integral' ? { ...line, priceFen: 0 } : line]
+}
+
+/** The order's total in its unit and as shown: "￥" and the shortest yuan form, or the points and "积分". */
+export function orderTotal(lines: ReadonlyArray<CartLineView>, kind: OrderKind): Pick<Checkout, 'totalFen' | 'points' | 'sum'> {
+  if (kind === 'integral') {
+    const points = orderPoints(lines)
+    return { totalFen: 0, points, sum: `${points}积分` }
+  }
+  const totalFen = orderFen(lines)
+  return { totalFen, points: 0, sum: `￥${yuanText(totalFen)}` }
 }
 
 /** Loads an address (0: the user's default) into the checkout address; a refusal leaves it as it is. */
 export function loadAddress(kit: CartKit, id: unknown): void {
   const [region, ...user] = kit.regionUser()
   kit.deps.http.send('get_default_address', [region, ...user, ['address_id', id]], (reply) => {
-    if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') kit.host.defaultAddr = reply.data
+    if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') kit.checkout.defaultAddr = reply.data
   })
 }
 
 export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGoodsList' | 'setDeliverWay' | 'setPayWay'> {
-  const { host, deps } = kit
+  const { host, checkout: state, deps } = kit
   const now = deps.now ?? (() => new Date())
 
   function openConfirmation(lines: CartLineView[], kind: OrderKind) {
     kit.openCartPage<EnsureOrderPage>('ensureOrder_modal', deps.layouts.ensure_order_modal, (page) => {
+      page.checkout = state
       page.getDefaultAddr = (id) => loadAddress(kit, id)
-      page.toggleDeliver = () => host.setDeliverWay(8)
-      page.payWays = () => payWays(host.pay_id, deps.state.wxPay)
-      host.defaultAddr = null
+      page.payWays = () => payWays(state.pay_id, deps.state.wxPay)
+      state.defaultAddr = null
       page.getDefaultAddr(0)
       page.orderGoods = lines
       page.count = lines.length
-      host.total = orderTotal(lines, deps.ui)
-      host.sum = sumText(host.total, kind)
+      const total = orderTotal(lines, kind)
+      state.totalFen = total.totalFen
+      state.points = total.points
+      state.sum = total.sum
 
       const opened = now()
-      host.appointDeliver = { date: dateText(opened), time: timeText(opened) }
+      state.appointDeliver = { date: dateText(opened), time: timeText(opened) }
       page.dateRange = { min: dateText(opened), max: `${opened.getFullYear() + 20}-12-31` }
       page.setDate = (value) => {
         const m = /(\d{4})-(\d{1,2})-(\d{1,2})/.exec(String(value ?? ''))
-        if (m && host.appointDeliver) host.appointDeliver.date = `${m[1]}-${m[2]}-${m[3]}`
+        if (m) state.appointDeliver.date = `${m[1]}-${m[2]}-${m[3]}`
       }
       page.setTime = (value) => {
         const m = /(?:T|^)(\d{1,2}):(\d{2})/.exec(String(value ?? ''))
-        if (m && host.appointDeliver) host.appointDeliver.time = `${m[1].padStart(2, '0')}:${m[2]}`
+        if (m) state.appointDeliver.time = `${m[1].padStart(2, '0')}:${m[2]}`
       }
 
       // An address taken from a list carries no delivery window: the window comes with the address
       // itself, asked for once per address while this page is open.
       const asked = new Set<string>()
       watch(
-        () => host.defaultAddr as AddressRecord | null,
+        () => state.defaultAddr as AddressRecord | null,
         (addr) => {
           if (!addr || !addr.address_id || addr.send_time || asked.has(String(addr.address_id))) return
           asked.add(String(addr.address_id))
@@ -109,12 +120,12 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
   return {
     goToBuy(kind, refresh, from) {
       const typename: OrderKind = kind === 'detail' || kind === 'integral' ? kind : 'cart'
-      host.typename = typename
-      host.refresh = refresh === true
+      state.typename = typename
+      state.refresh = refresh === true
       const lines = orderLines(kit, typename)
-      host.pay_id = typename === 'integral' ? 6 : 2
-      host.payType = 1
-      host.deliverWay = 7
+      state.setPayWay(typename === 'integral' ? 6 : 2)
+      state.setPayType(1)
+      state.setDeliverWay(7)
       if (!lines.length) return kit.toast(from ?? host, '请选择结算的商品')
       openConfirmation(lines, typename)
     },
@@ -126,13 +137,12 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
     },
 
     setDeliverWay(code) {
-      host.deliverWay = code
+      if (code === 7 || code === 8) state.setDeliverWay(code)
     },
 
     setPayWay(code, kind) {
-      if (kind === 1) host.pay_id = code
-      else host.payType = code
+      if (kind === 1) state.setPayWay(code)
+      else if (code === 1 || code === 2) state.setPayType(code)
     },
   }
 }
-

@@ -1,3 +1,5 @@
+import { readFen } from './money'
+
 /** The checks an order goes through before it is sent, in their order; the service checks again. */
 
 export const DAY_MS = 86_400_000
@@ -20,7 +22,10 @@ export interface OrderDraft {
   deliverWay: unknown
   appoint: Appointment
   payId: unknown
-  total: number
+  /** a money order's total in whole fen */
+  totalFen: number
+  /** a points order's total in points */
+  points: number
   /** the stored user record, as last refreshed */
   info: { user_money?: unknown; pay_points?: unknown }
 }
@@ -66,10 +71,10 @@ export function orderRefusal(order: OrderDraft, now: Date): string | null {
     }
   }
   if (!order.payId) return '请选择支付方式'
-  if (order.payId == 4 && short(order.info.user_money, order.total)) return '你的栖豆不足以支付该订单'
-  if (order.payId == 6 && short(order.info.pay_points, order.total)) return '你的积分不足以支付该订单'
+  if (order.payId == 4 && short(readFen(order.info.user_money ?? 0), order.totalFen)) return '你的栖豆不足以支付该订单'
+  if (order.payId == 6 && short(Number(order.info.pay_points ?? 0), order.points)) return '你的积分不足以支付该订单'
   return null
 }
 
-// Compared in hundredths, so that 12.3 against 12.30 is no shortfall left by binary subtraction.
-const short = (have: unknown, total: number) => Math.round(Number(have ?? 0) * 100) < Math.round(total * 100) || !Number.isFinite(Number(have ?? 0))
+// A balance or points that cannot be read is no cover for the order.
+const short = (have: number, total: number) => !Number.isFinite(have) || have < total

@@ -1,10 +1,11 @@
 import type { AddressRecord } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
-import type { Toasting } from '../cartService'
-import type { CartKit } from './kit'
+import type { CartKit, Checkout, Toasting } from './kit'
 import { loadAddress } from './checkout'
 
 export interface ChooseAddressPage extends StackPage, Toasting {
+  /** the host's checkout: its address list and address */
+  checkout: Checkout
   getDefaultAddr(id: unknown): void
   setDefault(event: Event | undefined, id: unknown, current: unknown): void
   selectAddr(id: unknown): void
@@ -13,19 +14,23 @@ export interface ChooseAddressPage extends StackPage, Toasting {
   editAddr(event: Event | undefined, id: unknown): void
 }
 
+// Ids arrive as text or number alike.
+const sameId = (a: unknown, b: unknown) => String(a) === String(b)
+
 // A tap on a button inside an address block must not also choose the block.
 const own = (event: Event | undefined) => event?.stopPropagation()
 
 /** `toChooseAddr`: the user's addresses in the current region, to choose, edit, delete or add. */
 export function chooseAddressPage(kit: CartKit): () => void {
-  const { host, deps } = kit
+  const { host, checkout, deps } = kit
   const { http, ui } = deps
   return () => {
     http.send('address_list', kit.regionUser(), (reply) => {
-      if (reply.err_msg === 'ok' && Array.isArray(reply.data)) host.addressList = reply.data
+      if (reply.err_msg === 'ok' && Array.isArray(reply.data)) checkout.addressList = reply.data
     })
     kit.openCartPage<ChooseAddressPage>('chooseAddr_modal', deps.layouts.choose_address, (page) => {
-      deps.addresses?.()?.initModal(host)
+      deps.addresses?.()?.initModal(host, checkout)
+      page.checkout = checkout
       page.getDefaultAddr = (id) => loadAddress(kit, id)
       page.selectAddr = (id) => {
         page.getDefaultAddr(id)
@@ -33,10 +38,10 @@ export function chooseAddressPage(kit: CartKit): () => void {
       }
       page.setDefault = (event, id, current) => {
         own(event)
-        if (current == 1) return
+        if (Number(current) === 1) return
         http.send('set_default_address', [...kit.regionUser(), ['id', id]], (reply) => {
           if (reply.err_msg !== 'ok') return
-          for (const a of host.addressList ?? []) a.def = a.address_id == id ? 1 : 0
+          for (const a of checkout.addressList) a.def = sameId(a.address_id, id) ? 1 : 0
         })
       }
       page.del_addr = (event, id) => {
@@ -55,9 +60,9 @@ export function chooseAddressPage(kit: CartKit): () => void {
               ],
               (reply) => {
                 if (reply.err_msg !== 'ok') return kit.toast(page, reply.content ?? '')
-                const list = (host.addressList ?? []).filter((a) => a.address_id != id)
-                host.addressList = list
-                if (host.defaultAddr && host.defaultAddr.address_id == id) host.defaultAddr = list[0] ?? null
+                const list = checkout.addressList.filter((a) => !sameId(a.address_id, id))
+                checkout.addressList = list
+                if (checkout.defaultAddr && sameId(checkout.defaultAddr.address_id, id)) checkout.defaultAddr = list[0] ?? null
               },
             )
           },
@@ -66,7 +71,7 @@ export function chooseAddressPage(kit: CartKit): () => void {
       }
       page.editAddr = (event, id) => {
         own(event)
-        host.toAddAddr?.(event, id && id != 0 ? 'editAddr' : 'addAddr', id ?? 0, 'cart')
+        host.toAddAddr?.(event, id && Number(id) !== 0 ? 'editAddr' : 'addAddr', id ?? 0, 'cart')
       }
     })
   }

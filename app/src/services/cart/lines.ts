@@ -1,4 +1,5 @@
 import type { CartLine } from '@qibei/protocol'
+import { readFen, yuanText } from './money'
 
 /** A cart line as a view holds it: the service's line and the app's own selection mark. */
 export interface CartLineView extends Omit<CartLine, 'num' | 'price' | 'salenum'> {
@@ -6,13 +7,10 @@ export interface CartLineView extends Omit<CartLine, 'num' | 'price' | 'salenum'
   price: number | string
   salenum: number | string
   select: 0 | 1
+  /** `price` in whole fen, read once where the line arrived */
+  priceFen: number
   /** bumped when a typed quantity was taken, so that the field shows the number sent, not what was typed */
   taken?: number
-}
-
-export type Decimal = {
-  accAdd(a: number | string, b: number | string): number
-  accMul(a: number | string, b: number | string): number
 }
 
 /** The whole number a value starts with ("3abc" 3, "2.7" 2), or NaN. */
@@ -30,8 +28,8 @@ const forSale = (line: CartLineView) => wholeNumber(line.salenum) > 0
 
 /** Toggles one line; a sold-out line is never selected. Answers the all-selected flag. */
 export function selectLine(lines: CartLineView[], goodsId: string, current: unknown): 0 | 1 {
-  const line = lines.find((l) => l.goods_id == goodsId)
-  if (line) line.select = current == 0 && forSale(line) ? 1 : 0
+  const line = lines.find((l) => String(l.goods_id) === String(goodsId))
+  if (line) line.select = Number(current) === 0 && forSale(line) ? 1 : 0
   return lines.length > 0 && lines.every((l) => l.select === 1) ? 1 : 0
 }
 
@@ -40,16 +38,25 @@ export function selectLines(lines: CartLineView[], all: 0 | 1): void {
   for (const line of lines) line.select = all === 1 && forSale(line) ? 1 : 0
 }
 
-/** The exact sum of price times quantity over the selected lines; "0.00" while none is selected. */
-export function cartTotal(lines: ReadonlyArray<CartLineView>, decimal: Decimal): number | string {
-  let total: number | string = '0.00'
-  for (const line of lines) if (line.select === 1) total = decimal.accAdd(total, decimal.accMul(line.num, line.price))
-  return total
+/** A line as it comes from the service or the buy-now record, its price read into fen. */
+export function viewLine<L extends { price: number | string }>(line: L, select: 0 | 1): L & { select: 0 | 1; priceFen: number } {
+  return { ...line, select, priceFen: readFen(line.price) }
 }
 
-/** The exact sum over all lines of an order, starting from 0. */
-export function orderTotal(lines: ReadonlyArray<{ num: number | string; price: number | string }>, decimal: Decimal): number {
-  let total = 0
-  for (const line of lines) total = decimal.accAdd(total, decimal.accMul(line.num, line.price))
-  return total
+const lineFen = (line: Pick<CartLineView, 'num' | 'priceFen'>) => line.priceFen * wholeNumber(line.num)
+
+/** The text of the total of the selected lines: the shortest yuan form ("25", "0.3"); "0.00" while none is selected. */
+export function cartTotal(lines: ReadonlyArray<CartLineView>): string {
+  const selected = lines.filter((l) => l.select === 1)
+  return selected.length ? yuanText(selected.reduce((fen, l) => fen + lineFen(l), 0)) : '0.00'
+}
+
+/** The sum over all lines of an order in whole fen. */
+export function orderFen(lines: ReadonlyArray<Pick<CartLineView, 'num' | 'priceFen'>>): number {
+  return lines.reduce((fen, l) => fen + lineFen(l), 0)
+}
+
+/** The sum over all lines of a points order: a points goods' `price` is its whole number of points. */
+export function orderPoints(lines: ReadonlyArray<Pick<CartLineView, 'num' | 'price'>>): number {
+  return lines.reduce((points, l) => points + wholeNumber(l.price) * wholeNumber(l.num), 0)
 }

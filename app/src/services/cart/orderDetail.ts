@@ -6,7 +6,7 @@ import type { ComponentService } from '../myComponentService.types'
 import type { UserFormService } from '../userFormService'
 import type { Platform, PaymentResult } from '../../platform/types'
 import { isStaleLogin } from '@qibei/protocol'
-import type { Toasting } from '../cartService'
+import type { Toasting } from './kit'
 import { orderPaymentRecord } from './pay'
 
 /** The order detail view: the same on the page over a host and on the screen of the order list. */
@@ -99,7 +99,7 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
       '取消订单',
       '确定取消该订单么',
       () => {
-        if (view.is_can_send == 0) return
+        if (view.is_can_send === 0) return
         view.is_can_send = 0
         ui.showLoading('取消订单')
         http.send(
@@ -126,10 +126,10 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
   }
 
   view.goToPay = () => {
-    if (view.is_can_form == 0) return
+    if (view.is_can_form === 0) return
     const order = view.detail?.order
     if (!order) return
-    const record = orderPaymentRecord(order, view.user_id, ui, now(), random)
+    const record = orderPaymentRecord(order, view.user_id, now(), random)
     view.is_can_form = 0
     const payment = platform.payment
     if (!payment) return

@@ -1,5 +1,5 @@
 import type { OrderSummary } from '@qibei/protocol'
-import type { Decimal } from './lines'
+import { readFen } from './money'
 
 /** What the payment module is handed for an order (its JSON text, members in this order). */
 export interface OrderPaymentRecord {
@@ -27,17 +27,12 @@ export function billNumber(orderSn: string, payId: unknown, now: Date, random: (
   return orderSn + String(now.getMinutes() + extra)
 }
 
-/** Yuan to whole fen through the exact multiply: 9.9 gives 990, not 990.0000000000001. */
-export function amountInFen(orderAmount: number | string, decimal: Decimal): number {
-  return decimal.accMul(orderAmount, 100)
-}
-
-export function orderPaymentRecord(order: OrderSummary, userId: unknown, decimal: Decimal, now: Date, random: () => number): OrderPaymentRecord {
+export function orderPaymentRecord(order: OrderSummary, userId: unknown, now: Date, random: () => number): OrderPaymentRecord {
   return {
     channel: payChannel(order.pay_id),
     title: '栖杯订单' + order.order_sn,
     billno: billNumber(order.order_sn, order.pay_id, now, random),
-    totalfee: amountInFen(order.order_amount, decimal),
+    totalfee: readFen(order.order_amount),
     optional: { order_id: order.order_id, userid: userId, mobile: order.tel, type: 'order' },
   }
 }

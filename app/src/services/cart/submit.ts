@@ -1,9 +1,7 @@
 import type { StackPage } from '../pageStack'
-import { refreshRecord } from '../../startup'
-import { TAB_ROOTS } from '../../routes'
-import type { CartHost } from '../cartService'
-import type { CartKit } from './kit'
+import type { CartHost, CartKit, Toasting } from './kit'
 import { orderRefusal } from './checks'
+import { yuanText } from './money'
 import { installOrderDetail, type OrderDetailView } from './orderDetail'
 
 export interface OrderDetailPage extends StackPage, OrderDetailView {
@@ -16,8 +14,8 @@ const AFTER_MS = 2000
 
 /** `toOrderDetail`: the checks, then the order, then its detail page. */
 export function submission(kit: CartKit): CartHost['toOrderDetail'] {
-  const { host, deps } = kit
-  const { http, store, ui } = deps
+  const { host, checkout, deps } = kit
+  const { http, ui } = deps
   const now = deps.now ?? (() => new Date())
 
   function openDetail(orderId: unknown) {
@@ -28,37 +26,36 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
       page.backHome = () => {
         kit.stack.close(page)
         // The close steps the history back; a navigation before that step lands would be undone by it.
-        kit.stack.afterHistory(() => void deps.router.push(TAB_ROOTS.home))
+        kit.stack.afterHistory(() => void deps.router.push(deps.homePath))
       }
       page.initOrderDetail()
     })
   }
 
   return (lines, from) => {
-    const view = from ?? host.cartPageList.ensureOrder_modal ?? host
+    const view = from ?? (host.cartPageList.ensureOrder_modal as Toasting | undefined) ?? host
     view.error_status = 0
-    if (host.is_send_form == 0) return
+    if (host.is_send_form === 0) return
     const { user_id, user_key, info } = kit.user()
-    const appoint = host.appointDeliver ?? { date: '', time: '' }
-    const total = host.total ?? 0
+    const { appointDeliver: appoint, totalFen, points } = checkout
     const refusal = orderRefusal(
-      { lines, address: host.defaultAddr, deliverWay: host.deliverWay, appoint, payId: host.pay_id, total, info },
+      { lines, address: checkout.defaultAddr, deliverWay: checkout.deliverWay, appoint, payId: checkout.pay_id, totalFen, points, info },
       now(),
     )
     if (refusal) return kit.toast(view, refusal)
 
     const params = [
       ['cart', JSON.stringify(lines.map((l) => ({ goods_id: l.goods_id, num: l.num })))],
-      ['typename', host.typename ?? 'cart'],
-      ['address_id', host.defaultAddr?.address_id],
-      ['shipping', host.deliverWay],
+      ['typename', checkout.typename],
+      ['address_id', checkout.defaultAddr?.address_id],
+      ['shipping', checkout.deliverWay],
       ['shipping_time', `${appoint.date} ${appoint.time}`],
-      ['payment', host.pay_id],
-      ['payType', host.payType || 1],
+      ['payment', checkout.pay_id],
+      ['payType', checkout.payType || 1],
       ['user_id', user_id],
       ['user_key', user_key],
-      ['surplus', host.pay_id == 4 ? total : 0],
-      ['integral', host.pay_id == 6 ? total : 0],
+      ['surplus', checkout.pay_id === 4 ? yuanText(totalFen) : 0],
+      ['integral', checkout.pay_id === 6 ? points : 0],
     ] as const
     ui.showLoading('提交订单')
     host.is_send_form = 0
@@ -72,8 +69,8 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
           host.is_send_form = 1
           view.error_status = 0
           if (reply.err_msg !== 'ok') return
-          if (host.refresh) host.initCart?.()
-          refreshRecord(deps, store.get('version') || deps.platform.name)
+          if (checkout.refresh) host.initCart?.()
+          deps.refreshRecord()
           kit.clearCartPageList()
           openDetail(reply.data?.order_id)
         }, AFTER_MS)

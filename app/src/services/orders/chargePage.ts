@@ -106,7 +106,7 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
       page.is_send_form = 0
       page.order_sn = rechargeNumber(now(), random)
       paidAmount = amount
-      const record = rechargePaymentRecord(page.pay_id, amount, page.order_sn, page.userInfo.user_id, ui)
+      const record = rechargePaymentRecord(page.pay_id, amount, page.order_sn, page.userInfo.user_id)
       const payment = platform.payment
       if (!payment) return
       // The slot is shared with the order views: take it again so that this payment's result comes here.

@@ -1,4 +1,4 @@
-import type { Decimal } from '../cart/lines'
+import { yuanToFen } from '@qibei/protocol'
 import { payChannel } from '../cart/pay'
 
 /** What the payment module is handed for a recharge (its JSON text, members in this order). */
@@ -19,8 +19,16 @@ export function amountRefusal(amount: unknown): string | null {
   const value = Number(text)
   if (text === '' || value === 0) return '请输入充值的金额'
   if (value < 0) return '输入的充值的金额不能小于0'
-  if (parseInt(text, 10) !== value) return '请输入整数金额'
+  if (parseInt(text, 10) !== value || rechargeFen(text) === undefined) return '请输入整数金额'
   return null
+}
+
+/**
+ * The amount as typed in fen; undefined when the service could not read it ("+10", "10.", ten digits or
+ * more): it is sent as typed with the report, and the service credits only an amount it reads.
+ */
+export function rechargeFen(amount: string): number | undefined {
+  return yuanToFen(amount)
 }
 
 /** The checks of a card recharge, in their order. */
@@ -39,12 +47,13 @@ export function rechargeNumber(now: Date, random: () => number): string {
   return `QBCZ${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}${now.getHours()}${now.getMinutes()}${extra}`
 }
 
-export function rechargePaymentRecord(payId: unknown, amount: string, rechargeSn: string, userId: unknown, decimal: Decimal): RechargePaymentRecord {
+/** The record of an amount that passed `amountRefusal`. */
+export function rechargePaymentRecord(payId: unknown, amount: string, rechargeSn: string, userId: unknown): RechargePaymentRecord {
   return {
     channel: payChannel(payId),
     title: '栖杯充值' + rechargeSn,
     billno: rechargeSn,
-    totalfee: decimal.accMul(parseInt(amount.trim(), 10), 100),
+    totalfee: rechargeFen(amount) ?? 0,
     optional: { userid: userId, order_sn: rechargeSn, user_money: amount, type: 'surply' },
   }
 }
