@@ -57,14 +57,14 @@ export function runtimeSpecifiers(code: string): string[] {
 }
 
 /** The file inside the root that a specifier names, or undefined for packages, assets and files outside. */
-function resolveSpecifier(root: string, from: string, spec: string, aliases: Record<string, string>): string | undefined {
+function resolveSpecifier(root: string, from: string, specifier: string, aliases: Record<string, string>): string | undefined {
   let base: string | undefined
   for (const [prefix, target] of Object.entries(aliases)) {
-    if (spec.startsWith(prefix)) base = resolve(target, spec.slice(prefix.length))
+    if (specifier.startsWith(prefix)) base = resolve(target, specifier.slice(prefix.length))
   }
   if (base === undefined) {
-    if (!spec.startsWith('.')) return undefined
-    base = resolve(dirname(from), spec)
+    if (!specifier.startsWith('.')) return undefined
+    base = resolve(dirname(from), specifier)
   }
   const candidates = [base, base.replace(/\.js$/, '.ts'), `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]
   const hit = candidates.find((c) => SOURCE.test(c) && existsSync(c) && statSync(c).isFile())
@@ -79,8 +79,8 @@ export function importGraph(root: string, aliases: Record<string, string> = {}):
   for (const path of sourceFiles(root)) {
     const targets = new Set<string>()
     for (const code of scripts(path)) {
-      for (const spec of runtimeSpecifiers(code)) {
-        const target = resolveSpecifier(root, path, spec, aliases)
+      for (const specifier of runtimeSpecifiers(code)) {
+        const target = resolveSpecifier(root, path, specifier, aliases)
         if (target !== undefined) targets.add(target)
       }
     }

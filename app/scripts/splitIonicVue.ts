@@ -40,13 +40,13 @@ export function splitModule(code: string, coreId: string, partId: (name: string)
 
   for (const node of program.body) {
     if (node.type === 'ImportDeclaration') {
-      for (const spec of node.specifiers as Node[]) {
+      for (const specifier of node.specifiers as Node[]) {
         const source = JSON.stringify(node.source.value)
-        const local = spec.local.name as string
-        if (spec.type === 'ImportSpecifier') {
-          const imported = spec.imported.name ?? spec.imported.value
+        const local = specifier.local.name as string
+        if (specifier.type === 'ImportSpecifier') {
+          const imported = specifier.imported.name ?? specifier.imported.value
           imports.push({ local, line: `import { ${imported} as ${local} } from ${source};` })
-        } else if (spec.type === 'ImportDefaultSpecifier') imports.push({ local, line: `import ${local} from ${source};` })
+        } else if (specifier.type === 'ImportDefaultSpecifier') imports.push({ local, line: `import ${local} from ${source};` })
         else imports.push({ local, line: `import * as ${local} from ${source};` })
       }
     } else if (node.type === 'VariableDeclaration' && node.declarations.length === 1 && node.declarations[0].id.type === 'Identifier') {
@@ -60,7 +60,7 @@ export function splitModule(code: string, coreId: string, partId: (name: string)
   if (!exportList) return null
 
   const exported = new Map<string, string>()
-  for (const spec of exportList.specifiers as Node[]) exported.set(spec.exported.name, spec.local.name)
+  for (const specifier of exportList.specifiers as Node[]) exported.set(specifier.exported.name, specifier.local.name)
 
   const elementImports = new Set(imports.filter((i) => /@ionic[\\/]core[\\/]components[\\/]|ionicons[\\/]components[\\/]/.test(i.line)).map((i) => i.local))
   const outside = (node: Node) => code.slice(0, node.start) + code.slice(node.end)

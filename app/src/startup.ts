@@ -150,12 +150,7 @@ export function refreshRecord(deps: Pick<StartupDeps, 'store' | 'http'>, newVer:
   const { store, http } = deps
   if (!isLoggedIn(store)) return
   const info = store.getObject<Partial<UserRecord>>('info')
-  const params = [
-    ['user_id', info.user_id],
-    ['user_key', info.user_key],
-    ['newVer', newVer],
-  ] as const
-  http.send('user_get_info', params, (reply) => {
+  http.send('user_get_info', { user_id: info.user_id, user_key: info.user_key, newVer }, (reply) => {
     if (reply.err_msg === 'ok') store.setObject('info', reply.data)
     else logOut(store)
   })
@@ -198,7 +193,7 @@ function requestRegions(http: HttpService): RegionList {
   return new Promise((resolve) => {
     http.send(
       'user_area_list',
-      [],
+      {},
       (reply) => resolve(reply.err_msg === 'ok' && Array.isArray(reply.data) ? reply.data : null),
       () => resolve(null),
     )

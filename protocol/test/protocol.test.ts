@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENDPOINT_KEYS, fenToYuan, isCallbackName, isStaleLogin, scripts, splitPath, yuanToFen } from '../src/index.ts'
+import { ENDPOINT_KEYS, fenToYuan, isCallbackName, isStaleLogin, scripts, splitPath, WIRE_ORDER, WIRE_VARIANTS, yuanToFen } from '../src/index.ts'
 
 describe('endpoint table', () => {
   it('has 53 keys and no two keys share a script and action', () => {
@@ -12,6 +12,16 @@ describe('endpoint table', () => {
     expect(splitPath('goods_detail')).toEqual({ key: 'goods_detail', script: '/goods.php', act: 'detail' })
     expect(splitPath('goods_list')).toEqual({ key: 'goods_list', script: '/goodslist.php', act: '' })
     expect(scripts().get('/register.php')?.map((r) => r.act).sort()).toEqual(['', 'quickReg', 'recommend'])
+  })
+})
+
+describe('request parameters', () => {
+  // The compiler holds each order to its endpoint's names; a name twice over it cannot see.
+  it('each order names a parameter once, and another order of an endpoint holds the same names', () => {
+    for (const key of ENDPOINT_KEYS) expect(new Set(WIRE_ORDER[key]).size, key).toBe(WIRE_ORDER[key].length)
+    for (const [key, variants] of Object.entries(WIRE_VARIANTS)) {
+      for (const order of Object.values(variants)) expect([...order].sort(), key).toEqual([...WIRE_ORDER[key as keyof typeof WIRE_VARIANTS]].sort())
+    }
   })
 })
 

@@ -251,7 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const route = resolveRoute(routes, act)
       if (!route || controlInParams(params, SPACED_PARAMS[route.key])) return sendEnvelope(reply, callback, fail(TEXT.badParams))
       if (await limited(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
-      const ctx: Ctx = { db, config, clock, sms, log: req.log, origin, params, act, cache, ip: req.ip }
+      const ctx: Ctx<string> = { db, config, clock, sms, log: req.log, origin, params, act, cache, ip: req.ip }
       const envelope = await handlerFor(route.key)(ctx)
       return sendEnvelope(reply, callback, envelope)
     })

@@ -1,4 +1,4 @@
-import { fenToYuan, type Flag } from '@qibei/protocol'
+import { DELIVERY, type DeliveryCode, fenToYuan, type Flag, ON_DELIVERY, type OnDeliveryCode, ONLINE_PAY, PAY, type PayCode } from '@qibei/protocol'
 import { MINUTE } from './clock.ts'
 import { type DB, retryBusy } from './db/index.ts'
 import type { OrderStatus } from './db/schema.ts'
@@ -17,11 +17,15 @@ export const SHOP_UTC_OFFSET = 8 * 60 * MINUTE
 const DAY = 24 * 60 * MINUTE
 
 /** Delivery ways and payment ways by code. */
-export const SHIPPING = { 7: '立即送', 8: '约送' } as const
-export const PAYMENT = { 2: '货到付款', 4: '栖豆支付', 5: '银联支付', 6: '积分支付', 7: '微信支付' } as const
-export const CASH_ON_DELIVERY = { 1: '货到付现', 2: '货到刷卡' } as const
-/** Payment ways paid online through the payment module, later than the order. */
-export const ONLINE_PAYMENTS: readonly number[] = [5, 7]
+export const SHIPPING: Record<DeliveryCode, string> = { [DELIVERY.now]: '立即送', [DELIVERY.appointed]: '约送' }
+export const PAYMENT: Record<PayCode, string> = {
+  [PAY.onDelivery]: '货到付款',
+  [PAY.balance]: '栖豆支付',
+  [PAY.unionPay]: '银联支付',
+  [PAY.points]: '积分支付',
+  [PAY.weChat]: '微信支付',
+}
+export const CASH_ON_DELIVERY: Record<OnDeliveryCode, string> = { [ON_DELIVERY.cash]: '货到付现', [ON_DELIVERY.card]: '货到刷卡' }
 
 export interface OrderState {
   status: string
@@ -113,8 +117,8 @@ export function appointmentProblem(appointment: Appointment, now: number, window
 export function isBillOf(order: Pick<OrderRow, 'order_sn' | 'payment'>, billNo: string): boolean {
   if (!billNo.startsWith(order.order_sn)) return false
   const rest = billNo.slice(order.order_sn.length)
-  if (order.payment === 5) return rest === ''
-  if (order.payment === 7) return /^[1-9]\d{2,3}$/.test(rest) && Number(rest) >= 100 && Number(rest) <= 1058
+  if (order.payment === PAY.unionPay) return rest === ''
+  if (order.payment === PAY.weChat) return /^[1-9]\d{2,3}$/.test(rest) && Number(rest) >= 100 && Number(rest) <= 1058
   return false
 }
 
@@ -183,12 +187,14 @@ export async function sweepUnpaid(db: DB, now: number, holder: string, leaseMs =
 
 /** Display texts of an order. */
 export function shippingName(order: Pick<OrderRow, 'shipping' | 'shipping_time'>): string {
-  return order.shipping === 8 ? `${SHIPPING[8]} ${order.shipping_time}` : SHIPPING[7]
+  return order.shipping === DELIVERY.appointed ? `${SHIPPING[DELIVERY.appointed]} ${order.shipping_time}` : SHIPPING[DELIVERY.now]
 }
 
 export function payName(order: Pick<OrderRow, 'payment' | 'pay_type'>): string {
-  if (order.payment === 2) return `${PAYMENT[2]}（${CASH_ON_DELIVERY[order.pay_type as 1 | 2] ?? CASH_ON_DELIVERY[1]}）`
-  return PAYMENT[order.payment as keyof typeof PAYMENT] ?? ''
+  if (order.payment === PAY.onDelivery) {
+    return `${PAYMENT[PAY.onDelivery]}（${CASH_ON_DELIVERY[order.pay_type as OnDeliveryCode] ?? CASH_ON_DELIVERY[ON_DELIVERY.cash]}）`
+  }
+  return PAYMENT[order.payment as PayCode] ?? ''
 }
 
 /** A unit price as shown: ￥ and yuan, or points followed by 积分. */
@@ -201,12 +207,12 @@ export interface OrderRequest {
   /** goods id and quantity per line, ids distinct */
   lines: { goods_id: number; num: number }[]
   address: AddressView
-  shipping: 7 | 8
-  /** delivery way 8 only, already checked */
+  shipping: DeliveryCode
+  /** appointed delivery only, already checked */
   appointment?: Appointment
-  payment: 2 | 4 | 5 | 6 | 7
-  payType: 1 | 2
-  /** what the app says the order costs: balance in fen (payment 4), points (payment 6) */
+  payment: PayCode
+  payType: OnDeliveryCode
+  /** what the app says the order costs: balance in fen (paid from the balance), points (paid in points) */
   surplusFen?: number
   integral?: number
 }
@@ -226,26 +232,26 @@ export async function placeOrder(db: DB, userId: number, req: OrderRequest, now:
       return { goods: g, num: l.num }
     })
     const total = lines.reduce((sum, l) => sum + l.num * (points ? l.goods.points_price! : l.goods.shop_price_fen), 0)
-    if (req.payment === 4 && req.surplusFen !== total) throw new Refusal(fail(TEXT.amountChanged))
-    if (req.payment === 6 && req.integral !== total) throw new Refusal(fail(TEXT.amountChanged))
+    if (req.payment === PAY.balance && req.surplusFen !== total) throw new Refusal(fail(TEXT.amountChanged))
+    if (req.payment === PAY.points && req.integral !== total) throw new Refusal(fail(TEXT.amountChanged))
 
     for (const l of [...lines].sort((a, b) => a.goods.id - b.goods.id)) {
       if (!await goods.takeStock(trx, l.goods.id, l.num)) {
         throw new Refusal(fail(l.goods.stock <= 0 ? `${l.goods.name}${TEXT.nameSoldOut}` : `${l.goods.name}${TEXT.stockShort}`))
       }
     }
-    if (req.payment === 4 && !await users.takeMoney(trx, userId, total)) throw new Refusal(fail(TEXT.balanceShort))
-    if (req.payment === 6 && !await users.takePoints(trx, userId, total)) throw new Refusal(fail(TEXT.pointsShort))
+    if (req.payment === PAY.balance && !await users.takeMoney(trx, userId, total)) throw new Refusal(fail(TEXT.balanceShort))
+    if (req.payment === PAY.points && !await users.takePoints(trx, userId, total)) throw new Refusal(fail(TEXT.pointsShort))
 
-    const online = ONLINE_PAYMENTS.includes(req.payment)
-    const status: OrderStatus = req.payment === 2 ? 'pending' : online ? 'unpaid' : 'paid'
+    const online = ONLINE_PAY.includes(req.payment)
+    const status: OrderStatus = req.payment === PAY.onDelivery ? 'pending' : online ? 'unpaid' : 'paid'
     const a = req.address
     const placed = await orders.create(trx, {
       user_id: userId, region_id: a.region_id, status, typename: req.typename,
-      shipping: req.shipping, shipping_time: req.shipping === 8 ? req.appointment!.text : '',
-      payment: req.payment, pay_type: req.payment === 2 ? req.payType : 1,
+      shipping: req.shipping, shipping_time: req.shipping === DELIVERY.appointed ? req.appointment!.text : '',
+      payment: req.payment, pay_type: req.payment === PAY.onDelivery ? req.payType : ON_DELIVERY.cash,
       goods_amount_fen: points ? 0 : total, order_amount_fen: points ? 0 : total,
-      surplus_fen: req.payment === 4 ? total : 0, integral: points ? total : 0,
+      surplus_fen: req.payment === PAY.balance ? total : 0, integral: points ? total : 0,
       address_id: a.id, consignee: a.consignee, tel: a.tel, city_name: a.city_name, sign_building: a.sign_building,
       address: a.address, doorplate: a.doorplate, lat: a.lat, lng: a.lng,
       created_at: now, pay_deadline: online ? now + unpaidMinutes * MINUTE : null, paid_at: status === 'paid' ? now : null,

@@ -1,9 +1,13 @@
 import { COMMON_PASSWORDS } from './commonPasswords.ts'
 import { TEXT } from './texts.ts'
 
-/** Where readers take parameters from: the request's parameters, one value each. */
-export interface ParamSource {
-  params: Record<string, string>
+/**
+ * Where readers take parameters from: the request's parameters, one value each, under the names `N` its
+ * endpoint declares. A reader asks only for one of those names, so reading a parameter the endpoint is not
+ * sent fails to compile. A name the request left out reads as undefined.
+ */
+export interface ParamSource<N extends string = string> {
+  params: { readonly [P in N]: string | undefined }
 }
 
 /** Chinese mobile numbers: 11 digits starting with 1. */
@@ -32,33 +36,39 @@ export function controlInParams(params: Record<string, string>, spaced: readonly
 }
 
 /** A parameter as sent, or undefined. */
-export function str(src: ParamSource, name: string): string | undefined {
+export function str<N extends string>(src: ParamSource<N>, name: NoInfer<N>): string | undefined {
   return Object.hasOwn(src.params, name) ? src.params[name] : undefined
 }
 
 /** A trimmed, non-empty parameter, or undefined. */
-export function text(src: ParamSource, name: string): string | undefined {
+export function text<N extends string>(src: ParamSource<N>, name: NoInfer<N>): string | undefined {
   const v = str(src, name)?.trim()
   return v ? v : undefined
 }
 
 /** A mobile number, or undefined when it is missing or not one. */
-export function phone(src: ParamSource, name = 'mobile_phone'): string | undefined {
-  const v = text(src, name)
+export function phone(src: ParamSource<'mobile_phone'>): string | undefined {
+  const v = text(src, 'mobile_phone')
   return v !== undefined && PHONE.test(v) ? v : undefined
 }
 
 /** A whole number without sign, at most 9 digits; `fallback` when absent, undefined when malformed. */
-export function int(src: ParamSource, name: string, fallback?: number): number | undefined {
+export function int<N extends string>(src: ParamSource<N>, name: NoInfer<N>, fallback?: number): number | undefined {
   const v = text(src, name)
   if (v === undefined) return fallback
   return /^\d{1,9}$/.test(v) ? Number(v) : undefined
 }
 
 /** One of `values`, or undefined. */
-export function oneOf<T extends string>(src: ParamSource, name: string, values: readonly T[]): T | undefined {
+export function oneOf<N extends string, T extends string>(src: ParamSource<N>, name: NoInfer<N>, values: readonly T[]): T | undefined {
   const v = text(src, name)
   return (values as readonly string[]).includes(v ?? '') ? (v as T) : undefined
+}
+
+/** One of the numeric `codes`, sent as its digits, or undefined. */
+export function codeOf<N extends string, T extends number>(src: ParamSource<N>, name: NoInfer<N>, codes: readonly T[]): T | undefined {
+  const v = text(src, name)
+  return codes.find((c) => String(c) === v)
 }
 
 // ---------- passwords ----------
@@ -80,11 +90,11 @@ export function passwordProblem(pwd: string | undefined): string | undefined {
 }
 
 /** A new password with its repetition (`password`, `repassword`): the password, or the refusal text. */
-export function newPassword(src: ParamSource, name = 'password', again = 'repassword'): { value: string } | { refusal: string } {
-  const pwd = str(src, name)
+export function newPassword(src: ParamSource<'password' | 'repassword'>): { value: string } | { refusal: string } {
+  const pwd = str(src, 'password')
   const problem = passwordProblem(pwd)
   if (problem) return { refusal: problem }
-  if (pwd !== str(src, again)) return { refusal: TEXT.pwdMismatch }
+  if (pwd !== str(src, 'repassword')) return { refusal: TEXT.pwdMismatch }
   return { value: pwd! }
 }
 

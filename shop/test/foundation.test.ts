@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { Writable } from 'node:stream'
-import { ENDPOINT_KEYS, ENDPOINTS, isStaleLogin } from '@qibei/protocol'
+import { ENDPOINT_KEYS, ENDPOINTS, isStaleLogin, type ParamName } from '@qibei/protocol'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -8,6 +8,7 @@ import { migrate, openDatabase } from '../src/db/index.ts'
 import { migrationProvider } from '../src/db/migrations/index.ts'
 import { issueKey } from '../src/identity.ts'
 import { HANDLERS } from '../src/endpoints/registry.ts'
+import { int, type ParamSource, str } from '../src/params.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
 import { loadConfig, serviceOrigin } from '../src/config.ts'
@@ -38,6 +39,16 @@ describe('the 53 endpoints', () => {
 
   it('has a handler for every endpoint of the table', () => {
     expect(ENDPOINT_KEYS.filter((key) => !HANDLERS[key])).toEqual([])
+  })
+})
+
+describe('parameter readers', () => {
+  it("read the endpoint's declared names only, a name left out as undefined", () => {
+    const sent = { params: { region_id: '88', id: '7' } } as ParamSource<ParamName<'goods_detail'>>
+    expect(int(sent, 'id')).toBe(7)
+    expect(str(sent, 'user_key')).toBeUndefined()
+    // @ts-expect-error goods_detail is not sent a page: reading one is a fault the compiler finds
+    expect(int(sent, 'page', 1)).toBe(1)
   })
 })
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AddressRecord } from '@qibei/protocol'
+import type { AddressRecord, Id, LoginParams, Num } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../services/localStorageService'
 import type { ComponentService } from '../services/myComponentService.types'
@@ -27,10 +27,10 @@ export interface AddressListScope extends Partial<FormHost>, Partial<AddressHost
   pageLoadingTips: boolean
   del_addr_error: 0 | 1
   del_addr_msg: string
-  user_id: unknown
-  user_key: unknown
+  user_id: Num | undefined
+  user_key: Num | undefined
   initAddressList(): void
-  toEdit(event: Event | null, addressId: unknown): void
+  toEdit(event: Event | null, addressId: Id): void
   toAdd(event: Event | null): void
   delAddr(address: AddressRecord): void
   /** "设为默认": the user's default address; nothing when it is one already */
@@ -52,12 +52,8 @@ export function createAddressListCtrl(deps: AddressListDeps): AddressListScope {
   function load() {
     scope.pageLoadingTips = true
     http.send(
-      'address_list',
-      [
-        ['region_id', 0],
-        ['user_key', scope.user_key],
-        ['user_id', scope.user_id],
-      ],
+      ['address_list', 'everyRegion'],
+      { region_id: 0, user_key: scope.user_key, user_id: scope.user_id },
       (reply) => {
         scope.pageLoadingTips = false
         if (reply.err_msg === 'ok') {
@@ -87,7 +83,7 @@ export function createAddressListCtrl(deps: AddressListDeps): AddressListScope {
 
     initAddressList() {
       if (isLoggedIn(store)) {
-        const info = store.getObject<{ user_id?: unknown; user_key?: unknown }>('info')
+        const info = store.getObject<Partial<LoginParams>>('info')
         scope.user_id = info.user_id
         scope.user_key = info.user_key
         return load()
@@ -111,11 +107,11 @@ export function createAddressListCtrl(deps: AddressListDeps): AddressListScope {
         () => {
           http.send(
             'address_del',
-            [
-              ['id', address.address_id],
-              ['user_id', scope.user_id],
-              ['user_key', scope.user_key],
-            ],
+            {
+              id: address.address_id,
+              user_id: scope.user_id,
+              user_key: scope.user_key,
+            },
             (reply) => {
               if (reply.err_msg === 'ok') {
                 scope.data = scope.data.filter((a) => String(a.address_id) !== String(address.address_id))
@@ -140,12 +136,12 @@ export function createAddressListCtrl(deps: AddressListDeps): AddressListScope {
       if (Number(address.def) === 1) return
       http.send(
         'set_default_address',
-        [
-          ['region_id', store.get('region_id') || DEFAULT_REGION_ID],
-          ['user_id', scope.user_id],
-          ['user_key', scope.user_key],
-          ['id', address.address_id],
-        ],
+        {
+          region_id: store.get('region_id') || DEFAULT_REGION_ID,
+          user_id: scope.user_id,
+          user_key: scope.user_key,
+          id: address.address_id,
+        },
         (reply) => {
           if (reply.err_msg === 'ok') {
             for (const a of scope.data) a.def = String(a.address_id) === String(address.address_id) ? 1 : 0

@@ -40,7 +40,7 @@ export function createArticleDetailCtrl(deps: ArticleDetailDeps, params: { artId
       }
       deps.http.send(
         'user_article_detail',
-        [['aid', scope.art_id]],
+        { aid: scope.art_id },
         (reply) => {
           if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') scope.data = reply.data
           done()

@@ -37,7 +37,7 @@ export interface ArticleListScope extends OnlineScope {
   canLoad: boolean
   pageLoadingTips: boolean
   getArtList(refresh: boolean): void
-  refreshtArtList(): void
+  refreshArtList(): void
   offlineRefresh(): void
   onEnter(): void
   dispose(): void
@@ -80,11 +80,11 @@ export function createArticleListCtrl(
       }
       http.send(
         'user_get_article',
-        [
-          ['page', scope.page],
-          ['cid', scope.cat_id],
-          ['region_id', store.get('region_id')],
-        ],
+        {
+          page: scope.page,
+          cid: scope.cat_id,
+          region_id: store.get('region_id'),
+        },
         (reply) => {
           if (reply.err_msg === 'ok') {
             const got = Array.isArray(reply.data) ? reply.data : []
@@ -99,7 +99,7 @@ export function createArticleListCtrl(
       )
     },
 
-    refreshtArtList() {
+    refreshArtList() {
       scope.page = 1
       scope.getArtList(true)
     },
@@ -118,6 +118,6 @@ export function createArticleListCtrl(
       online.dispose()
     },
   })
-  const online = attachOnlineState(scope, deps, () => scope.refreshtArtList())
+  const online = attachOnlineState(scope, deps, () => scope.refreshArtList())
   return scope
 }

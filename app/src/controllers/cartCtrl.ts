@@ -1,3 +1,4 @@
+import type { LoginParams } from '@qibei/protocol'
 import { reactive } from 'vue'
 import type { HttpService } from '../services/httpService'
 import { isLoggedIn, type LocalStorageService } from '../services/localStorageService'
@@ -49,14 +50,14 @@ export function createCartCtrl(deps: CartDeps): CartScope {
         scope.toLogin?.()
         return
       }
-      const info = store.getObject<{ user_id?: unknown; user_key?: unknown }>('info')
+      const info = store.getObject<Partial<LoginParams>>('info')
       http.send(
         'cart_list',
-        [
-          ['region_id', store.get('region_id')],
-          ['user_id', info.user_id],
-          ['user_key', info.user_key],
-        ],
+        {
+          region_id: store.get('region_id'),
+          user_id: info.user_id,
+          user_key: info.user_key,
+        },
         (reply) => {
           if (reply.err_msg !== 'ok') return
           scope.is_empty = 0

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { OkData } from '@qibei/protocol'
+import type { OkData, ParamsOf } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
 import { FlagTimers } from '../services/formKit'
@@ -42,7 +42,7 @@ type ListItem = { goods_id: string }
 export interface ListKind<K extends ListEndpoint, I extends ListItem, S> {
   endpoint: K
   /** sent after region, page, sort and category */
-  filters(scope: S): [string, unknown][]
+  filters(scope: S): Omit<ParamsOf<K>, keyof ParamsOf<ListEndpoint>>
   /** a received page as the grid keeps it */
   received(page: OkData[K], scope: S): I[]
   detail(goodsId: unknown, typename: unknown): Target
@@ -63,7 +63,7 @@ export interface ListScope<I extends ListItem = ListItem> extends OnlineScope {
   tapped: string | null
   /** `done` ends the pull or endless indicator, whatever the answer */
   getGoodsList(refresh: boolean, done?: () => void): void
-  refreshtGoodsList(done?: () => void): void
+  refreshGoodsList(done?: () => void): void
   /** the endless trigger: the next page while there may be one */
   loadMore(done?: () => void): void
   goToGoods(goods_id: unknown, typename?: unknown): void
@@ -133,7 +133,7 @@ export function createCatalogueListCtrl<K extends ListEndpoint, I extends ListIt
       }
       http.send(
         kind.endpoint,
-        [['region_id', scope.region_id], ['page', scope.ajax_page], ['sort', scope.sort], ['cat_id', scope.cat_id], ...kind.filters(scope)],
+        { region_id: scope.region_id, page: scope.ajax_page, sort: scope.sort, cat_id: scope.cat_id, ...kind.filters(scope) } as ParamsOf<K>,
         (reply) => {
           if (seq >= reloadedAt) {
             if (reply.err_msg === 'ok') {
@@ -152,7 +152,7 @@ export function createCatalogueListCtrl<K extends ListEndpoint, I extends ListIt
       )
     },
 
-    refreshtGoodsList(done) {
+    refreshGoodsList(done) {
       scope.ajax_page = 1
       scope.getGoodsList(true, done)
     },
@@ -193,7 +193,7 @@ export function createCatalogueListCtrl<K extends ListEndpoint, I extends ListIt
       }
       const wasOffline = scope.isdeviceOnline === 0
       online.onEnter()
-      if (!regionChanged && wasOffline && scope.isdeviceOnline === 1 && scope.data.length === 0) scope.refreshtGoodsList()
+      if (!regionChanged && wasOffline && scope.isdeviceOnline === 1 && scope.data.length === 0) scope.refreshGoodsList()
     },
 
     dispose() {
@@ -206,6 +206,6 @@ export function createCatalogueListCtrl<K extends ListEndpoint, I extends ListIt
 
   const scope = reactive({ ...shared, ...extras(() => scope, timers) }) as Scope
   const guard = scrollGuard(scope)
-  const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, () => scope.refreshtGoodsList())
+  const online = attachOnlineState(scope, { network: deps.network, events: deps.events, state: deps.state }, () => scope.refreshGoodsList())
   return scope
 }

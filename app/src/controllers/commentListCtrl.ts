@@ -4,7 +4,7 @@ import { pagedList, type PagedDeps, type PagedScope } from '../services/orders/p
 
 export interface CommentListScope extends PagedScope<UserComment> {
   initCommentList(refresh: boolean): void
-  refreshtCommentList(): void
+  refreshCommentList(): void
   addCommentList(refresh: boolean): void
   offlineRefresh(): void
   onEnter(): void
@@ -28,7 +28,7 @@ export function createCommentListCtrl(deps: PagedDeps, indicators: { settle(): v
       list.load(refresh)
     },
     // The old list stays in view until the first page replaces it.
-    refreshtCommentList() {
+    refreshCommentList() {
       scope.page = 1
       list.load(true)
     },
@@ -53,14 +53,14 @@ export function createCommentListCtrl(deps: PagedDeps, indicators: { settle(): v
     scope,
     deps,
     'user_comment_list',
-    (page, user) => [
-      ['page', page],
-      ['region_id', deps.store.get('region_id') || DEFAULT_REGION_ID],
-      ['user_id', user.user_id],
-      ['user_key', user.user_key],
-    ],
+    (page, user) => ({
+      page,
+      region_id: deps.store.get('region_id') || DEFAULT_REGION_ID,
+      user_id: user.user_id,
+      user_key: user.user_key,
+    }),
     () => indicators.settle(),
-    () => scope.refreshtCommentList(),
+    () => scope.refreshCommentList(),
   )
   return scope
 }

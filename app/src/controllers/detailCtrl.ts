@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { GoodsComment, OkData, UserRecord } from '@qibei/protocol'
+import type { GoodsComment, OkData, ParamsOf, UserRecord } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import { isLoggedIn, type LocalStorageService } from '../services/localStorageService'
 import type { FormHost, UserFormService } from '../services/userFormService'
@@ -133,16 +133,11 @@ export function createDetailCtrl<K extends 'goods_detail' | 'integral_detail', X
     getGoods() {
       scope.pageLoadingTips = true
       const info = user()
-      const params: [string, unknown][] = [
-        ['region_id', store.get('region_id')],
-        ['id', scope.goods_id],
-        ['user_id', info.user_id ?? 0],
-      ]
-      // The favourite mark is told to the user's own login only, never on a bare user id.
-      if (kind.withUserKey) params.push(['user_key', info.user_key ?? ''])
+      const params = { region_id: store.get('region_id'), id: scope.goods_id, user_id: info.user_id ?? 0 }
       http.send(
         kind.endpoint,
-        params,
+        // The favourite mark is told to the user's own login only, never on a bare user id.
+        (kind.withUserKey ? { ...params, user_key: info.user_key ?? '' } : params) as ParamsOf<K>,
         (reply) => {
           scope.pageLoadingTips = false
           if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') {
@@ -166,12 +161,12 @@ export function createDetailCtrl<K extends 'goods_detail' | 'integral_detail', X
       }
       http.send(
         'goods_get_comment',
-        [
-          ['region_id', store.get('region_id')],
-          ['id', scope.goods_id],
-          ['user_id', user().user_id ?? 0],
-          ['page', scope.page],
-        ],
+        {
+          region_id: store.get('region_id'),
+          id: scope.goods_id,
+          user_id: user().user_id ?? 0,
+          page: scope.page,
+        },
         (reply) => {
           if (reply.err_msg === 'ok' && scope.data) {
             const more = Array.isArray(reply.data) ? reply.data : []

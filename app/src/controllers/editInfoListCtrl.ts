@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { LoginParams } from '@qibei/protocol'
 import { isLoggedIn } from '../services/localStorageService'
 import { pageStackFor } from '../services/pageStack'
 import { createProfileKit, type EditInfoDeps, type EditInfoScope } from './editInfo/kit'
@@ -23,7 +24,7 @@ export function createEditInfoListCtrl(deps: EditInfoDeps): EditInfoScope {
         scope.toLogin?.()
         return
       }
-      const info = store.getObject('info')
+      const info = store.getObject<Partial<LoginParams>>('info')
       scope.user_id = info.user_id
       scope.user_key = info.user_key
       scope.formCtrl = {}

@@ -78,7 +78,7 @@ export function createGoodsClassifyCtrl(deps: GoodsClassifyDeps): GoodsClassifyS
       }
       http.send(
         'goods_classify',
-        [['region_id', scope.region_id]],
+        { region_id: scope.region_id },
         (reply) => {
           if (reply.err_msg === 'ok' && Array.isArray(reply.data)) {
             scope.data = reply.data

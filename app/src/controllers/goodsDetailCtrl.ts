@@ -1,4 +1,4 @@
-import type { GoodsRecord, UserRecord } from '@qibei/protocol'
+import type { GoodsRecord, Id, UserRecord } from '@qibei/protocol'
 import { isLoggedIn, logOut } from '../services/localStorageService'
 import type { ComponentService } from '../services/myComponentService.types'
 import type { CartHost } from '../services/cartService'
@@ -14,9 +14,9 @@ export interface GoodsDetailDeps extends DetailDeps {
 
 /** What the goods detail has beyond the points goods detail: the favourite, the cart and add to cart. */
 export interface GoodsDetailExtras extends Pick<AddToCartHost, 'is_can_send'>, Partial<Pick<CartHost, 'toCart'>> {
-  addCollect(value: unknown, goodsId: unknown): void
+  addCollect(value: unknown, goodsId: Id): void
   goToCart(): void
-  add_cart(event: Event | null | undefined, goodsId: unknown, salenum: unknown): void
+  add_cart(event: Event | null | undefined, goodsId: Id, salenum: unknown): void
 }
 
 export type GoodsDetailScope = DetailScope<GoodsRecord> & GoodsDetailExtras
@@ -41,11 +41,11 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
       const info = store.getObject<Partial<UserRecord>>('info')
       http.send(
         'user_add_like',
-        [
-          ['id', goodsId],
-          ['user_id', info.user_id ?? 0],
-          ['user_key', info.user_key ?? ''],
-        ],
+        {
+          id: goodsId,
+          user_id: info.user_id ?? 0,
+          user_key: info.user_key ?? '',
+        },
         (reply) => {
           const s = scope()
           if (reply.err_msg === 'ok') {

@@ -1,4 +1,4 @@
-import type { GoodsSummary } from '@qibei/protocol'
+import type { GoodsSummary, Id } from '@qibei/protocol'
 import type { ComponentService } from '../services/myComponentService.types'
 import type { UserFormService } from '../services/userFormService'
 import type { CartService } from '../services/cartService'
@@ -34,7 +34,7 @@ export interface GoodsListExtras extends AddToCartHost, FilterSelection {
   cat_id: string | number
   typename: string
   keyword: string
-  add_cart(event: Event | null | undefined, goods_id: unknown, salenum: unknown): void
+  add_cart(event: Event | null | undefined, goods_id: Id, salenum: unknown): void
   toFilter(): void
   /** installed by the search service */
   toSearch?(): void
@@ -65,11 +65,7 @@ export function detailTarget(goodsId: unknown, typename: unknown): Target {
 /** The goods list's search and filter, its cart, and the route family its details open in. */
 export const GOODS_LIST: ListKind<'goods_list', ListedGoods, GoodsListScope> = {
   endpoint: 'goods_list',
-  filters: (scope) => [
-    ['price', scope.price],
-    ['keyword', scope.keyword],
-    ['label', JSON.stringify(scope.label)],
-  ],
+  filters: (scope) => ({ price: scope.price, keyword: scope.keyword, label: JSON.stringify(scope.label) }),
   received: (page, scope) => page.map((g) => ({ ...g, typename: scope.typename })),
   detail: detailTarget,
   refusalEmptiesFirstPage: true,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { HomeBanner, HomeRecord, HotGoodsItem } from '@qibei/protocol'
+import type { HomeBanner, HomeRecord, HotGoodsItem, Id } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
 import type { ComponentService } from '../services/myComponentService.types'
@@ -65,7 +65,7 @@ export interface HomeScope extends AddToCartHost, OnlineScope {
   checkScroll(offset: number): void
   scrollFinish(): void
   callTel(): void
-  add_cart(event: Event | null | undefined, goodsId: unknown, salenum: unknown): void
+  add_cart(event: Event | null | undefined, goodsId: Id, salenum: unknown): void
   offlineRefresh(): void
   onEnter(): void
   onLeave(): void
@@ -168,7 +168,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
       }
       http.send(
         'index_home',
-        [['region_id', scope.region_id]],
+        { region_id: scope.region_id },
         (reply) => {
           if (reply.err_msg === 'ok' && reply.data) {
             scope.data = withTargets(reply.data)
@@ -190,10 +190,10 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     getGoodsList(done?: () => void) {
       http.send(
         'index_hot',
-        [
-          ['region_id', scope.region_id],
-          ['page', scope.page],
-        ],
+        {
+          region_id: scope.region_id,
+          page: scope.page,
+        },
         (reply) => {
           // a page for a record that was dropped since belongs to nothing shown
           if (reply.err_msg === 'ok' && scope.data.goods) {

@@ -9,7 +9,7 @@ export type IntegralListScope = ListScope<PointsListItem>
 /** Points goods of one category: no search, filter or cart; every goods opens in the home tab. */
 export const POINTS_LIST: ListKind<'integral_list', PointsListItem, IntegralListScope> = {
   endpoint: 'integral_list',
-  filters: () => [],
+  filters: () => ({}),
   received: (page) => page,
   detail: (goodsId) => ({ name: 'tab.home-integral-detail', params: { goodsId: String(goodsId ?? ''), typename: 'home' } }),
   // A refused page ends the paging; what is shown stays, also on the first page.

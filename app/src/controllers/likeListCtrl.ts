@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
-import type { Favourite, UserRecord } from '@qibei/protocol'
+import type { Favourite, Num, UserRecord } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../services/localStorageService'
 import type { FormHost, UserFormService } from '../services/userFormService'
@@ -22,8 +22,8 @@ export interface LikeListDeps {
 }
 
 export interface LikeListScope extends Partial<FormHost>, OnlineScope {
-  user_id: unknown
-  user_key: unknown
+  user_id: Num | undefined
+  user_key: Num | undefined
   data: Favourite[]
   like_empty: 0 | 1
   pageLoadingTips: boolean
@@ -73,11 +73,11 @@ export function createLikeListCtrl(deps: LikeListDeps): LikeListScope {
       }
       http.send(
         'user_like_list',
-        [
-          ['region_id', store.get('region_id')],
-          ['user_id', scope.user_id],
-          ['user_key', scope.user_key],
-        ],
+        {
+          region_id: store.get('region_id'),
+          user_id: scope.user_id,
+          user_key: scope.user_key,
+        },
         (reply) => {
           scope.pageLoadingTips = false
           if (reply.err_msg === 'ok') {
@@ -98,11 +98,11 @@ export function createLikeListCtrl(deps: LikeListDeps): LikeListScope {
     delLikeItem(item) {
       http.send(
         'user_drop_like',
-        [
-          ['id', item.rec_id],
-          ['user_id', scope.user_id],
-          ['user_key', scope.user_key],
-        ],
+        {
+          id: item.rec_id,
+          user_id: scope.user_id,
+          user_key: scope.user_key,
+        },
         (reply) => {
           if (reply.err_msg === 'ok') scope.data = scope.data.filter((f) => String(f.rec_id) !== String(item.rec_id))
         },

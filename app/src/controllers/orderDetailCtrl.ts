@@ -1,5 +1,5 @@
 import { reactive, type Component } from 'vue'
-import type { OrderGoods } from '@qibei/protocol'
+import type { Id, OrderGoods } from '@qibei/protocol'
 import type { Router } from 'vue-router'
 import type { FormHost } from '../services/userFormService'
 import { installOrderDetail, type OrderDetailDeps, type OrderDetailView } from '../services/cart/orderDetail'
@@ -15,7 +15,7 @@ export interface OrderDetailCtrlDeps extends Omit<OrderDetailDeps, 'router'> {
 
 export interface OrderDetailScope extends OrderDetailView, Partial<Pick<FormHost, 'toLogin'>> {
   backHome(): void
-  toComment(orderId: unknown, goods: ReadonlyArray<OrderGoods>): void
+  toComment(orderId: Id, goods: ReadonlyArray<OrderGoods>): void
   /** the screen is left: an open comment page goes */
   onLeave(): void
   [slot: string]: unknown
@@ -25,7 +25,7 @@ export interface OrderDetailScope extends OrderDetailView, Partial<Pick<FormHost
  * The order detail screen: the order detail view for the order of the route, with "我要评论". The detail
  * loads when the screen is made and after its own actions, not on every entry.
  */
-export function createOrderDetailCtrl(deps: OrderDetailCtrlDeps, orderId: unknown): OrderDetailScope {
+export function createOrderDetailCtrl(deps: OrderDetailCtrlDeps, orderId: Id): OrderDetailScope {
   const { stack } = deps
   const scope = reactive({ order_id: orderId }) as unknown as OrderDetailScope
   installOrderDetail(scope, deps, { host: scope, freeGuard: 'after-report' })

@@ -11,7 +11,7 @@ export interface OrderListDeps extends PagedDeps {
 
 export interface OrderListScope extends PagedScope<OrderListEntry> {
   initOrderList(refresh: boolean): void
-  refreshtOrderList(): void
+  refreshOrderList(): void
   addOrderList(refresh: boolean): void
   offlineRefresh(): void
   checkScroll(top: number): void
@@ -38,7 +38,7 @@ export function createOrderListCtrl(deps: OrderListDeps, indicators: { settle():
     initOrderList(refresh) {
       list.load(refresh)
     },
-    refreshtOrderList() {
+    refreshOrderList() {
       scope.page = 1
       scope.data = []
       scope.canLoad = false
@@ -78,13 +78,13 @@ export function createOrderListCtrl(deps: OrderListDeps, indicators: { settle():
     scope,
     deps,
     'order_list',
-    (page, user) => [
-      ['page', page],
-      ['user_id', user.user_id],
-      ['user_key', user.user_key],
-    ],
+    (page, user) => ({
+      page,
+      user_id: user.user_id,
+      user_key: user.user_key,
+    }),
     () => indicators.settle(),
-    () => scope.refreshtOrderList(),
+    () => scope.refreshOrderList(),
   )
   const guard = scrollGuard(scope)
   return scope

@@ -56,10 +56,10 @@ export function createUserAboutCtrl(deps: UserAboutDeps): UserAboutScope {
     const mine = ++asked
     http.send(
       'get_ad',
-      [
-        ['position', 31],
-        ['region_id', regionId],
-      ],
+      {
+        position: 31,
+        region_id: regionId,
+      },
       (reply) => {
         if (mine !== asked || reply.err_msg !== 'ok' || !Array.isArray(reply.data) || !reply.data.length) return
         const [first, ...rest] = reply.data
@@ -82,7 +82,7 @@ export function createUserAboutCtrl(deps: UserAboutDeps): UserAboutScope {
     },
     { immediate: true },
   )
-  http.send('user_get_article', [['cid', 15]], (reply) => {
+  http.send('user_get_article', { cid: 15 }, (reply) => {
     const first = reply.err_msg === 'ok' && Array.isArray(reply.data) ? reply.data[0] : undefined
     if (first && first.id !== undefined) scope.art_id = first.id
   })

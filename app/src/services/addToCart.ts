@@ -1,4 +1,4 @@
-import type { UserRecord } from '@qibei/protocol'
+import type { Id, UserRecord } from '@qibei/protocol'
 import type { HttpService } from './httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from './localStorageService'
 import type { ComponentService } from './myComponentService.types'
@@ -41,7 +41,7 @@ export interface AddToCartOptions {
   waitsForRecord?: boolean
 }
 
-export type AddToCart = (event: Event | null | undefined, goodsId: unknown, salenum: unknown) => void
+export type AddToCart = (event: Event | null | undefined, goodsId: Id, salenum: unknown) => void
 
 /** Stock rule of every catalogue screen: 0 or less can be neither added nor bought. */
 export function isSoldOut(salenum: unknown): boolean {
@@ -82,13 +82,13 @@ export function createAddToCart(host: AddToCartHost, deps: AddToCartDeps, option
     const info = store.getObject<Partial<UserRecord>>('info')
     http.send(
       'add_cart',
-      [
-        ['region_id', store.get('region_id')],
-        ['goods_id', goodsId],
-        ['num', quantity()],
-        ['user_id', info.user_id],
-        ['user_key', info.user_key],
-      ],
+      {
+        region_id: store.get('region_id'),
+        goods_id: goodsId,
+        num: quantity(),
+        user_id: info.user_id,
+        user_key: info.user_key,
+      },
       (reply) => {
         host.is_can_send = 1
         if (reply.err_msg === 'ok') {

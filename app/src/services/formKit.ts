@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import type { BindRequired, CodeRefused, WechatIdentity } from '@qibei/protocol'
+import type { BindRequired, CodePurpose, CodeRefused, WechatIdentity } from '@qibei/protocol'
 import type { HttpService } from './httpService'
 
 /**
@@ -160,7 +160,7 @@ export function requestCode(
   timers: FlagTimers,
   page: CodePage,
   phone: string,
-  act: string,
+  act: CodePurpose,
   refusedMs: number,
 ): void {
   // The service takes one request per phone a minute: a second tap would only earn a refusal.
@@ -171,10 +171,10 @@ export function requestCode(
   }
   http.send(
     'user_get_mobilecode',
-    [
-      ['mobile_phone', phone],
-      ['act', act],
-    ],
+    {
+      mobile_phone: phone,
+      act,
+    },
     (reply) => {
       settle()
       if (reply.err_msg === 'ok') {

@@ -1,4 +1,4 @@
-import { BASE_PATH, ENDPOINTS, scripts, type EndpointKey, type ReplyOf } from '@qibei/protocol'
+import { BASE_PATH, ENDPOINTS, scripts, wireParams, type EndpointKey, type ParamsOf, type ReplyOf, type RequestTarget } from '@qibei/protocol'
 
 /**
  * The only road to the shop service. Callers build an address with `getUrl` and `addParam`, then hand it
@@ -16,10 +16,11 @@ export interface HttpService {
   addParams(url: string, params: ReadonlyArray<readonly [string, unknown]>): string
   request(url: string, success: (reply: Reply) => void, failure?: () => void): void
   /**
-   * Calls endpoint `key` with `params` and hands over its reply typed by the endpoint. A reply whose
-   * `err_msg` is neither "ok" nor "error" is no reply of the service: it goes to `failure`.
+   * Calls endpoint `to` with `params`, written in the endpoint's wire order (or the other order `to`
+   * names), and hands over its reply typed by the endpoint. A reply whose `err_msg` is neither "ok" nor
+   * "error" is no reply of the service: it goes to `failure`.
    */
-  send<K extends EndpointKey>(key: K, params: Params, success: (reply: ReplyOf<K>) => void, failure?: () => void): void
+  send<K extends EndpointKey>(to: RequestTarget<K>, params: ParamsOf<K>, success: (reply: ReplyOf<K>) => void, failure?: () => void): void
   /**
    * Calls `watcher` with the parameters of every request to endpoint `key` before it goes out; the
    * request waits until the watcher's promise settles. Answers the function that stops watching.
@@ -51,13 +52,14 @@ export function unwrap(text: string, name: string): unknown {
 /** `send` over any client's own address building and `request` (test fakes use it too). */
 export function sendThrough<K extends EndpointKey>(
   http: Pick<HttpService, 'getUrl' | 'addParams' | 'request'>,
-  key: K,
-  params: Params,
+  to: RequestTarget<K>,
+  params: ParamsOf<K>,
   success: (reply: ReplyOf<K>) => void,
   failure?: () => void,
 ): void {
+  const key: K = typeof to === 'string' ? to : to[0]
   http.request(
-    http.addParams(http.getUrl(key), params),
+    http.addParams(http.getUrl(key), wireParams(to, params)),
     (reply) => {
       if (reply.err_msg === 'ok' || reply.err_msg === 'error') success(reply as ReplyOf<K>)
       else failure?.()
@@ -127,8 +129,8 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
           () => failure?.(),
         )
     },
-    send(key, params, success, failure) {
-      sendThrough(this, key, params, success, failure)
+    send(to, params, success, failure) {
+      sendThrough(this, to, params, success, failure)
     },
     watch(key, watcher) {
       const entry = { key, watcher }

@@ -39,7 +39,7 @@ export function createLocateService(deps: LocateDeps) {
 
       host.toSelectCity = () => {
         if (host.is_get_area === 1) {
-          http.send('user_area_list', [], (reply) => {
+          http.send('user_area_list', {}, (reply) => {
             if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
             host.data.citys = reply.data
             store.set('citys', JSON.stringify(reply.data))

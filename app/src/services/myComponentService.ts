@@ -112,7 +112,7 @@ export function createComponentService(controllers: OverlayControllers): Compone
 
     accAdd,
     accMul,
-    getFlatternDistance,
+    ellipsoidDistance,
   }
 }
 
@@ -291,7 +291,7 @@ const EQUATOR_RADIUS = 6378137.0
 const FLATTENING = 1 / 298.257
 
 /** Andoyer's approximation (Meeus' form). Identical points give NaN: callers must not take it as 0. */
-export function getFlatternDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
+export function ellipsoidDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180
   const f = ((lat1 + lat2) / 2) * rad
   const g = ((lat1 - lat2) / 2) * rad

@@ -44,7 +44,7 @@ export interface ComponentService {
   accAdd(a: number | string, b: number | string): number
   /** exact decimal product */
   accMul(a: number | string, b: number | string): number
-  getFlatternDistance(lat1: number, lng1: number, lat2: number, lng2: number): number
+  ellipsoidDistance(lat1: number, lng1: number, lat2: number, lng2: number): number
 }
 
 type LoadingElement = OverlayElement & { message?: unknown }

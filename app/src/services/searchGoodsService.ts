@@ -266,7 +266,7 @@ export function createSearchGoodsService(deps: SearchDeps) {
       view = reactive({ price: [], catlist: [], panel: false }) as FilterView
       views.set(slot, view)
       const filled = view
-      http.send('shop_guide', [], (reply) => {
+      http.send('shop_guide', {}, (reply) => {
         // taken as it comes: a refusal without options leaves the tiles empty
         const data = reply.data as Partial<FilterOptions> | undefined
         if (data && Array.isArray(data.price)) filled.price = data.price
@@ -307,7 +307,7 @@ export function createSearchGoodsService(deps: SearchDeps) {
       view.history = [...readHistory(store.getObject('searchHistory'))].reverse()
       if (!hotAsked.has(host)) {
         hotAsked.add(host)
-        http.send('show_hot_search', [], (reply) => {
+        http.send('show_hot_search', {}, (reply) => {
           if (reply.err_msg === 'ok' && Array.isArray(reply.data)) view.hot = reply.data
         })
       }

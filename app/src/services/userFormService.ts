@@ -1,3 +1,4 @@
+import type { CodePurpose } from '@qibei/protocol'
 import { fieldValue, requestCode } from './formKit'
 import { pageStackFor } from './pageStack'
 import type { AccountPage, FormHost, UserFormDeps, UserFormService } from './accountPages/types'
@@ -45,7 +46,7 @@ export function createUserFormService(deps: UserFormDeps): UserFormService {
       if ((event.key === 'Enter' || event.keyCode === 13) && platform.keyboard) platform.keyboard.close()
     }
 
-    const getCode = (act: string, pageName: string, formName: string) => {
+    const getCode = (act: CodePurpose, pageName: string, formName: string) => {
       const page = host.formList[pageName] as AccountPage | undefined
       if (!page) return
       const phone = fieldValue(page.forminfo.mobile_phone)

@@ -35,7 +35,7 @@ export interface VersionDeps {
 
 /** Asks for the latest version of this platform and offers its download page when it is newer. */
 export function checkVersion(deps: VersionDeps, installed: string): void {
-  deps.http.send('update_ver', [['platform', deps.platformName.toLowerCase()]], (reply) => {
+  deps.http.send('update_ver', { platform: deps.platformName.toLowerCase() }, (reply) => {
     if (reply.err_msg !== 'ok' || !reply.data) return
     const { ver, title, desc, url: page } = reply.data
     if (!isNewerVersion(String(ver ?? ''), installed)) return

@@ -102,7 +102,7 @@ export function fakeUi() {
     },
     accAdd: (a, b) => Number(a) + Number(b),
     accMul: (a, b) => Number(a) * Number(b),
-    getFlatternDistance: () => 0,
+    ellipsoidDistance: () => 0,
   }
   return {
     ui,

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { vi } from 'vitest'
 import type { MapPoint, Platform, PointOfInterest } from '../../src/platform/types'
 import { createAddAddressService, type AddressLayouts } from '../../src/services/addAddressService'
-import { getFlatternDistance } from '../../src/services/myComponentService'
+import { ellipsoidDistance } from '../../src/services/myComponentService'
 import { createPageStack } from '../../src/services/pageStack'
 import { fakeHttp, fakeUi, memoryStore } from '../account/fakes'
 
@@ -55,7 +55,7 @@ export function addressFixture(opts: { store?: Record<string, string>; noLocatio
   const net = fakeHttp()
   const store = memoryStore({ ...LOGGED_IN, citys: JSON.stringify(REGIONS), ...opts.store })
   const ui = fakeUi()
-  ui.ui.getFlatternDistance = getFlatternDistance
+  ui.ui.ellipsoidDistance = ellipsoidDistance
   const device = fakeDevice()
   const platform = { name: 'web', maps: device.maps, ...(opts.noLocation ? {} : { location: device.location }) } as unknown as Platform
   const stack = createPageStack({ ui: ui.ui })

@@ -29,7 +29,7 @@ describe('opening the form', () => {
       ['user_id', '7'],
       ['user_key', 'k7'],
     ])
-    expect(page).toMatchObject({ addr_area: '汕头', choosedCityId: '88', pic: REGIONS[0].pic, is_can_send: 1 })
+    expect(page).toMatchObject({ addr_area: '汕头', chosenCityId: '88', pic: REGIONS[0].pic, is_can_send: 1 })
     expect(page.areaInfo).toMatchObject({ consignee: '林小姐', tel: '13900000000', city: '88', address_id: 0, doorplate: '' })
     expect(host.act).toBe('addAddr')
   })
@@ -166,9 +166,9 @@ describe('the region popup', () => {
     expect(plain.page.citys).toHaveLength(2)
     const [, , , , , cancelPlain] = (plain.ui.ui.showPopUp as any).mock.calls[0]
     plain.page.chooseCity(REGIONS[1])
-    expect(plain.page).toMatchObject({ choosedCityId: '89', choosedCityTxt: '潮州', pic: REGIONS[1].pic, addr_area: '汕头' })
+    expect(plain.page).toMatchObject({ chosenCityId: '89', chosenCityTxt: '潮州', pic: REGIONS[1].pic, addr_area: '汕头' })
     cancelPlain()
-    expect(plain.page).toMatchObject({ choosedCityId: '88', choosedCityTxt: '汕头', pic: REGIONS[0].pic })
+    expect(plain.page).toMatchObject({ chosenCityId: '88', chosenCityTxt: '汕头', pic: REGIONS[0].pic })
     expect(plain.page.areaInfo.city).toBe('88')
 
     page.chooseCity(REGIONS[1])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { nearestPlace } from '../../src/services/address/nearest'
-import { getFlatternDistance } from '../../src/services/myComponentService'
+import { ellipsoidDistance } from '../../src/services/myComponentService'
 import { poi } from './fakes'
 
 const here = { lng: 116.688739, lat: 23.359289 }
@@ -16,7 +16,7 @@ describe('the nearest place', () => {
     ['a place without coordinates never replaces', [poi('A', 116.69, 23.36), poi('broken', NaN, NaN)], 'A'],
     ['and gives way to a measured one', [poi('broken', NaN, NaN), poi('A', 116.69, 23.36)], 'A'],
   ])('%s', (_name, places, expected) => {
-    expect(getFlatternDistance(here.lat, here.lng, here.lat, here.lng)).toBeNaN()
-    expect(nearestPlace(here, places, getFlatternDistance)?.title ?? null).toBe(expected)
+    expect(ellipsoidDistance(here.lat, here.lng, here.lat, here.lng)).toBeNaN()
+    expect(nearestPlace(here, places, ellipsoidDistance)?.title ?? null).toBe(expected)
   })
 })

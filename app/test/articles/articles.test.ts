@@ -57,7 +57,7 @@ describe('the article list', () => {
     fx.net.last('user_get_article').reply(ok([]))
     expect(fx.vm.data.map((a) => a.id)).toEqual(['1', '2', '3'])
     expect(fx.vm.canLoad).toBe(false)
-    fx.vm.refreshtArtList()
+    fx.vm.refreshArtList()
     expect(fx.net.last('user_get_article').params[0]).toEqual(['page', '1'])
     fx.net.last('user_get_article').reply(ok([entry('9')]))
     expect(fx.vm.data.map((a) => a.id)).toEqual(['9'])

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { cartTotal, readQuantity, selectLine, selectLines, viewLine, type CartLineView } from '../../src/services/cart/lines'
 
-const lines = (...specs: Array<[price: number | string, num: number | string, salenum?: number | string]>): CartLineView[] =>
-  specs.map(([price, num, salenum = 5], i) => viewLine({ goods_id: String(i + 1), goods_name: '', thumb: '', shop_price: '', market_price: '', sale: '', price, num, salenum }, 0))
+const lines = (...rows: Array<[price: number | string, num: number | string, salenum?: number | string]>): CartLineView[] =>
+  rows.map(([price, num, salenum = 5], i) => viewLine({ goods_id: String(i + 1), goods_name: '', thumb: '', shop_price: '', market_price: '', sale: '', price, num, salenum }, 0))
 
 type Step = ['item', number] | ['all']
 

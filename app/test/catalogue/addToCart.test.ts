@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
+import type { Id } from '@qibei/protocol'
 import { createAddToCart, type AddToCartHost } from '../../src/services/addToCart'
 import { fakeHttp, fakeUi, memoryStore } from '../account/fakes'
 import { loggedIn, loggedOut, ok, refused } from './fakes'
@@ -25,7 +26,7 @@ type Case = {
   name: string
   store?: Record<string, string>
   busy?: boolean
-  goodsId?: unknown
+  goodsId?: Id
   salenum?: unknown
   waitsForRecord?: boolean
   reply?: ReturnType<typeof ok> | 'fail'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick } from 'vue'
-import { accAdd, accMul, createComponentService, getFlatternDistance, keepScreensReadable, type OverlayControllers } from '../../src/services/myComponentService'
+import { accAdd, accMul, createComponentService, ellipsoidDistance, keepScreensReadable, type OverlayControllers } from '../../src/services/myComponentService'
 import { PopupFrame } from '../../src/services/myComponentService.frames'
 import { createOverlaySlot, type OverlayElement } from '../../src/services/overlaySlot'
 import type { ModalPage } from '../../src/services/myComponentService.types'
@@ -28,15 +28,15 @@ describe('decimal arithmetic', () => {
   })
 })
 
-describe('getFlatternDistance', () => {
+describe('ellipsoidDistance', () => {
   it('0.01° of latitude at Shantou is about 1.1 km', () => {
-    expect(getFlatternDistance(23.359289, 116.688739, 23.369289, 116.688739)).toBeCloseTo(1108, -1)
+    expect(ellipsoidDistance(23.359289, 116.688739, 23.369289, 116.688739)).toBeCloseTo(1108, -1)
   })
   it('1° of longitude on the equator is about 111.3 km', () => {
-    expect(getFlatternDistance(0, 0, 0, 1)).toBeCloseTo(111319, -2)
+    expect(ellipsoidDistance(0, 0, 0, 1)).toBeCloseTo(111319, -2)
   })
   it('identical points give NaN, not 0', () => {
-    expect(getFlatternDistance(23.36, 116.69, 23.36, 116.69)).toBeNaN()
+    expect(ellipsoidDistance(23.36, 116.69, 23.36, 116.69)).toBeNaN()
   })
 })
 

@@ -35,6 +35,39 @@ describe('httpService addresses', () => {
   })
 })
 
+describe('httpService send', () => {
+  const sentQuery = (send: (http: ReturnType<typeof createHttpService>) => void) => {
+    const { transport, pending } = manualTransport()
+    send(createHttpService(ORIGIN, transport))
+    return pending[0].url.slice(pending[0].url.indexOf('callback='))
+  }
+
+  it.each([
+    [
+      'the wire order, whatever the record\'s',
+      (http: ReturnType<typeof createHttpService>) => http.send('add_cart', { user_key: 'k', num: 2, user_id: 7, goods_id: 12, region_id: '88' }, vi.fn()),
+      'region_id=88&goods_id=12&num=2&user_id=7&user_key=k',
+    ],
+    [
+      'the other order the target names',
+      (http: ReturnType<typeof createHttpService>) => http.send(['address_list', 'everyRegion'], { region_id: 0, user_id: 7, user_key: 'k' }, vi.fn()),
+      'region_id=0&user_key=k&user_id=7',
+    ],
+    [
+      'an absent value empty, an optional name left out unless given',
+      (http: ReturnType<typeof createHttpService>) => http.send('user_get_article', { act: 'reg', cid: 15 }, vi.fn()),
+      'cid=15&act=reg',
+    ],
+    [
+      'a login the record lacks as empty values',
+      (http: ReturnType<typeof createHttpService>) => http.send('order_detail', { order_id: 3, user_id: undefined, user_key: undefined }, vi.fn()),
+      'user_id=&user_key=&order_id=3',
+    ],
+  ] as const)('writes %s', (_, send, query) => {
+    expect(sentQuery(send)).toBe(`callback=qb_cb_1&${query}`)
+  })
+})
+
 describe('httpService requests', () => {
   it('hands an "error" envelope to the success handler', async () => {
     const { transport, pending, callbackOf } = manualTransport()

@@ -14,9 +14,10 @@ describe("the app's imports", () => {
     expect(importCycles(graph).map((c) => c.path.join(' → '))).toEqual([])
   })
 
-  it('never lead from a service back up to a layout, start-up or the routes', () => {
-    const up = (file: string) => file.startsWith('template/') || file === 'startup.ts' || file === 'routes.ts'
-    expect(importsBetween(graph, (file) => file.startsWith('services/'), up)).toEqual([])
+  it('never lead from a service or a screen logic back up to a layout, the flows, start-up or the routes', () => {
+    // They get those through their deps; the layouts and flows/ hand them in.
+    const up = (file: string) => /^(template|flows)\//.test(file) || ['startup.ts', 'routes.ts', 'bootstrap.ts'].includes(file)
+    expect(importsBetween(graph, (file) => /^(services|controllers)\//.test(file), up)).toEqual([])
   })
 
   it('are seen in full: the graph holds the screens and their lazy layouts', () => {

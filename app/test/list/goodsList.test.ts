@@ -125,7 +125,7 @@ describe('loading pages', () => {
   ])('%s', (_, page, reply, after) => {
     const f = shown()
     let ended = 0
-    if (page === 1) f.vm.refreshtGoodsList(() => ended++)
+    if (page === 1) f.vm.refreshGoodsList(() => ended++)
     else f.vm.loadMore(() => ended++)
     f.request().reply(reply as never)
     expect({ ids: f.ids(), canLoad: f.vm.canLoad, page: f.vm.ajax_page }).toEqual(after)
@@ -146,7 +146,7 @@ describe('loading pages', () => {
     const f = shown()
     f.vm.loadMore()
     const late = f.request()
-    f.vm.refreshtGoodsList()
+    f.vm.refreshGoodsList()
     const fresh = f.request()
     late.reply(ok([goods(3)]))
     expect([f.ids(), f.vm.pageLoadingTips]).toEqual([['1', '2'], true])

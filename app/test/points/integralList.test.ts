@@ -42,7 +42,7 @@ describe('points goods list', () => {
     expect([fx.net.of('integral_list').length, ended]).toEqual([2, 1])
     fx.net.last('integral_list').reply(refused('忙'))
     expect([fx.vm.data.length, fx.vm.canLoad, ended]).toEqual([1, false, 2])
-    fx.vm.refreshtGoodsList(() => ended++)
+    fx.vm.refreshGoodsList(() => ended++)
     fx.net.last('integral_list').fail()
     expect([fx.vm.data.length, fx.vm.pageLoadingTips, ended]).toEqual([1, false, 3])
   })

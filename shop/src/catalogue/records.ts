@@ -1,7 +1,7 @@
 import { fenToYuan, type GoodsComment, type GoodsSummary, type HotGoodsItem } from '@qibei/protocol'
 import { saleText } from '../endpoints/cart.ts'
 import { absUrl, type Ctx } from '../endpoints/context.ts'
-import { int, text } from '../params.ts'
+import { int, type ParamSource, text } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 
 /** The service's page size of every catalogue list. */
@@ -33,20 +33,20 @@ export function comment(r: { user_name: string; content: string; add_time: strin
 }
 
 /** A region id as sent (digits), or undefined. */
-export function regionOf(ctx: Ctx): string | undefined {
+export function regionOf(ctx: ParamSource<'region_id'>): string | undefined {
   const v = text(ctx, 'region_id')
   return v !== undefined && /^\d{1,9}$/.test(v) ? v : undefined
 }
 
 /** A page number from 1, or undefined when malformed. */
-export function pageOf(ctx: Ctx, fallback = 1): number | undefined {
+export function pageOf(ctx: ParamSource<'page'>, fallback = 1): number | undefined {
   const page = int(ctx, 'page', fallback)
   return page !== undefined && page >= 1 ? page : undefined
 }
 
 /** A category id: 0 or absent for none, undefined when malformed or unknown. */
-export async function categoryOf(ctx: Ctx, name = 'cat_id'): Promise<{ id: number; top: boolean } | null | undefined> {
-  const id = int(ctx, name, 0)
+export async function categoryOf(ctx: Ctx<'cat_id'>): Promise<{ id: number; top: boolean } | null | undefined> {
+  const id = int(ctx, 'cat_id', 0)
   if (id === undefined) return undefined
   if (id === 0) return null
   const c = await catalogue.category(ctx.db, id)

@@ -1,11 +1,11 @@
-import type { AddressEdit, AddressRecord, AddressSaved, EndpointKey } from '@qibei/protocol'
+import type { AddressEdit, AddressRecord, AddressSaved } from '@qibei/protocol'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
-import { hasInvisible, int, str, text } from '../params.ts'
+import { hasInvisible, int, type ParamSource, str, text } from '../params.ts'
 import * as addresses from '../repos/addresses.ts'
 import type { AddressView } from '../repos/addresses.ts'
 import * as content from '../repos/content.ts'
 import { TEXT } from '../texts.ts'
-import { type Ctx, type Handler, userEndpoint } from './context.ts'
+import { type Handlers, userEndpoint } from './context.ts'
 
 /** The address record of the wire: `lat` the longitude, `lng` the latitude, as stored. */
 export function addressRecord(a: AddressView): AddressRecord {
@@ -25,19 +25,19 @@ export function addressRecord(a: AddressView): AddressRecord {
 }
 
 /** `region_id` 0 (or none) means every region. */
-function regionOf(ctx: Ctx): string | undefined {
+function regionOf(ctx: ParamSource<'region_id'>): string | undefined {
   const region = text(ctx, 'region_id')
   return region && region !== '0' ? region : undefined
 }
 
 /** The user's addresses: `region_id` (0: every region), `user_id`, `user_key`. None is an empty list. */
-const addressList = userEndpoint(async (ctx, { user }) => {
+const addressList = userEndpoint<'address_list'>(async (ctx, { user }) => {
   const rows = await addresses.list(ctx.db, user.id, regionOf(ctx))
   return ok(rows.map(addressRecord))
 })
 
 /** `id`, `user_id`, `user_key`. */
-const addressDel = userEndpoint(async (ctx, { user }) => {
+const addressDel = userEndpoint<'address_del'>(async (ctx, { user }) => {
   const id = int(ctx, 'id')
   if (!id || !await addresses.remove(ctx.db, user.id, id)) return fail(TEXT.addressGone)
   return ok('', TEXT.addressDeleted)
@@ -47,7 +47,7 @@ const addressDel = userEndpoint(async (ctx, { user }) => {
  * The checkout address: `region_id`, `user_id`, `user_key`, `address_id`. 0 asks for the default address
  * of the region (the newest of the region when the default lies elsewhere); else that address.
  */
-const getDefaultAddress = userEndpoint(async (ctx, { user }) => {
+const getDefaultAddress = userEndpoint<'get_default_address'>(async (ctx, { user }) => {
   const id = int(ctx, 'address_id', 0)
   if (id === undefined) return fail(TEXT.addressGone)
   if (id > 0) {
@@ -59,7 +59,7 @@ const getDefaultAddress = userEndpoint(async (ctx, { user }) => {
 })
 
 /** `region_id`, `user_id`, `user_key`, `id`. */
-const setDefaultAddress = userEndpoint(async (ctx, { user }) => {
+const setDefaultAddress = userEndpoint<'set_default_address'>(async (ctx, { user }) => {
   const id = int(ctx, 'id')
   if (!id) return fail(TEXT.addressGone)
   const refused = await refusable(() => ctx.db.transaction().execute(async (trx) => {
@@ -72,7 +72,7 @@ const setDefaultAddress = userEndpoint(async (ctx, { user }) => {
  * The form's record: `region_id`, `address_id` (0: a new address, prefilled with the member's name and
  * phone), `user_id`, `user_key`.
  */
-const getEditAddress = userEndpoint(async (ctx, { user }) => {
+const getEditAddress = userEndpoint<'get_edit_address'>(async (ctx, { user }) => {
   const id = int(ctx, 'address_id', 0)
   if (id === undefined) return fail(TEXT.addressGone)
   if (id === 0) return ok<AddressEdit>({ consignee: user.realname, tel: user.mobile_phone })
@@ -88,13 +88,13 @@ const TEL = /^(1\d{10}|0\d{2,3}-?\d{7,8})$/
 const DEGREES = /^-?\d{1,3}(\.\d{1,12})?$/
 
 /** A short text field: trimmed, at most `max` characters, no control or invisible characters; '' when absent. */
-function field(ctx: Ctx, name: string, max: number): string | undefined {
+function field<N extends string>(ctx: ParamSource<N>, name: NoInfer<N>, max: number): string | undefined {
   const v = (str(ctx, name) ?? '').trim().normalize('NFC')
   return [...v].length <= max && !hasInvisible(v) ? v : undefined
 }
 
 /** Degrees as sent, when they are a number within ±limit and not 0. */
-function degrees(ctx: Ctx, name: string, limit: number): string | undefined {
+function degrees<N extends string>(ctx: ParamSource<N>, name: NoInfer<N>, limit: number): string | undefined {
   const v = text(ctx, name)
   if (!v || !DEGREES.test(v)) return undefined
   const n = Number(v)
@@ -105,7 +105,7 @@ function degrees(ctx: Ctx, name: string, limit: number): string | undefined {
  * Saves an address: `region_id`, `address`, `build`, `address_id` (0: new), `consignee`, `lat` (the
  * longitude), `lng` (the latitude), `tel`, `doorplate`, `user_id`, `user_key`.
  */
-const addEditAddress = userEndpoint(async (ctx, { user }) => {
+const addEditAddress = userEndpoint<'add_edit_address'>(async (ctx, { user }) => {
   const consignee = field(ctx, 'consignee', 30)
   const tel = text(ctx, 'tel')?.replace(/\s/g, '')
   const address = field(ctx, 'address', 120)
@@ -137,7 +137,7 @@ const addEditAddress = userEndpoint(async (ctx, { user }) => {
   return ok<AddressSaved>({ address_id: String(created) }, TEXT.addressSaved)
 })
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   address_list: addressList,
   address_del: addressDel,
   get_default_address: getDefaultAddress,

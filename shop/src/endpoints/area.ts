@@ -1,10 +1,10 @@
-import type { EndpointKey, RegionRecord } from '@qibei/protocol'
+import type { RegionRecord } from '@qibei/protocol'
 import { ok } from '../envelope.ts'
 import * as content from '../repos/content.ts'
-import { absUrl, type Ctx, type Handler } from './context.ts'
+import { absUrl, type CtxOf, type Handlers } from './context.ts'
 
 /** The served regions in their fixed order. */
-async function userAreaList(ctx: Ctx) {
+async function userAreaList(ctx: CtxOf<'user_area_list'>) {
   const rows = await content.regions(ctx.db)
   const data: RegionRecord[] = rows.map((r) => ({
     id: r.id, name: r.name, order_tel: r.order_tel, service_tel: r.service_tel, pic: absUrl(ctx, r.pic),
@@ -12,4 +12,4 @@ async function userAreaList(ctx: Ctx) {
   return ok(data)
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { user_area_list: userAreaList }
+export const handlers: Handlers = { user_area_list: userAreaList }

@@ -1,10 +1,10 @@
-import type { ArticleListEntry, ArticleRecord, EndpointKey } from '@qibei/protocol'
+import type { ArticleListEntry, ArticleRecord } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { int } from '../params.ts'
 import * as content from '../repos/content.ts'
 import { TEXT } from '../texts.ts'
 import { withOrigin } from '../catalogue/records.ts'
-import { absUrl, type Ctx, type Handler } from './context.ts'
+import { absUrl, type CtxOf, type Handlers } from './context.ts'
 
 export const AGREEMENT_CAT = 15
 const PAGE_SIZE = 10
@@ -13,7 +13,7 @@ const PAGE_SIZE = 10
  * Article list (`page`, `cid`, `region_id`; the about screen lists `cid` 15) and, with `act` "reg",
  * the user agreement: the first article of category 15, its HTML as `data`.
  */
-async function userGetArticle(ctx: Ctx) {
+async function userGetArticle(ctx: CtxOf<'user_get_article'>) {
   const cid = int(ctx, 'cid', 0)
   const page = int(ctx, 'page', 1)
   if (cid === undefined || page === undefined || page < 1) return fail(TEXT.badParams)
@@ -28,7 +28,7 @@ async function userGetArticle(ctx: Ctx) {
 }
 
 /** One article: `aid`. */
-async function userArticleDetail(ctx: Ctx) {
+async function userArticleDetail(ctx: CtxOf<'user_article_detail'>) {
   const aid = int(ctx, 'aid')
   if (aid === undefined || aid < 1) return fail(TEXT.badParams)
   return ctx.cache.reply(`article|${aid}`, async () => {
@@ -38,7 +38,7 @@ async function userArticleDetail(ctx: Ctx) {
   })
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   user_get_article: userGetArticle,
   user_article_detail: userArticleDetail,
 }

@@ -1,10 +1,10 @@
-import { type CartLine, type EndpointKey, fenToYuan } from '@qibei/protocol'
+import { type CartLine, fenToYuan } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { int, oneOf } from '../params.ts'
 import * as cart from '../repos/cart.ts'
 import * as goods from '../repos/goods.ts'
 import { TEXT } from '../texts.ts'
-import { absUrl, type Handler, userEndpoint } from './context.ts'
+import { absUrl, type Handlers, userEndpoint } from './context.ts'
 
 /** No cart line holds more than this, whatever the stock. */
 export const MAX_LINE_NUM = 999
@@ -14,7 +14,7 @@ export function saleText(sold: number): string {
 }
 
 /** The user's cart, one line per goods: `region_id`, `user_id`, `user_key`. An empty cart is an empty list. */
-const cartList = userEndpoint(async (ctx, { user }) => {
+const cartList = userEndpoint<'cart_list'>(async (ctx, { user }) => {
   const rows = await cart.lines(ctx.db, user.id)
   const data: CartLine[] = rows.map((r) => ({
     goods_id: String(r.goods_id),
@@ -31,7 +31,7 @@ const cartList = userEndpoint(async (ctx, { user }) => {
 })
 
 /** Adds goods: `region_id`, `goods_id`, `num`, `user_id`, `user_key`. The line never holds more than the stock. */
-const addCart = userEndpoint(async (ctx, { user }) => {
+const addCart = userEndpoint<'add_cart'>(async (ctx, { user }) => {
   const id = int(ctx, 'goods_id')
   const num = int(ctx, 'num', 1)
   if (!id) return fail(TEXT.goodsGone)
@@ -48,7 +48,7 @@ const addCart = userEndpoint(async (ctx, { user }) => {
  * Quantity of a line: `region_id`, `user_id`, `user_key`, `goods_id`, `type` add / sub / input, `num`.
  * Up to the stock (and one down to 1 always, so that a line above a shrunken stock can come down).
  */
-const cartNumChange = userEndpoint(async (ctx, { user }) => {
+const cartNumChange = userEndpoint<'cart_num_change'>(async (ctx, { user }) => {
   const id = int(ctx, 'goods_id')
   const type = oneOf(ctx, 'type', ['add', 'sub', 'input'])
   const num = int(ctx, 'num')
@@ -65,13 +65,13 @@ const cartNumChange = userEndpoint(async (ctx, { user }) => {
 })
 
 /** Removes a line: `region_id`, `user_id`, `user_key`, `goods_id`. */
-const delCart = userEndpoint(async (ctx, { user }) => {
+const delCart = userEndpoint<'del_cart'>(async (ctx, { user }) => {
   const id = int(ctx, 'goods_id')
   if (!id || !await cart.remove(ctx.db, user.id, [id])) return fail(TEXT.notInCart)
   return ok('', TEXT.cartDeleted)
 })
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   cart_list: cartList,
   add_cart: addCart,
   cart_num_change: cartNumChange,

@@ -1,10 +1,10 @@
-import type { EndpointKey, TopCategory } from '@qibei/protocol'
+import type { TopCategory } from '@qibei/protocol'
 import { ok } from '../envelope.ts'
 import * as catalogue from '../repos/catalogue.ts'
-import { absUrl, type Ctx, type Handler } from './context.ts'
+import { absUrl, type CtxOf, type Handlers } from './context.ts'
 
 /** The top categories with their sub-categories (`region_id`; every region shows the same). Points categories are not among them. */
-async function goodsClassify(ctx: Ctx) {
+async function goodsClassify(ctx: CtxOf<'goods_classify'>) {
   return ctx.cache.reply('goods_classify', async () => {
     const all = await catalogue.categories(ctx.db)
     const tops: TopCategory[] = all.filter((c) => c.parent_id === null && !c.is_points).map((top) => ({
@@ -17,4 +17,4 @@ async function goodsClassify(ctx: Ctx) {
   })
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { goods_classify: goodsClassify }
+export const handlers: Handlers = { goods_classify: goodsClassify }

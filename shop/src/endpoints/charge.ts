@@ -1,4 +1,4 @@
-import { type EndpointKey, fenToYuan } from '@qibei/protocol'
+import { fenToYuan } from '@qibei/protocol'
 import { MINUTE } from '../clock.ts'
 import { retryBusy } from '../db/index.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
@@ -6,7 +6,7 @@ import { hashPassword, randomToken, verifyPassword } from '../identity.ts'
 import { str, text } from '../params.ts'
 import * as charge from '../repos/charge.ts'
 import { TEXT } from '../texts.ts'
-import { type Handler, userEndpoint } from './context.ts'
+import { type Handlers, userEndpoint } from './context.ts'
 
 /** Wrong card numbers or passwords a user may type in the window. */
 export const CARD_TRIES = 5
@@ -22,7 +22,7 @@ const hashOfNoCard = () => (unknownCardHash ??= hashPassword(randomToken(12)))
  * gives it back. A card credits the balance once: it is marked used by a conditional update in the same
  * transaction as the credit.
  */
-const userCharge = userEndpoint(async (ctx, { user }) => {
+const userCharge = userEndpoint<'user_charge'>(async (ctx, { user }) => {
   const cardNo = text(ctx, 'username')
   if (!cardNo) return fail(TEXT.cardNoEmpty)
   const password = str(ctx, 'password')
@@ -42,4 +42,4 @@ const userCharge = userEndpoint(async (ctx, { user }) => {
   })))
 })
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { user_charge: userCharge }
+export const handlers: Handlers = { user_charge: userCharge }

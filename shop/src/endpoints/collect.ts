@@ -1,4 +1,4 @@
-import { type EndpointKey, type Favourite, fenToYuan } from '@qibei/protocol'
+import { type Favourite, fenToYuan } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { regionOf } from '../catalogue/records.ts'
 import { int } from '../params.ts'
@@ -6,10 +6,10 @@ import * as catalogue from '../repos/catalogue.ts'
 import * as goods from '../repos/goods.ts'
 import { TEXT } from '../texts.ts'
 import { saleText } from './cart.ts'
-import { absUrl, type Handler, userEndpoint } from './context.ts'
+import { absUrl, type Handlers, userEndpoint } from './context.ts'
 
 /** Turns a favourite on or off: `id` (goods id), `user_id`, `user_key`. */
-const userAddLike = userEndpoint(async (ctx, { user }) => {
+const userAddLike = userEndpoint<'user_add_like'>(async (ctx, { user }) => {
   const id = int(ctx, 'id')
   if (!id || !await goods.byId(ctx.db, id)) return fail(TEXT.goodsGone)
   const on = await catalogue.toggleFavourite(ctx.db, user.id, id, ctx.clock())
@@ -17,7 +17,7 @@ const userAddLike = userEndpoint(async (ctx, { user }) => {
 })
 
 /** The user's favourites among the region's goods, whole: `region_id`, `user_id`, `user_key`. */
-const userLikeList = userEndpoint(async (ctx, { user }) => {
+const userLikeList = userEndpoint<'user_like_list'>(async (ctx, { user }) => {
   const region = regionOf(ctx)
   if (!region) return fail(TEXT.badParams)
   const rows = await catalogue.favourites(ctx.db, user.id, region)
@@ -28,13 +28,13 @@ const userLikeList = userEndpoint(async (ctx, { user }) => {
 })
 
 /** Removes one of the user's own favourites: `id` (its `rec_id`), `user_id`, `user_key`. */
-const userDropLike = userEndpoint(async (ctx, { user }) => {
+const userDropLike = userEndpoint<'user_drop_like'>(async (ctx, { user }) => {
   const id = int(ctx, 'id')
   if (!id || !await catalogue.dropFavourite(ctx.db, user.id, id)) return fail(TEXT.likeGone)
   return ok('', TEXT.cartDeleted)
 })
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   user_add_like: userAddLike,
   user_like_list: userLikeList,
   user_drop_like: userDropLike,

@@ -1,4 +1,4 @@
-import { type EndpointKey, type UserComment } from '@qibei/protocol'
+import { type UserComment } from '@qibei/protocol'
 import { retryBusy } from '../db/index.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
 import { localTime, orderState } from '../orders.ts'
@@ -6,7 +6,7 @@ import { hasInvisible, int, str } from '../params.ts'
 import * as comments from '../repos/comments.ts'
 import * as orders from '../repos/orders.ts'
 import { TEXT } from '../texts.ts'
-import { absUrl, type Handler, userEndpoint } from './context.ts'
+import { absUrl, type Handlers, userEndpoint } from './context.ts'
 import { ownOrder } from './order.ts'
 
 export const COMMENT_PAGE_SIZE = 10
@@ -50,7 +50,7 @@ const wholeOf = (v: unknown) => (typeof v === 'number' || typeof v === 'string')
  * in one transaction, once: the order is marked commented by a conditional update and each line holds one
  * comment at most (a unique key).
  */
-const addComment = userEndpoint(async (ctx, { user }) => {
+const addComment = userEndpoint<'add_comment'>(async (ctx, { user }) => {
   const order = await ownOrder(ctx, user.id, int(ctx, 'order_id'))
   if (!order) return fail(TEXT.orderGone)
   if (!orderState(order).is_can_comment) return fail(order.commented_at === null ? TEXT.notCommentable : TEXT.commented)
@@ -81,7 +81,7 @@ const addComment = userEndpoint(async (ctx, { user }) => {
 })
 
 /** `page`, `region_id`, `user_id`, `user_key`: the user's comments, newest first (every region's). */
-const userCommentList = userEndpoint(async (ctx, { user }) => {
+const userCommentList = userEndpoint<'user_comment_list'>(async (ctx, { user }) => {
   const page = int(ctx, 'page', 1)
   if (!page) return fail(TEXT.badParams)
   const rows = await comments.ofUser(ctx.db, user.id, page, COMMENT_PAGE_SIZE)
@@ -93,7 +93,7 @@ const userCommentList = userEndpoint(async (ctx, { user }) => {
   })))
 })
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   add_comment: addComment,
   user_comment_list: userCommentList,
 }

@@ -1,4 +1,4 @@
-import type { Envelope } from '@qibei/protocol'
+import type { EndpointKey, Envelope, ParamName, UserEndpointKey } from '@qibei/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ReplyCache } from '../catalogue/cache.ts'
 import type { Prepared } from '../envelope.ts'
@@ -6,12 +6,15 @@ import type { Clock } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { type Login, requireUser } from '../identity.ts'
-import { str } from '../params.ts'
+import { type ParamSource, str } from '../params.ts'
 import type { SmsGateway } from '../sms.ts'
 import { absoluteUrl } from '../urls.ts'
 
-/** What an endpoint handler gets: the request's parameters and the service's parts. */
-export interface Ctx {
+/**
+ * What an endpoint handler gets: the request's parameters (those named `N`) and the service's parts. A
+ * helper that reads no parameter takes a plain `Ctx`.
+ */
+export interface Ctx<N extends string = never> extends ParamSource<N> {
   db: DB
   config: Config
   clock: Clock
@@ -20,7 +23,7 @@ export interface Ctx {
   /** scheme and host in front of this service's own picture addresses */
   origin: string
   /** the request's parameters, one value each (a request that repeats a name never reaches a handler) */
-  params: Record<string, string>
+  params: ParamSource<N>['params']
   /** the `act` the request carried ('' without) */
   act: string
   /** finished catalogue replies of this instance */
@@ -29,7 +32,18 @@ export interface Ctx {
   ip: string
 }
 
-export type Handler = (ctx: Ctx) => Promise<Envelope | Prepared> | Envelope | Prepared
+/** The context of endpoint K's handler: it reads the parameters K is declared with, and no other. */
+export type CtxOf<K extends EndpointKey> = Ctx<ParamName<K>>
+
+type Answer = Promise<Envelope | Prepared> | Envelope | Prepared
+
+export type Handler<K extends EndpointKey> = (ctx: CtxOf<K>) => Answer
+
+/** A script's handlers, by the endpoint each answers. */
+export type Handlers = { [K in EndpointKey]?: Handler<K> }
+
+/** A handler as the dispatcher calls it, with every parameter the request carried. */
+export type AnyHandler = (ctx: Ctx<string>) => Answer
 
 export const DAY = 24 * 60 * 60 * 1000
 
@@ -37,9 +51,11 @@ export const DAY = 24 * 60 * 60 * 1000
  * An endpoint that acts for a user: `user_id` and `user_key` are checked before `fn` runs, and anything but
  * the current, recently used key answers the stale-login refusal (`data` -1).
  */
-export function userEndpoint(fn: (ctx: Ctx, login: Login) => Promise<Envelope> | Envelope): Handler {
+export function userEndpoint<K extends UserEndpointKey>(fn: (ctx: CtxOf<K>, login: Login) => Promise<Envelope> | Envelope): Handler<K> {
   return async (ctx) => {
-    const check = await requireUser(ctx.db, str(ctx, 'user_id'), str(ctx, 'user_key'), ctx.clock(), ctx.config.keyIdleDays * DAY)
+    // Every user endpoint is declared with the login; the compiler cannot see that through a generic K.
+    const sent = ctx as ParamSource<string> as ParamSource<'user_id' | 'user_key'>
+    const check = await requireUser(ctx.db, str(sent, 'user_id'), str(sent, 'user_key'), ctx.clock(), ctx.config.keyIdleDays * DAY)
     if (!check.ok) return check.envelope
     return fn(ctx, check)
   }

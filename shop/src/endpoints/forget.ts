@@ -1,4 +1,3 @@
-import type { EndpointKey } from '@qibei/protocol'
 import { replacePassword } from '../accounts.ts'
 import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
@@ -7,10 +6,10 @@ import { newPassword, phone, str } from '../params.ts'
 import * as codes from '../repos/codes.ts'
 import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
-import type { Ctx, Handler } from './context.ts'
+import type { CtxOf, Handlers } from './context.ts'
 
 /** Password recovery: `mobile_phone`, `password`, `repassword`, `code` (a "forget" code of that phone). */
-async function userForgetPwd(ctx: Ctx) {
+async function userForgetPwd(ctx: CtxOf<'user_forget_pwd'>) {
   const mobile = phone(ctx)
   if (!mobile) return fail(TEXT.badPhone)
   const password = newPassword(ctx)
@@ -28,4 +27,4 @@ async function userForgetPwd(ctx: Ctx) {
   return refused ?? ok('', TEXT.pwdReset)
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { user_forget_pwd: userForgetPwd }
+export const handlers: Handlers = { user_forget_pwd: userForgetPwd }

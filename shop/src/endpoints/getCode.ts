@@ -1,4 +1,3 @@
-import type { EndpointKey } from '@qibei/protocol'
 import { issueCode, isCodeAct } from '../codes.ts'
 import { HOUR } from '../clock.ts'
 import { fail } from '../envelope.ts'
@@ -6,10 +5,10 @@ import { hit } from '../limits.ts'
 import { phone } from '../params.ts'
 import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
-import type { Ctx, Handler } from './context.ts'
+import type { CtxOf, Handlers } from './context.ts'
 
 /** Sends an SMS code; `act` is its purpose. The reply confirms the sending and never carries the code. */
-async function userGetMobilecode(ctx: Ctx) {
+async function userGetMobilecode(ctx: CtxOf<'user_get_mobilecode'>) {
   const act = ctx.act
   if (!isCodeAct(act)) return fail(TEXT.badParams)
   const mobile = phone(ctx)
@@ -25,4 +24,4 @@ async function userGetMobilecode(ctx: Ctx) {
   return issueCode(ctx.db, ctx.sms, mobile, act, ctx.clock())
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { user_get_mobilecode: userGetMobilecode }
+export const handlers: Handlers = { user_get_mobilecode: userGetMobilecode }

@@ -1,16 +1,16 @@
-import { type EndpointKey, fenToYuan, type GoodsRecord } from '@qibei/protocol'
+import { fenToYuan, type GoodsRecord } from '@qibei/protocol'
 import { fail, ok, Prepared } from '../envelope.ts'
 import { comment, PAGE_SIZE, pageOf, withOrigin } from '../catalogue/records.ts'
 import { requireUser } from '../identity.ts'
-import { int, str } from '../params.ts'
+import { int, type ParamSource, str } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import * as goods from '../repos/goods.ts'
 import { TEXT } from '../texts.ts'
 import { saleText } from './cart.ts'
-import { absUrl, type Ctx, DAY, type Handler } from './context.ts'
+import { absUrl, type Ctx, type CtxOf, DAY, type Handlers } from './context.ts'
 
 /** The goods' id parameter `id`, or undefined. */
-function goodsIdOf(ctx: Ctx): number | undefined {
+function goodsIdOf(ctx: ParamSource<'id'>): number | undefined {
   const id = int(ctx, 'id')
   return id ? id : undefined
 }
@@ -34,7 +34,7 @@ export async function goodsParts(ctx: Ctx, id: number) {
  * One goods (`region_id`, `id`, `user_id`). `collect` tells whether the user has it among the favourites;
  * it is told only to the user's own login (`user_key` with `user_id`), 0 otherwise.
  */
-async function goodsDetail(ctx: Ctx) {
+async function goodsDetail(ctx: CtxOf<'goods_detail'>) {
   const id = goodsIdOf(ctx)
   if (!id) return fail(TEXT.goodsGone)
   const body = await ctx.cache.reply(`goods_detail|${id}`, async () => {
@@ -57,14 +57,14 @@ async function goodsDetail(ctx: Ctx) {
 }
 
 /** A page of a goods' comments (`region_id`, `id`, `user_id`, `page`); the record holds page 1. Points goods' too. */
-async function goodsGetComment(ctx: Ctx) {
+async function goodsGetComment(ctx: CtxOf<'goods_get_comment'>) {
   const id = goodsIdOf(ctx)
   const page = pageOf(ctx)
   if (!id || !page) return fail(TEXT.badParams)
   return ctx.cache.reply(`comments|${id}|${page}`, async () => ok((await catalogue.comments(ctx.db, id, page, PAGE_SIZE)).map(comment)))
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   goods_detail: goodsDetail,
   goods_get_comment: goodsGetComment,
 }

@@ -1,11 +1,10 @@
-import type { EndpointKey } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { normaliseSearch } from '../catalogue/terms.ts'
 import { categoryOf, goodsSummary, PAGE_SIZE, pageOf, regionOf } from '../catalogue/records.ts'
 import { int, str } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import { TEXT } from '../texts.ts'
-import type { Ctx, Handler } from './context.ts'
+import type { CtxOf, Handlers } from './context.ts'
 
 const MAX_LABELS = 20
 const MAX_KEYWORD = 40
@@ -34,7 +33,7 @@ export function labelIds(raw: string | undefined): number[] | undefined {
  * `cat_id` (0 all; a top category takes its sub-categories), `price` (a price band's id, 0 none), `keyword`,
  * `label` (ids; a goods must carry every one). An empty page ends the list.
  */
-async function goodsList(ctx: Ctx) {
+async function goodsList(ctx: CtxOf<'goods_list'>) {
   const region = regionOf(ctx)
   const page = pageOf(ctx)
   const cat = await categoryOf(ctx)
@@ -51,4 +50,4 @@ async function goodsList(ctx: Ctx) {
   })
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { goods_list: goodsList }
+export const handlers: Handlers = { goods_list: goodsList }

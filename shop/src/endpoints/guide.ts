@@ -1,10 +1,10 @@
-import type { EndpointKey, FilterOptions } from '@qibei/protocol'
+import type { FilterOptions } from '@qibei/protocol'
 import { ok } from '../envelope.ts'
 import * as catalogue from '../repos/catalogue.ts'
-import type { Ctx, Handler } from './context.ts'
+import type { CtxOf, Handlers } from './context.ts'
 
 /** The filter's options: price bands (`val` is the band's id) and the top categories with their label groups. */
-async function shopGuide(ctx: Ctx) {
+async function shopGuide(ctx: CtxOf<'shop_guide'>) {
   return ctx.cache.reply('shop_guide', async () => {
     const [bands, cats, groups, labels] = await Promise.all([
       catalogue.priceBands(ctx.db), catalogue.categories(ctx.db), catalogue.labelGroups(ctx.db), catalogue.labels(ctx.db),
@@ -24,4 +24,4 @@ async function shopGuide(ctx: Ctx) {
   })
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { shop_guide: shopGuide }
+export const handlers: Handlers = { shop_guide: shopGuide }

@@ -1,10 +1,10 @@
-import { type EndpointKey, fenToYuan, type HomeRecord } from '@qibei/protocol'
+import { fenToYuan, type HomeRecord } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { hotItem, PAGE_SIZE, regionOf } from '../catalogue/records.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import * as content from '../repos/content.ts'
 import { TEXT } from '../texts.ts'
-import { absUrl, type Ctx, type Handler } from './context.ts'
+import { absUrl, type CtxOf, type Handlers } from './context.ts'
 
 /** The article category of the home list "栖杯正能量" and of the news. */
 export const NEWS_CAT = 8
@@ -15,7 +15,7 @@ const HOME_ARTICLES = 5
 const PICTURES = ['pic', 'img_path', 'thumb'] as const
 
 /** The home record of a region (`region_id`): its kept sections, then new arrivals, the news list and the first hot page. */
-async function indexHome(ctx: Ctx) {
+async function indexHome(ctx: CtxOf<'index_home'>) {
   const region = regionOf(ctx)
   if (!region) return fail(TEXT.badParams)
   return ctx.cache.reply(`index_home|${region}`, async () => {
@@ -40,4 +40,4 @@ async function indexHome(ctx: Ctx) {
   })
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { index_home: indexHome }
+export const handlers: Handlers = { index_home: indexHome }

@@ -1,14 +1,14 @@
-import type { EndpointKey, PointsGoodsRecord } from '@qibei/protocol'
+import type { PointsGoodsRecord } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { comment, PAGE_SIZE, pageOf, withOrigin } from '../catalogue/records.ts'
 import { int } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import { TEXT } from '../texts.ts'
-import { absUrl, type Ctx, type Handler } from './context.ts'
+import { absUrl, type CtxOf, type Handlers } from './context.ts'
 import { goodsParts } from './goods.ts'
 
 /** One points goods (`region_id`, `id`, `user_id`); `shop_price` is its price in points. */
-async function integralDetail(ctx: Ctx) {
+async function integralDetail(ctx: CtxOf<'integral_detail'>) {
   const id = int(ctx, 'id')
   if (!id) return fail(TEXT.goodsGone)
   return ctx.cache.reply(`integral_detail|${id}`, async () => {
@@ -24,14 +24,14 @@ async function integralDetail(ctx: Ctx) {
 }
 
 /** A page of a points goods' comments (`region_id`, `id`, `page`). */
-async function integralGetComment(ctx: Ctx) {
+async function integralGetComment(ctx: CtxOf<'integral_get_comment'>) {
   const id = int(ctx, 'id')
   const page = pageOf(ctx)
   if (!id || !page) return fail(TEXT.badParams)
   return ctx.cache.reply(`comments|${id}|${page}`, async () => ok((await catalogue.comments(ctx.db, id, page, PAGE_SIZE)).map(comment)))
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   integral_detail: integralDetail,
   integral_get_comment: integralGetComment,
 }

@@ -1,12 +1,12 @@
-import type { EndpointKey, PointsListItem } from '@qibei/protocol'
+import type { PointsListItem } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { categoryOf, PAGE_SIZE, pageOf, regionOf } from '../catalogue/records.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import { TEXT } from '../texts.ts'
-import { absUrl, type Ctx, type Handler } from './context.ts'
+import { absUrl, type CtxOf, type Handlers } from './context.ts'
 
 /** A page of a region's points goods, fewest points first: `region_id`, `page`, `sort` ("shop_price"), `cat_id` (0 all). */
-async function integralList(ctx: Ctx) {
+async function integralList(ctx: CtxOf<'integral_list'>) {
   const region = regionOf(ctx)
   const page = pageOf(ctx)
   const cat = await categoryOf(ctx)
@@ -19,4 +19,4 @@ async function integralList(ctx: Ctx) {
   })
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { integral_list: integralList }
+export const handlers: Handlers = { integral_list: integralList }

@@ -1,4 +1,4 @@
-import type { BindRequired, EndpointKey } from '@qibei/protocol'
+import type { BindRequired } from '@qibei/protocol'
 import { attemptSource, BIND_TOKEN_TTL, checkPassword, dummyPasswordCheck, userByLoginName } from '../accounts.ts'
 import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
@@ -8,10 +8,10 @@ import * as bindTokens from '../repos/bindTokens.ts'
 import * as codes from '../repos/codes.ts'
 import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
-import type { Ctx, Handler } from './context.ts'
+import type { CtxOf, Handlers } from './context.ts'
 
 /** Password login: `username` (phone or user name), `pwd`, `reg_id`. */
-async function userLogin(ctx: Ctx) {
+async function userLogin(ctx: CtxOf<'user_login'>) {
   const name = text(ctx, 'username')
   const pwd = str(ctx, 'pwd')
   if (!name || !pwd) return fail(TEXT.badParams)
@@ -35,7 +35,7 @@ async function userLogin(ctx: Ctx) {
 }
 
 /** Phone binding after a password login: `mobile_phone`, `temp_id`, `reg_id`, `code` (a "change" code). */
-async function userLoginBind(ctx: Ctx) {
+async function userLoginBind(ctx: CtxOf<'user_login_bind'>) {
   const mobile = phone(ctx)
   const tempId = text(ctx, 'temp_id')
   if (!mobile) return fail(TEXT.badPhone)
@@ -64,7 +64,7 @@ async function userLoginBind(ctx: Ctx) {
 }
 
 /** SMS-code login: `mobile_phone`, `reg_id`, `code` (a "reglog" code of that phone). */
-async function userQuickLogin(ctx: Ctx) {
+async function userQuickLogin(ctx: CtxOf<'user_quick_login'>) {
   const mobile = phone(ctx)
   if (!mobile) return fail(TEXT.badPhone)
   const now = ctx.clock()
@@ -77,7 +77,7 @@ async function userQuickLogin(ctx: Ctx) {
   return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), TEXT.loggedIn)
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   user_login: userLogin,
   user_login_bind: userLoginBind,
   user_quick_login: userQuickLogin,

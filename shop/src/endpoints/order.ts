@@ -1,15 +1,15 @@
-import { type EndpointKey, fenToYuan, type OrderDetail, type OrderListEntry, type OrderPlaced, yuanToFen } from '@qibei/protocol'
+import { DELIVERY, fenToYuan, ON_DELIVERY, type OrderDetail, type OrderListEntry, type OrderPlaced, PAY, yuanToFen } from '@qibei/protocol'
 import { fail, ok, refusable } from '../envelope.ts'
 import {
   appointmentProblem, cancel, CANCELLABLE, type OrderRequest, orderState, parseAppointment, payName, placeOrder,
   priceText, settleIfOverdue, shippingName,
 } from '../orders.ts'
-import { int, oneOf, str, text } from '../params.ts'
+import { codeOf, int, oneOf, str, text } from '../params.ts'
 import * as addresses from '../repos/addresses.ts'
 import * as orders from '../repos/orders.ts'
 import type { OrderRow } from '../repos/orders.ts'
 import { TEXT } from '../texts.ts'
-import { absUrl, type Ctx, type Handler, userEndpoint } from './context.ts'
+import { absUrl, type Ctx, type Handlers, userEndpoint } from './context.ts'
 import { MAX_LINE_NUM } from './cart.ts'
 
 const MAX_LINES = 50
@@ -39,7 +39,7 @@ export function orderLines(raw: string | undefined): OrderRequest['lines'] | und
  * `user_id`, `user_key`, `surplus`, `integral`. The checks run in the checkout's order; the total is the
  * shop's own, and `surplus` / `integral` must agree with it.
  */
-const orderDone = userEndpoint(async (ctx, { user }) => {
+const orderDone = userEndpoint<'order_done'>(async (ctx, { user }) => {
   const typename = oneOf(ctx, 'typename', ['cart', 'detail', 'integral']) ?? (text(ctx, 'typename') ? undefined : 'cart')
   if (!typename) return fail(TEXT.badParams)
   const lines = orderLines(str(ctx, 'cart'))
@@ -48,22 +48,20 @@ const orderDone = userEndpoint(async (ctx, { user }) => {
   const addressId = int(ctx, 'address_id')
   const address = addressId ? await addresses.own(ctx.db, user.id, addressId) : undefined
   if (!address) return fail(TEXT.orderNoAddress)
-  const shippingCode = oneOf(ctx, 'shipping', ['7', '8'])
-  if (!shippingCode) return fail(TEXT.orderNoShipping)
-  const shipping = Number(shippingCode) as OrderRequest['shipping']
+  const shipping = codeOf(ctx, 'shipping', Object.values(DELIVERY))
+  if (!shipping) return fail(TEXT.orderNoShipping)
   const now = ctx.clock()
   let appointment
-  if (shipping === 8) {
+  if (shipping === DELIVERY.appointed) {
     appointment = parseAppointment(str(ctx, 'shipping_time'))
     if (!appointment) return fail(TEXT.appointEmpty)
     const problem = appointmentProblem(appointment, now, { start: address.send_start, end: address.send_end })
     if (problem) return fail(problem)
   }
-  const ways = typename === 'integral' ? ['6'] as const : ['2', '4', '5', '7'] as const
-  const paymentCode = oneOf(ctx, 'payment', ways)
-  if (!paymentCode) return fail(TEXT.orderNoPayment)
-  const payment = Number(paymentCode) as OrderRequest['payment']
-  const payType = oneOf(ctx, 'payType', ['1', '2']) === '2' ? 2 : 1
+  const ways = typename === 'integral' ? [PAY.points] : [PAY.onDelivery, PAY.balance, PAY.unionPay, PAY.weChat]
+  const payment = codeOf(ctx, 'payment', ways)
+  if (!payment) return fail(TEXT.orderNoPayment)
+  const payType = codeOf(ctx, 'payType', Object.values(ON_DELIVERY)) ?? ON_DELIVERY.cash
   const surplus = text(ctx, 'surplus')
   const request: OrderRequest = {
     typename, lines, address, shipping, appointment, payment, payType,
@@ -111,14 +109,14 @@ export async function ownOrder(ctx: Ctx, userId: number, id: number | undefined)
 }
 
 /** `user_id`, `user_key`, `order_id`. */
-const orderDetailEndpoint = userEndpoint(async (ctx, { user }) => {
+const orderDetailEndpoint = userEndpoint<'order_detail'>(async (ctx, { user }) => {
   const order = await ownOrder(ctx, user.id, int(ctx, 'order_id'))
   if (!order) return fail(TEXT.orderGone)
   return ok(await orderDetail(ctx, order))
 })
 
 /** `order_id`, `user_id`, `user_key`. The stock comes back. */
-const orderCancel = userEndpoint(async (ctx, { user }) => {
+const orderCancel = userEndpoint<'order_cancel'>(async (ctx, { user }) => {
   const order = await ownOrder(ctx, user.id, int(ctx, 'order_id'))
   if (!order) return fail(TEXT.orderGone)
   if (!CANCELLABLE.includes(order.status) || !await cancel(ctx.db, order, 'user', ctx.clock())) return fail(TEXT.notCancellable)
@@ -129,7 +127,7 @@ const orderCancel = userEndpoint(async (ctx, { user }) => {
 export const ORDER_PAGE_SIZE = 10
 
 /** `page` (from 1), `user_id`, `user_key`: the user's orders, newest first; an empty page ends the list. */
-const orderList = userEndpoint(async (ctx, { user }) => {
+const orderList = userEndpoint<'order_list'>(async (ctx, { user }) => {
   const page = int(ctx, 'page', 1)
   if (!page) return fail(TEXT.badParams)
   const now = ctx.clock()
@@ -149,7 +147,7 @@ const orderList = userEndpoint(async (ctx, { user }) => {
   }))
 })
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   order_list: orderList,
   order_done: orderDone,
   order_detail: orderDetailEndpoint,

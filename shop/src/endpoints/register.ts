@@ -1,4 +1,3 @@
-import type { EndpointKey } from '@qibei/protocol'
 import { findReferrer, freeUserName, initialPassword, sendInitialPassword } from '../accounts.ts'
 import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
@@ -7,13 +6,13 @@ import { newPassword, normaliseName, phone, str, text, userNameProblem } from '.
 import * as codes from '../repos/codes.ts'
 import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
-import type { Ctx, Handler } from './context.ts'
+import type { CtxOf, Handlers } from './context.ts'
 
 /**
  * Creates the account for a phone that has a "reg" code, consuming it, and logs in. `chosen`: the user chose
  * the name (else it comes from the phone, and only the phone can be why it is taken).
  */
-async function registerWithCode(ctx: Ctx, mobile: string, fields: { user_name: string; password: string; chosen: boolean }) {
+async function registerWithCode(ctx: CtxOf<'user_register' | 'user_quick_register'>, mobile: string, fields: { user_name: string; password: string; chosen: boolean }) {
   const now = ctx.clock()
   if (await users.byPhone(ctx.db, mobile)) return fail(TEXT.phoneTaken)
   const code = await checkCode(ctx.db, mobile, 'reg', str(ctx, 'code'), now)
@@ -42,7 +41,7 @@ async function registerWithCode(ctx: Ctx, mobile: string, fields: { user_name: s
 }
 
 /** Registration: `username`, `mobile_phone`, `password`, `repassword`, `reg_id`, `recommend_mobile`, `code`. */
-async function userRegister(ctx: Ctx) {
+async function userRegister(ctx: CtxOf<'user_register'>) {
   const raw = text(ctx, 'username')
   if (!raw) return fail(TEXT.nameEmpty)
   const name = normaliseName(raw)
@@ -60,7 +59,7 @@ async function userRegister(ctx: Ctx) {
  * Quick registration: `mobile_phone`, `reg_id`, `recommend_mobile`, `code`. The account's user name is the
  * phone; its initial password is random and goes to the phone by SMS.
  */
-async function userQuickRegister(ctx: Ctx) {
+async function userQuickRegister(ctx: CtxOf<'user_quick_register'>) {
   const mobile = phone(ctx)
   if (!mobile) return fail(TEXT.badPhone)
   const user_name = await freeUserName(ctx.db, mobile)
@@ -71,12 +70,12 @@ async function userQuickRegister(ctx: Ctx) {
 }
 
 /** Referrer check: `recommend_mobile`, a phone or a member number. */
-async function userRecommend(ctx: Ctx) {
+async function userRecommend(ctx: CtxOf<'user_recommend'>) {
   const referrer = await findReferrer(ctx.db, str(ctx, 'recommend_mobile'))
   return referrer ? ok('', TEXT.referrerOk) : fail(TEXT.referrerUnknown)
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   user_register: userRegister,
   user_quick_register: userQuickRegister,
   user_recommend: userRecommend,

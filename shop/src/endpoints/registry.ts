@@ -1,5 +1,5 @@
-import { ENDPOINT_KEYS, type EndpointKey, type EndpointRoute, scripts } from '@qibei/protocol'
-import type { Handler } from './context.ts'
+import { CODE_PURPOSES, ENDPOINT_KEYS, type EndpointKey, type EndpointRoute, type ParamName, scripts } from '@qibei/protocol'
+import type { AnyHandler, Handlers } from './context.ts'
 import * as ad from './ad.ts'
 import * as category from './category.ts'
 import * as collect from './collect.ts'
@@ -29,7 +29,7 @@ import * as charge from './charge.ts'
 import * as comment from './comment.ts'
 
 /** Every built endpoint, by endpoint key. One module per script (`user.ts` answers /qibei/user.php). */
-export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
+export const HANDLERS: Handlers = {
   ...ad.handlers,
   ...category.handlers,
   ...collect.handlers,
@@ -64,7 +64,7 @@ export const HANDLERS: Partial<Record<EndpointKey, Handler>> = {
  * `user_get_mobilecode` (the purpose of the code) and `user_get_article` ("reg").
  */
 export const PARAM_ACTS: Partial<Record<EndpointKey, readonly string[]>> = {
-  user_get_mobilecode: ['reglog', 'reg', 'forget', 'change', 'weixin'],
+  user_get_mobilecode: CODE_PURPOSES,
   user_get_article: ['reg'],
 }
 
@@ -76,14 +76,15 @@ if (unbuilt.length > 0) throw new Error(`endpoints without a handler: ${unbuilt.
  * The parameters, by endpoint, whose TAB, LF and CR are white space: JSON texts, and the search words (runs of
  * white space are one space there). No other value may hold them.
  */
-export const SPACED_PARAMS: Partial<Record<EndpointKey, readonly string[]>> = {
+export const SPACED_PARAMS: { readonly [K in EndpointKey]?: readonly ParamName<K>[] } = {
   goods_list: ['label', 'keyword'],
   order_done: ['cart'],
   add_comment: ['goods_id', 'child_id', 'rec_id', 'content'],
 }
 
-export function handlerFor(key: EndpointKey): Handler {
-  return HANDLERS[key] as Handler
+/** The handler of `key`, called with whatever the request carried: each reads only what its endpoint declares. */
+export function handlerFor(key: EndpointKey): AnyHandler {
+  return HANDLERS[key] as AnyHandler
 }
 
 /** The endpoint a request to `script` with `act` means, or undefined (unknown act). */

@@ -1,4 +1,4 @@
-import { type EndpointKey, yuanToFen } from '@qibei/protocol'
+import { yuanToFen } from '@qibei/protocol'
 import { retryBusy } from '../db/index.ts'
 import { fail, ok } from '../envelope.ts'
 import { requireUser } from '../identity.ts'
@@ -8,14 +8,14 @@ import * as charge from '../repos/charge.ts'
 import * as orders from '../repos/orders.ts'
 import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
-import { type Ctx, DAY, type Handler } from './context.ts'
+import { type Ctx, type CtxOf, DAY, type Handlers } from './context.ts'
 
 /**
  * Report of an order payment: `user_id`, `order_id`, and `user_key` when the app sends it (then it must be
  * the current one). Marks the order paid only when the payment service holds a successful payment of the
  * order's bill number and amount; a repeated report changes nothing.
  */
-async function orderPay(ctx: Ctx) {
+async function orderPay(ctx: CtxOf<'order_pay'>) {
   const refused = await keyRefused(ctx)
   if (refused) return refused
   const userId = int(ctx, 'user_id')
@@ -38,7 +38,7 @@ async function orderPay(ctx: Ctx) {
 }
 
 /** The stale-login refusal when the request carries a `user_key` that is not the user's current one. */
-async function keyRefused(ctx: Ctx) {
+async function keyRefused(ctx: Ctx<'user_id' | 'user_key'>) {
   const userKey = str(ctx, 'user_key')
   if (userKey === undefined) return undefined
   const check = await requireUser(ctx.db, str(ctx, 'user_id'), userKey, ctx.clock(), ctx.config.keyIdleDays * DAY)
@@ -54,7 +54,7 @@ const RECHARGE_SN = /^QBCZ\d{11,15}$/
  * payment under that number, for that user and of that amount; the credit and the record of it are one
  * transaction keyed by the number, so a repeated report, also one arriving together, credits nothing.
  */
-async function surplyPay(ctx: Ctx) {
+async function surplyPay(ctx: CtxOf<'surply_pay'>) {
   const refused = await keyRefused(ctx)
   if (refused) return refused
   const userId = int(ctx, 'user_id')
@@ -74,4 +74,4 @@ async function surplyPay(ctx: Ctx) {
   }))
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { order_pay: orderPay, surply_pay: surplyPay }
+export const handlers: Handlers = { order_pay: orderPay, surply_pay: surplyPay }

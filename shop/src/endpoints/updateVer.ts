@@ -1,12 +1,12 @@
-import type { EndpointKey, VersionRecord } from '@qibei/protocol'
+import type { VersionRecord } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { text } from '../params.ts'
 import * as content from '../repos/content.ts'
 import { TEXT } from '../texts.ts'
-import type { Ctx, Handler } from './context.ts'
+import type { CtxOf, Handlers } from './context.ts'
 
 /** The latest app version for the platform. */
-async function updateVer(ctx: Ctx) {
+async function updateVer(ctx: CtxOf<'update_ver'>) {
   const platform = text(ctx, 'platform')?.toLowerCase()
   if (platform !== 'android' && platform !== 'ios') return fail(TEXT.badParams)
   const row = await content.version(ctx.db, platform)
@@ -15,4 +15,4 @@ async function updateVer(ctx: Ctx) {
   return ok(data)
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { update_ver: updateVer }
+export const handlers: Handlers = { update_ver: updateVer }

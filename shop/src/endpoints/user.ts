@@ -1,4 +1,3 @@
-import type { EndpointKey } from '@qibei/protocol'
 import { attemptSource, checkPassword, PWD_CHECK_TTL, replacePassword } from '../accounts.ts'
 import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
@@ -8,10 +7,10 @@ import * as codes from '../repos/codes.ts'
 import * as keys from '../repos/keys.ts'
 import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
-import { type Handler, userEndpoint } from './context.ts'
+import { type Handlers, userEndpoint } from './context.ts'
 
 /** The logged-in user's whole record (record refresh). */
-const userGetInfo = userEndpoint(async (ctx, { user, key }) => {
+const userGetInfo = userEndpoint<'user_get_info'>(async (ctx, { user, key }) => {
   const newVer = str(ctx, 'newVer')
   if (newVer && newVer.length <= 40 && newVer !== user.last_ver) await users.setLastVer(ctx.db, user.id, newVer)
   return ok(userRecord(user, key, ctx.origin))
@@ -36,7 +35,7 @@ export function birthDate(y: number, m: number, d: number, now: number): string 
 }
 
 /** Profile: `realname`, `sex`, `year`, `month`, `day`, `email`, `user_id`, `user_key`. */
-const userUpdateInfo = userEndpoint(async (ctx, { user, key }) => {
+const userUpdateInfo = userEndpoint<'user_update_info'>(async (ctx, { user, key }) => {
   const realname = text(ctx, 'realname')?.normalize('NFC')
   const email = text(ctx, 'email')
   const sex = oneOf(ctx, 'sex', ['0', '1'])
@@ -45,7 +44,7 @@ const userUpdateInfo = userEndpoint(async (ctx, { user, key }) => {
   if (hasInvisible(realname)) return fail(TEXT.realnameChars)
   if (!email || email.length > 254 || !EMAIL.test(email)) return fail(TEXT.badEmail)
   if (!sex) return fail(TEXT.badSex)
-  const [y, m, d] = ['year', 'month', 'day'].map((f) => Number(text(ctx, f)))
+  const [y, m, d] = (['year', 'month', 'day'] as const).map((f) => Number(text(ctx, f)))
   const birthday = birthDate(y, m, d, ctx.clock())
   if (!birthday) return fail(TEXT.badBirthday)
   const fields = { realname, email, sex: Number(sex), birthday }
@@ -54,7 +53,7 @@ const userUpdateInfo = userEndpoint(async (ctx, { user, key }) => {
 })
 
 /** Password check before binding a new phone: `password`, `user_id`, `user_key`. */
-const userCheckPwd = userEndpoint(async (ctx, { user, keyHash }) => {
+const userCheckPwd = userEndpoint<'user_check_pwd'>(async (ctx, { user, keyHash }) => {
   const password = str(ctx, 'password')
   if (!password) return fail(TEXT.pwdEmpty)
   const now = ctx.clock()
@@ -70,7 +69,7 @@ const userCheckPwd = userEndpoint(async (ctx, { user, keyHash }) => {
  * New phone of a logged-in user: `mobile_phone`, `user_id`, `user_key`, `code` (a "change" code of the new
  * phone). Needs a successful user_check_pwd of this login within 10 minutes.
  */
-const userUpdateMobile = userEndpoint(async (ctx, { user, key, keyHash }) => {
+const userUpdateMobile = userEndpoint<'user_update_mobile'>(async (ctx, { user, key, keyHash }) => {
   const mobile = phone(ctx)
   if (!mobile) return fail(TEXT.badPhone)
   const now = ctx.clock()
@@ -94,7 +93,7 @@ const userUpdateMobile = userEndpoint(async (ctx, { user, key, keyHash }) => {
 })
 
 /** Password change: `old`, `password`, `repassword`, `user_id`, `user_key`. Every login key becomes stale. */
-const userChangePwd = userEndpoint(async (ctx, { user }) => {
+const userChangePwd = userEndpoint<'user_change_pwd'>(async (ctx, { user }) => {
   const old = str(ctx, 'old')
   if (!old) return fail(TEXT.oldPwdEmpty)
   const password = newPassword(ctx)
@@ -108,7 +107,7 @@ const userChangePwd = userEndpoint(async (ctx, { user }) => {
   return ok('', TEXT.pwdChanged)
 })
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = {
+export const handlers: Handlers = {
   user_get_info: userGetInfo,
   user_update_info: userUpdateInfo,
   user_check_pwd: userCheckPwd,

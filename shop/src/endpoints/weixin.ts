@@ -1,18 +1,18 @@
-import type { EndpointKey, WechatIdentity } from '@qibei/protocol'
+import type { WechatIdentity } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { loginReply } from '../identity.ts'
 import { str, text } from '../params.ts'
 import * as users from '../repos/users.ts'
 import * as wechat from '../repos/wechat.ts'
 import { TEXT } from '../texts.ts'
-import { absUrl, type Ctx, type Handler } from './context.ts'
+import { absUrl, type CtxOf, type Handlers } from './context.ts'
 
 /**
  * WeChat authorisation: `codes` (the authorisation code), `reg_id`. A linked identity logs in;
  * an unlinked one is answered with its identity and is remembered as resolved for 10 minutes (weixin_login).
  * The demo's authorisation codes come from POST /sandbox/wechat/authorize.
  */
-async function weixin(ctx: Ctx) {
+async function weixin(ctx: CtxOf<'weixin'>) {
   const codeText = text(ctx, 'codes')
   if (!codeText || codeText.length > 128) return fail(TEXT.badParams)
   const now = ctx.clock()
@@ -32,4 +32,4 @@ async function weixin(ctx: Ctx) {
   } satisfies WechatIdentity)
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { weixin }
+export const handlers: Handlers = { weixin }

@@ -1,4 +1,3 @@
-import type { EndpointKey } from '@qibei/protocol'
 import { findReferrer, freeUserName, initialPassword, sendInitialPassword, WECHAT_RESOLVE_TTL } from '../accounts.ts'
 import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
@@ -8,7 +7,7 @@ import * as codes from '../repos/codes.ts'
 import * as users from '../repos/users.ts'
 import * as wechat from '../repos/wechat.ts'
 import { TEXT } from '../texts.ts'
-import type { Ctx, Handler } from './context.ts'
+import type { CtxOf, Handlers } from './context.ts'
 
 /**
  * WeChat login with phone binding: `mobile_phone`, `reg_id`, `openid`, `unionid`, `nickname`,
@@ -17,7 +16,7 @@ import type { Ctx, Handler } from './context.ts'
  * identity to the account of the phone, or opens a new account (referrer only for new users) whose random
  * initial password goes to the phone by SMS.
  */
-async function weixinLogin(ctx: Ctx) {
+async function weixinLogin(ctx: CtxOf<'weixin_login'>) {
   const mobile = phone(ctx)
   const openid = text(ctx, 'openid')
   const unionid = text(ctx, 'unionid')
@@ -65,4 +64,4 @@ async function weixinLogin(ctx: Ctx) {
   return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), TEXT.loggedIn)
 }
 
-export const handlers: Partial<Record<EndpointKey, Handler>> = { weixin_login: weixinLogin }
+export const handlers: Handlers = { weixin_login: weixinLogin }

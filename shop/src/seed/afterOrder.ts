@@ -1,4 +1,4 @@
-import { yuanToFen } from '@qibei/protocol'
+import { DELIVERY, ON_DELIVERY, PAY, yuanToFen } from '@qibei/protocol'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { hashPassword } from '../identity.ts'
@@ -73,8 +73,8 @@ export async function seedAfterOrder(db: DB, config: Config, now: number): Promi
       const lines = o.lines.map(([i, num]) => ({ g: goodsAt(i)!, num }))
       const total = lines.reduce((sum, l) => sum + l.num * l.g.shop_price_fen, 0)
       const placed = await orders.create(trx, {
-        user_id: user.id, region_id: '88', status: 'delivered', typename: 'cart', shipping: 7, shipping_time: '',
-        payment: 2, pay_type: 1, goods_amount_fen: total, order_amount_fen: total, surplus_fen: 0, integral: 0,
+        user_id: user.id, region_id: '88', status: 'delivered', typename: 'cart', shipping: DELIVERY.now, shipping_time: '',
+        payment: PAY.onDelivery, pay_type: ON_DELIVERY.cash, goods_amount_fen: total, order_amount_fen: total, surplus_fen: 0, integral: 0,
         address_id: 0, consignee: user.realname || user.user_name, tel: user.mobile_phone, ...SHOP_ADDRESS,
         created_at: at, pay_deadline: null, paid_at: null, shipped_at: at + DAY / 24, delivered_at: at + DAY / 8,
         cancelled_at: null, cancelled_by: null,

@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { Router } from 'vue-router'
-import type { EndpointKey, OkReply, RefusedReply } from '@qibei/protocol'
-import type { HttpService, Params } from '../../services/httpService'
+import type { Num, OkReply, OwnParamsOf, ParamsOf, RefusedReply, UserEndpointKey } from '@qibei/protocol'
+import type { HttpService } from '../../services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../../services/localStorageService'
 import type { ComponentService } from '../../services/myComponentService.types'
 import type { FormHost, UserFormService } from '../../services/userFormService'
@@ -42,8 +42,8 @@ export interface ProfilePage<F extends object = FormInfo> extends StackPage, For
 }
 
 export interface EditInfoScope extends Partial<FormHost> {
-  user_id: unknown
-  user_key: unknown
+  user_id: Num | undefined
+  user_key: Num | undefined
   formCtrl: Record<string, FormFlags>
   formList: Record<string, StackPage>
   initEditInfoList(): void
@@ -82,7 +82,7 @@ export interface ProfileKit {
   flash(form: string, names: ReadonlyArray<keyof FormFlags>, ms?: number): void
   openPage<F extends object>(name: string, layout: Component, form: string, rules: ReadonlyArray<ToastRule<ToastContext>>, setup: (page: ProfilePage<F>) => void): void
   /** One submit under the overlay: "ok" goes to `done`, a stale login and a refusal as every page handles them. */
-  send<K extends EndpointKey>(page: ProfilePage<object>, form: string, key: K, params: Params, done: (reply: OkReply<K>) => void, tail?: Params): void
+  send<K extends UserEndpointKey>(page: ProfilePage<object>, form: string, key: K, params: OwnParamsOf<K>, done: (reply: OkReply<K>) => void): void
   /** A page's success: its flag for a second, then every page of the screen closes. */
   succeed(page: ProfilePage<object>, form: string): void
 }
@@ -91,8 +91,7 @@ export function createProfileKit(scope: EditInfoScope, deps: EditInfoDeps, stack
   const { http, store, ui } = deps
   const timers = stack.timers
 
-  // The login goes after the form's values; a guarding SMS code, when there is one, goes last.
-  const withLogin = (params: Params, tail: Params = []): Params => [...params, ['user_id', scope.user_id], ['user_key', scope.user_key], ...tail]
+  const withLogin = <K extends UserEndpointKey>(params: OwnParamsOf<K>) => ({ ...params, user_id: scope.user_id, user_key: scope.user_key }) as ParamsOf<K>
 
   const flags = (form: string): FormFlags => scope.formCtrl[form] ?? (scope.formCtrl[form] = {})
   const flash = (form: string, names: ReadonlyArray<keyof FormFlags>, ms = FLAG_MS) => timers.flash(flags(form), names, ms)
@@ -136,13 +135,13 @@ export function createProfileKit(scope: EditInfoScope, deps: EditInfoDeps, stack
     flags,
     flash,
     openPage,
-    send(page, form, key, params, done, tail = []) {
+    send(page, form, key, params, done) {
       // The checks passed: what an earlier attempt found wrong must not stand above this attempt's outcome.
       Object.assign(flags(form), { code_error: 0, pwd_error: 0, error: 0 })
       ui.showLoading()
       http.send(
         key,
-        withLogin(params, tail),
+        withLogin<typeof key>(params),
         (reply) => {
           if (reply.err_msg === 'ok') done(reply)
           else if (isStaleLogin(reply)) stale(page, form)

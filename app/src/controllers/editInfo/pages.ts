@@ -34,14 +34,7 @@ export function editInfoPage(kit: ProfileKit): () => void {
           page,
           form,
           'user_update_info',
-          [
-            ['realname', realname],
-            ['sex', sex],
-            ['year', year],
-            ['month', month],
-            ['day', day],
-            ['email', email],
-          ],
+          { realname, sex, year, month, day, email },
           () => {
             Object.assign(info, { realname, email, sex, birthday: [year, month, day].join('-'), year, month, day })
             store.setObject('info', info)
@@ -63,7 +56,7 @@ export function bindCheckPage(kit: ProfileKit): () => void {
       page.submitForm = () => {
         const password = fieldValue(page.forminfo.password, 'password')
         if (!password) return flash(form, ['submitted'])
-        send(page, form, 'user_check_pwd', [['password', password]], () => scope.toBindPhone())
+        send(page, form, 'user_check_pwd', { password }, () => scope.toBindPhone())
       }
     })
   }
@@ -91,9 +84,8 @@ export function bindPhonePage(kit: ProfileKit): () => void {
           page,
           form,
           'user_update_mobile',
-          [['mobile_phone', phone]],
+          { mobile_phone: phone, code },
           () => kit.succeed(page, form),
-          [['code', code]],
         )
       }
     })
@@ -120,11 +112,7 @@ export function editPwdPage(kit: ProfileKit): () => void {
           page,
           form,
           'user_change_pwd',
-          [
-            ['old', old],
-            ['password', password],
-            ['repassword', repassword],
-          ],
+          { old, password, repassword },
           () => {
             flash(form, ['submitted', 'success'], AFTER_MS)
             setTimeout(() => {

@@ -30,12 +30,12 @@ export function forgetPasswordPage(kit: AccountKit): () => void {
         deps.ui.showLoading()
         deps.http.send(
           'user_forget_pwd',
-          [
-            ['mobile_phone', phone],
-            ['password', password],
-            ['repassword', repassword],
-            ['code', code],
-          ],
+          {
+            mobile_phone: phone,
+            password,
+            repassword,
+            code,
+          },
           (reply) => {
             if (reply.err_msg === 'ok') {
               flash(form, ['submitted', 'success'], DONE_MS)

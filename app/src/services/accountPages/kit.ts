@@ -1,6 +1,5 @@
 import type { Component } from 'vue'
-import type { EndpointKey, RefusedReply } from '@qibei/protocol'
-import type { Params } from '../httpService'
+import type { EndpointKey, ParamsOf, RefusedReply } from '@qibei/protocol'
 import { fieldValue, isCodeRefused, pickToast, codeAsked, type FormFlags, type FormInfo, type ToastRule } from '../formKit'
 import type { ToastContext } from '../accountToasts'
 import type { AccountPage, FormHost, FormPageName, UserFormDeps } from './types'
@@ -22,7 +21,7 @@ export interface AccountKit {
   /** A refusal: a refused code shows "验证码错误", anything else the service's text, for 2 s. */
   refuse(page: AccountPage<object>, form: string, reply: RefusedReply): void
   /** Sends a request that logs in on "ok" and refuses on "error", under the overlay. */
-  sendLogin(page: AccountPage<object>, form: string, key: LoginKey, params: Params): void
+  sendLogin<K extends LoginKey>(page: AccountPage<object>, form: string, key: K, params: ParamsOf<K>): void
   /** Phone and code filled and a code asked for on this page: the checks every code page starts with. */
   checkPhoneAndCode(page: AccountPage<PhoneCodeInfo>, form: string): { phone: string; code: string } | null
   checkReferrer(referrer: string, go: (withReferrer: boolean) => void): void
@@ -122,7 +121,7 @@ export function createAccountKit(host: FormHost, deps: UserFormDeps, stack: Page
       ui.showLoading()
       http.send(
         'user_recommend',
-        [['recommend_mobile', referrer]],
+        { recommend_mobile: referrer },
         (reply) => {
           if (reply.err_msg === 'ok') return go(true)
           ui.hideLoading()

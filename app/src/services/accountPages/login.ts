@@ -18,11 +18,11 @@ export function loginPage(kit: AccountKit): () => void {
         deps.ui.showLoading()
         deps.http.send(
           'user_login',
-          [
-            ['username', username],
-            ['pwd', pwd],
-            ['reg_id', host.regId],
-          ],
+          {
+            username,
+            pwd,
+            reg_id: host.regId,
+          },
           (reply) => {
             if (reply.err_msg === 'ok') kit.storeLogin(reply.data)
             else if (isBindRequired(reply.data)) host.toLoginBind(reply.data.temp_user_id)

@@ -12,11 +12,11 @@ export function quickLoginPage(kit: AccountKit): () => void {
       page.submitForm = () => {
         const ok = kit.checkPhoneAndCode(page, form)
         if (!ok) return
-        kit.sendLogin(page, form, 'user_quick_login', [
-          ['mobile_phone', ok.phone],
-          ['reg_id', host.regId],
-          ['code', ok.code],
-        ])
+        kit.sendLogin(page, form, 'user_quick_login', {
+          mobile_phone: ok.phone,
+          reg_id: host.regId,
+          code: ok.code,
+        })
       }
     })
 }

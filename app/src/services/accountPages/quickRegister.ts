@@ -16,12 +16,12 @@ export function quickRegisterPage(kit: AccountKit): () => void {
       }
       page.submitFormAgain = (withReferrer) => {
         const f = page.forminfo
-        kit.sendLogin(page, form, 'user_quick_register', [
-          ['mobile_phone', fieldValue(f.mobile_phone)],
-          ['reg_id', host.regId],
-          ['recommend_mobile', withReferrer ? fieldValue(f.recommend_phone) : ''],
-          ['code', fieldValue(f.code)],
-        ])
+        kit.sendLogin(page, form, 'user_quick_register', {
+          mobile_phone: fieldValue(f.mobile_phone),
+          reg_id: host.regId,
+          recommend_mobile: withReferrer ? fieldValue(f.recommend_phone) : '',
+          code: fieldValue(f.code),
+        })
       }
     })
 }

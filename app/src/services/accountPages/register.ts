@@ -27,10 +27,10 @@ export function registerPage(kit: AccountKit): () => void {
       kit.confirmPwd(page, form, 'password', 'password2')
       deps.http.send(
         'user_get_article',
-        [
-          ['cid', 15],
-          ['act', 'reg'],
-        ],
+        {
+          cid: 15,
+          act: 'reg',
+        },
         (reply) => {
           if (reply.err_msg === 'ok') host.protocol_data = typeof reply.data === 'string' ? reply.data : ''
         },
@@ -45,15 +45,15 @@ export function registerPage(kit: AccountKit): () => void {
       }
       page.submitFormAgain = (withReferrer) => {
         const f = page.forminfo
-        kit.sendLogin(page, form, 'user_register', [
-          ['username', fieldValue(f.username)],
-          ['mobile_phone', fieldValue(f.mobile_phone)],
-          ['password', fieldValue(f.password, 'password')],
-          ['repassword', fieldValue(f.password2, 'password')],
-          ['reg_id', host.regId],
-          ['recommend_mobile', withReferrer ? fieldValue(f.recommend_phone) : ''],
-          ['code', fieldValue(f.code)],
-        ])
+        kit.sendLogin(page, form, 'user_register', {
+          username: fieldValue(f.username),
+          mobile_phone: fieldValue(f.mobile_phone),
+          password: fieldValue(f.password, 'password'),
+          repassword: fieldValue(f.password2, 'password'),
+          reg_id: host.regId,
+          recommend_mobile: withReferrer ? fieldValue(f.recommend_phone) : '',
+          code: fieldValue(f.code),
+        })
       }
     })
 }

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { Router } from 'vue-router'
+import type { CodePurpose, Id } from '@qibei/protocol'
 import type { HttpService } from '../httpService'
 import type { LocalStorageService } from '../localStorageService'
 import type { ComponentService } from '../myComponentService.types'
@@ -44,14 +45,14 @@ export interface FormHost {
   nickname: string
   headimgurl: string
   checkUserInput(event: KeyboardEvent): void
-  getCode(act: string, pageName: string, formName: string): void
+  getCode(act: CodePurpose, pageName: string, formName: string): void
   toLogin(): void
   toQuickLogin(): void
   toNormalReg(): void
   toProtocol(): void
   toQucikReg(): void
   toForgetPwd(): void
-  toLoginBind(tempUserId: unknown): void
+  toLoginBind(tempUserId: Id): void
   toWechatBind(): void
   [slot: string]: unknown
 }

@@ -20,16 +20,16 @@ function wechatBindPage(kit: AccountKit): () => void {
       }
       page.submitFormAgain = (withReferrer) => {
         const f = page.forminfo
-        kit.sendLogin(page, form, 'weixin_login', [
-          ['mobile_phone', fieldValue(f.mobile_phone)],
-          ['reg_id', host.regId],
-          ['openid', host.openid],
-          ['unionid', host.unionid],
-          ['nickname', host.nickname],
-          ['headimgurl', host.headimgurl],
-          ['recommend_mobile', withReferrer ? fieldValue(f.recommend_phone) : ''],
-          ['code', fieldValue(f.code)],
-        ])
+        kit.sendLogin(page, form, 'weixin_login', {
+          mobile_phone: fieldValue(f.mobile_phone),
+          reg_id: host.regId,
+          openid: host.openid,
+          unionid: host.unionid,
+          nickname: host.nickname,
+          headimgurl: host.headimgurl,
+          recommend_mobile: withReferrer ? fieldValue(f.recommend_phone) : '',
+          code: fieldValue(f.code),
+        })
       }
     })
 }
@@ -60,10 +60,10 @@ export function wechatSignIn(kit: AccountKit): () => void {
         if (!response?.code || (response.state !== undefined && response.state !== stateText)) return ui.hideLoading()
         http.send(
           'weixin',
-          [
-            ['codes', response.code],
-            ['reg_id', host.regId],
-          ],
+          {
+            codes: response.code,
+            reg_id: host.regId,
+          },
           (reply) => {
             ui.hideLoading()
             if (reply.err_msg === 'ok') return kit.storeLogin(reply.data)

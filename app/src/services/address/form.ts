@@ -1,4 +1,4 @@
-import type { RegionRecord } from '@qibei/protocol'
+import type { Id, RegionRecord } from '@qibei/protocol'
 import { FALLBACK_REGION_ID, FALLBACK_REGION_NAME, type AddressFormPage, type AddressKit, type AddressMode, type UserKeys } from './kit'
 import { loadFormRecord } from './formRecord'
 import { regionChoice, showRegionPicture } from './formRegion'
@@ -15,7 +15,7 @@ export function addressFormPage(kit: AddressKit) {
     return Array.isArray(list) ? (list as RegionRecord[]) : []
   }
 
-  return (event: Event | null | undefined, mode: AddressMode, addressId?: unknown, source?: 'cart' | '') => {
+  return (event: Event | null | undefined, mode: AddressMode, addressId?: Id, source?: 'cart' | '') => {
     // In the checkout's chooser the button sits inside the entry that would choose the address.
     event?.stopPropagation?.()
     const id = mode === 'editAddr' ? (addressId ?? 0) : 0
@@ -24,8 +24,8 @@ export function addressFormPage(kit: AddressKit) {
         Object.assign(page, {
           areaInfo: { address_id: 0, doorplate: '' },
           citys: [],
-          choosedCityId: undefined,
-          choosedCityTxt: '',
+          chosenCityId: undefined,
+          chosenCityTxt: '',
           addr_area: '',
           pic: '',
           error_status: 0,
@@ -43,8 +43,8 @@ export function addressFormPage(kit: AddressKit) {
           host.act = mode
           const region = store.get('region_id') || FALLBACK_REGION_ID
           if (mode === 'addAddr') {
-            page.areaInfo.city = page.choosedCityId = region
-            page.addr_area = page.choosedCityTxt = store.get('region_name') || FALLBACK_REGION_NAME
+            page.areaInfo.city = page.chosenCityId = region
+            page.addr_area = page.chosenCityTxt = store.get('region_name') || FALLBACK_REGION_NAME
           }
           loadFormRecord(kit, page, info, mode, id, region)
           if (page.areaInfo.city !== undefined) showRegionPicture(page, page.areaInfo.city)
@@ -55,7 +55,7 @@ export function addressFormPage(kit: AddressKit) {
           page.citys = cached
           prepare()
         } else {
-          http.send('user_area_list', [], (reply) => {
+          http.send('user_area_list', {}, (reply) => {
             if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
             page.citys = reply.data
             prepare()

@@ -32,7 +32,7 @@ export function locateByDevice(kit: AddressKit, page: AddressFormPage): () => vo
         maps.createMap(deps.mapView?.() ?? null, here, MAP_ZOOM)
         maps.reverseGeocode(here, { radius: LOCATE_RADIUS_M, poiCount: LOCATE_POI_COUNT }).then(
           (found) => {
-            const place = nearestPlace(here, found?.surroundingPois ?? [], ui.getFlatternDistance)
+            const place = nearestPlace(here, found?.surroundingPois ?? [], ui.ellipsoidDistance)
             host.address = place?.address ?? ''
             host.build = place?.title ?? ''
             host.lat = place ? place.point.lat : ''

@@ -19,7 +19,7 @@ export function regionChoice(kit: AddressKit, page: AddressFormPage): Pick<Addre
         const current = String(store.get('region_id') || FALLBACK_REGION_ID)
         page.citys = page.citys.filter((c) => String(c.id) === current)
       }
-      const before = { id: page.choosedCityId, city: page.areaInfo.city, txt: page.choosedCityTxt, pic: page.pic }
+      const before = { id: page.chosenCityId, city: page.areaInfo.city, txt: page.chosenCityTxt, pic: page.pic }
       let done = false
       ui.showPopUp(
         'popup-citys-wrapper',
@@ -28,21 +28,21 @@ export function regionChoice(kit: AddressKit, page: AddressFormPage): Pick<Addre
         page,
         () => {
           done = true
-          page.addr_area = page.choosedCityTxt
+          page.addr_area = page.chosenCityTxt
         },
         () => {
           // "取消" puts back the region chosen before, so that the field and the save agree.
           if (done) return
-          page.choosedCityId = before.id
+          page.chosenCityId = before.id
           page.areaInfo.city = before.city
-          page.choosedCityTxt = before.txt
+          page.chosenCityTxt = before.txt
           page.pic = before.pic
         },
       )
     },
     chooseCity(region: RegionRecord) {
-      page.areaInfo.city = page.choosedCityId = region.id
-      page.choosedCityTxt = region.name
+      page.areaInfo.city = page.chosenCityId = region.id
+      page.chosenCityTxt = region.name
       showRegionPicture(page, region.id)
     },
   }

@@ -22,19 +22,19 @@ export function saveAddress(kit: AddressKit, page: AddressFormPage): () => void 
     page.is_can_send = 0
     http.send(
       'add_edit_address',
-      [
-        ['region_id', area.city],
-        ['address', area.address],
-        ['build', area.build],
-        ['address_id', area.address_id],
-        ['consignee', area.consignee],
-        ['lat', wire.lat],
-        ['lng', wire.lng],
-        ['tel', area.tel],
-        ['doorplate', area.doorplate ?? ''],
-        ['user_id', user.user_id],
-        ['user_key', user.user_key],
-      ],
+      {
+        region_id: area.city,
+        address: area.address,
+        build: area.build,
+        address_id: area.address_id,
+        consignee: area.consignee,
+        lat: wire.lat,
+        lng: wire.lng,
+        tel: area.tel,
+        doorplate: area.doorplate ?? '',
+        user_id: user.user_id,
+        user_key: user.user_key,
+      },
       (reply) => {
         ui.hideLoading()
         page.is_can_send = 1
@@ -63,11 +63,11 @@ function reloadCheckoutList(kit: AddressKit, savedId: unknown): void {
   const user = deps.store.getObject<UserKeys>('info')
   deps.http.send(
     'address_list',
-    [
-      ['region_id', deps.store.get('region_id') || FALLBACK_REGION_ID],
-      ['user_id', user.user_id],
-      ['user_key', user.user_key],
-    ],
+    {
+      region_id: deps.store.get('region_id') || FALLBACK_REGION_ID,
+      user_id: user.user_id,
+      user_key: user.user_key,
+    },
     (reply) => {
       if (reply.err_msg !== 'ok' || !Array.isArray(reply.data)) return
       const list: AddressRecord[] = reply.data

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { AddressRecord, RegionRecord } from '@qibei/protocol'
+import type { AddressRecord, Id, LoginParams, RegionRecord } from '@qibei/protocol'
 import type { HttpService } from '../httpService'
 import type { LocalStorageService } from '../localStorageService'
 import type { ComponentService } from '../myComponentService.types'
@@ -33,7 +33,7 @@ export interface AddressHost {
   /** the longitude of the located place */
   lng: Coordinate
   act: AddressMode | ''
-  toAddAddr(event: Event | null | undefined, mode: AddressMode, addressId?: unknown, source?: 'cart' | ''): void
+  toAddAddr(event: Event | null | undefined, mode: AddressMode, addressId?: Id, source?: 'cart' | ''): void
   toMapLocate(): void
   /** plain mode: reloads the host's list after a save */
   initAddressList?(): void
@@ -57,8 +57,8 @@ export interface AddressFormPage extends StackPage {
   host: AddressHost
   areaInfo: AreaInfo
   citys: RegionRecord[]
-  choosedCityId: string | number | undefined
-  choosedCityTxt: string
+  chosenCityId: string | number | undefined
+  chosenCityTxt: string
   addr_area: string
   pic: string
   error_status: 0 | 1
@@ -123,7 +123,7 @@ export interface AddAddressService {
 }
 
 /** The login of the stored user record, as requests carry it. */
-export type UserKeys = { user_id?: unknown; user_key?: unknown }
+export type UserKeys = Partial<LoginParams>
 
 /** What the two pages share: the host, the services and a toast of 2 s. */
 export interface AddressKit {

@@ -91,7 +91,7 @@ export function mapLocatePage(kit: AddressKit) {
           if (host.act === 'addAddr' && blank(host.address)) {
             maps.reverseGeocode(start).then(
               (found) => {
-                const place = nearestPlace(start, found?.surroundingPois ?? [], ui.getFlatternDistance)
+                const place = nearestPlace(start, found?.surroundingPois ?? [], ui.ellipsoidDistance)
                 host.address = place?.address ?? ''
                 host.build = place?.title ?? ''
                 host.lat = place ? place.point.lat : ''

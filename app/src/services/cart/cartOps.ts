@@ -41,7 +41,7 @@ export function createCartOps<F extends CartFields>(kit: CartKit, state: CartSta
   const line = (id: string) => state.cart_list.find((l) => same(l, id))
 
   function change(id: string, type: 'add' | 'sub' | 'input', num: number, apply: (l: CartLineView) => void) {
-    http.send('cart_num_change', [...kit.regionUser(), ['goods_id', id], ['type', type], ['num', num]], (reply) => {
+    http.send('cart_num_change', { ...kit.regionUser(), goods_id: id, type, num }, (reply) => {
       if (reply.err_msg === 'ok') {
         const found = line(id)
         if (found) apply(found)
@@ -91,7 +91,7 @@ export function createCartOps<F extends CartFields>(kit: CartKit, state: CartSta
         '删除商品',
         '确定删除该商品么?',
         () =>
-          http.send('del_cart', [...kit.regionUser(), ['goods_id', id]], (reply) => {
+          http.send('del_cart', { ...kit.regionUser(), goods_id: id }, (reply) => {
             if (reply.err_msg === 'ok') {
               const at = state.cart_list.findIndex((l) => same(l, id))
               if (at >= 0) state.cart_list.splice(at, 1)

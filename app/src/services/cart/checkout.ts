@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import type { AddressRecord } from '@qibei/protocol'
+import { DELIVERY, isPayCode, ON_DELIVERY, PAY, type AddressRecord, type Id, type PayCode } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import type { CartHost, CartKit, Checkout, OrderKind, Toasting } from './kit'
 import { orderFen, orderPoints, viewLine, type CartLineView } from './lines'
@@ -10,7 +10,7 @@ export interface EnsureOrderPage extends StackPage, Toasting {
   checkout: Checkout
   orderGoods: CartLineView[]
   count: number
-  getDefaultAddr(id: unknown): void
+  getDefaultAddr(id: Id): void
   /** the date wheels' value: its year, month and day become `date` */
   setDate(value: unknown): void
   /** the time wheels' value: its hour and minute become `time` */
@@ -22,18 +22,18 @@ export interface EnsureOrderPage extends StackPage, Toasting {
 }
 
 export interface PayWay {
-  code: number
+  code: PayCode
   label: string
 }
 
 /** The payment ways offered: points only for a points order; WeChat only while it can be offered. */
 export function payWays(payId: unknown, wxPay: unknown): PayWay[] {
-  if (payId == 6) return [{ code: 6, label: '积分支付' }]
+  if (payId == PAY.points) return [{ code: PAY.points, label: '积分支付' }]
   return [
-    { code: 2, label: '货到付款' },
-    { code: 5, label: '银联支付' },
-    ...(wxPay == 1 ? [{ code: 7, label: '微信支付' }] : []),
-    { code: 4, label: '使用栖豆' },
+    { code: PAY.onDelivery, label: '货到付款' },
+    { code: PAY.unionPay, label: '银联支付' },
+    ...(wxPay == 1 ? [{ code: PAY.weChat, label: '微信支付' }] : []),
+    { code: PAY.balance, label: '使用栖豆' },
   ]
 }
 
@@ -66,9 +66,8 @@ export function orderTotal(lines: ReadonlyArray<CartLineView>, kind: OrderKind):
 }
 
 /** Loads an address (0: the user's default) into the checkout address; a refusal leaves it as it is. */
-export function loadAddress(kit: CartKit, id: unknown): void {
-  const [region, ...user] = kit.regionUser()
-  kit.deps.http.send('get_default_address', [region, ...user, ['address_id', id]], (reply) => {
+export function loadAddress(kit: CartKit, id: Id): void {
+  kit.deps.http.send('get_default_address', { ...kit.regionUser(), address_id: id }, (reply) => {
     if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') kit.checkout.defaultAddr = reply.data
   })
 }
@@ -123,9 +122,9 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
       state.typename = typename
       state.refresh = refresh === true
       const lines = orderLines(kit, typename)
-      state.setPayWay(typename === 'integral' ? 6 : 2)
-      state.setPayType(1)
-      state.setDeliverWay(7)
+      state.setPayWay(typename === 'integral' ? PAY.points : PAY.onDelivery)
+      state.setPayType(ON_DELIVERY.cash)
+      state.setDeliverWay(DELIVERY.now)
       if (!lines.length) return kit.toast(from ?? host, '请选择结算的商品')
       openConfirmation(lines, typename)
     },
@@ -137,12 +136,13 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
     },
 
     setDeliverWay(code) {
-      if (code === 7 || code === 8) state.setDeliverWay(code)
+      if (code === DELIVERY.now || code === DELIVERY.appointed) state.setDeliverWay(code)
     },
 
     setPayWay(code, kind) {
-      if (kind === 1) state.setPayWay(code)
-      else if (code === 1 || code === 2) state.setPayType(code)
+      if (kind === 1) {
+        if (isPayCode(code)) state.setPayWay(code)
+      } else if (code === ON_DELIVERY.cash || code === ON_DELIVERY.card) state.setPayType(code)
     },
   }
 }

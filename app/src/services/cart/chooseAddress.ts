@@ -1,4 +1,4 @@
-import type { AddressRecord } from '@qibei/protocol'
+import type { AddressRecord, Id } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import type { CartKit, Checkout, Toasting } from './kit'
 import { loadAddress } from './checkout'
@@ -6,10 +6,10 @@ import { loadAddress } from './checkout'
 export interface ChooseAddressPage extends StackPage, Toasting {
   /** the host's checkout: its address list and address */
   checkout: Checkout
-  getDefaultAddr(id: unknown): void
-  setDefault(event: Event | undefined, id: unknown, current: unknown): void
-  selectAddr(id: unknown): void
-  del_addr(event: Event | undefined, id: unknown, address: AddressRecord): void
+  getDefaultAddr(id: Id): void
+  setDefault(event: Event | undefined, id: Id, current: unknown): void
+  selectAddr(id: Id): void
+  del_addr(event: Event | undefined, id: Id, address: AddressRecord): void
   /** "编辑" (the address's id) and "添加新地址" (0): the address form for this checkout */
   editAddr(event: Event | undefined, id: unknown): void
 }
@@ -39,7 +39,7 @@ export function chooseAddressPage(kit: CartKit): () => void {
       page.setDefault = (event, id, current) => {
         own(event)
         if (Number(current) === 1) return
-        http.send('set_default_address', [...kit.regionUser(), ['id', id]], (reply) => {
+        http.send('set_default_address', { ...kit.regionUser(), id }, (reply) => {
           if (reply.err_msg !== 'ok') return
           for (const a of checkout.addressList) a.def = sameId(a.address_id, id) ? 1 : 0
         })
@@ -53,11 +53,11 @@ export function chooseAddressPage(kit: CartKit): () => void {
             const { user_id, user_key } = kit.user()
             http.send(
               'address_del',
-              [
-                ['id', id],
-                ['user_id', user_id],
-                ['user_key', user_key],
-              ],
+              {
+                id,
+                user_id,
+                user_key,
+              },
               (reply) => {
                 if (reply.err_msg !== 'ok') return kit.toast(page, reply.content ?? '')
                 const list = checkout.addressList.filter((a) => !sameId(a.address_id, id))

@@ -1,7 +1,7 @@
 import { reactive, type Component } from 'vue'
 import type { Router } from 'vue-router'
-import type { AddressRecord, UserRecord } from '@qibei/protocol'
-import type { HttpService, Params } from '../httpService'
+import { DELIVERY, ON_DELIVERY, PAY, type AddressRecord, type DeliveryCode, type LoginParams, type OnDeliveryCode, type PayCode, type Region, type UserRecord } from '@qibei/protocol'
+import type { HttpService } from '../httpService'
 import type { LocalStorageService } from '../localStorageService'
 import type { ComponentService } from '../myComponentService.types'
 import type { FormHost, UserFormService } from '../userFormService'
@@ -43,10 +43,10 @@ export interface AddressForms {
 }
 
 export type OrderKind = 'cart' | 'detail' | 'integral'
-/** 7 "立即送", 8 "约送" */
-export type DeliverWay = 7 | 8
-/** the cash-on-delivery sub-choice: 1 "货到付现", 2 "货到刷卡" */
-export type PayType = 1 | 2
+/** "立即送" or "约送" */
+export type DeliverWay = DeliveryCode
+/** the cash-on-delivery sub-choice: "货到付现" or "货到刷卡" */
+export type PayType = OnDeliveryCode
 
 /** The checkout of one host, read by every page of the flow. Written by `goToBuy` and the choices below. */
 export interface CheckoutState extends CheckoutAddresses {
@@ -61,7 +61,7 @@ export interface CheckoutState extends CheckoutAddresses {
   sum: string
   deliverWay: DeliverWay
   appointDeliver: Appointment
-  pay_id: number
+  pay_id: PayCode
   payType: PayType
 }
 
@@ -69,7 +69,7 @@ export interface Checkout extends CheckoutState {
   /** "立即送" and "约送" alike */
   setDeliverWay(way: DeliverWay): void
   /** the payment way (`pay_id`) */
-  setPayWay(code: number): void
+  setPayWay(code: PayCode): void
   /** cash or card, under "货到付款" */
   setPayType(type: PayType): void
 }
@@ -143,9 +143,9 @@ export interface CartKit {
   /** Shows `text` in the view's toast for 2 s; a later text restarts the time. */
   toast(view: Toasting, text: string): void
   /** `region_id`, `user_id`, `user_key`: how every cart and address request starts. */
-  regionUser(): Params
+  regionUser(): { region_id: Region } & LoginParams
   /** `user_id`, `user_key` of the stored record, read now. */
-  user(): { user_id: unknown; user_key: unknown; info: Partial<UserRecord> }
+  user(): LoginParams & { info: Partial<UserRecord> }
   /**
    * Opens a new page of the flow into the host's slot `name`; `setup` runs before it shows and enters
    * it in `cartPageList`. Its `closeModal` removes it and empties the slot.
@@ -162,15 +162,15 @@ function createCheckout(): Checkout {
     points: 0,
     sum: '',
     defaultAddr: null,
-    deliverWay: 7,
+    deliverWay: DELIVERY.now,
     appointDeliver: { date: '', time: '' },
-    pay_id: 2,
-    payType: 1,
+    pay_id: PAY.onDelivery,
+    payType: ON_DELIVERY.cash,
     addressList: [],
     setDeliverWay(way: DeliverWay) {
       checkout.deliverWay = way
     },
-    setPayWay(code: number) {
+    setPayWay(code: PayCode) {
       checkout.pay_id = code
     },
     setPayType(type: PayType) {
@@ -197,11 +197,7 @@ export function createCartKit(host: CartHostScope, deps: CartDeps, stack: PageSt
     },
     regionUser() {
       const { user_id, user_key } = user()
-      return [
-        ['region_id', store.get('region_id')],
-        ['user_id', user_id],
-        ['user_key', user_key],
-      ]
+      return { region_id: store.get('region_id'), user_id, user_key }
     },
     user,
     openCartPage(name, layout, setup) {

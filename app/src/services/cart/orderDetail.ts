@@ -1,4 +1,4 @@
-import type { OrderDetail } from '@qibei/protocol'
+import type { Id, LoginParams, Num, OrderDetail } from '@qibei/protocol'
 import type { Router } from 'vue-router'
 import type { HttpService } from '../httpService'
 import { isLoggedIn, type LocalStorageService } from '../localStorageService'
@@ -13,13 +13,13 @@ import { orderPaymentRecord } from './pay'
 export interface OrderDetailView extends Toasting {
   /** empty until loaded */
   detail: OrderDetail | null
-  user_id: unknown
-  user_key: unknown
-  order_id: unknown
+  user_id: Num | undefined
+  user_key: Num | undefined
+  order_id: Num | undefined
   is_can_send: 0 | 1
   is_can_form: 0 | 1
   initOrderDetail(): void
-  cancelOrder(event: Event | undefined, orderId: unknown): void
+  cancelOrder(event: Event | undefined, orderId: Id): void
   goToPay(): void
   cbPay(result: PaymentResult): void
 }
@@ -73,17 +73,17 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
 
   view.initOrderDetail = () => {
     if (!isLoggedIn(store)) return askLogin()
-    const info = store.getObject<{ user_id?: unknown; user_key?: unknown }>('info')
+    const info = store.getObject<Partial<LoginParams>>('info')
     view.user_id = info.user_id
     view.user_key = info.user_key
     ui.showLoading('获取详情')
     http.send(
       'order_detail',
-      [
-        ['user_id', view.user_id],
-        ['user_key', view.user_key],
-        ['order_id', view.order_id],
-      ],
+      {
+        user_id: view.user_id,
+        user_key: view.user_key,
+        order_id: view.order_id,
+      },
       (reply) => {
         ui.hideLoading()
         if (reply.err_msg === 'ok') view.detail = reply.data
@@ -104,11 +104,11 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
         ui.showLoading('取消订单')
         http.send(
           'order_cancel',
-          [
-            ['order_id', orderId],
-            ['user_id', view.user_id],
-            ['user_key', view.user_key],
-          ],
+          {
+            order_id: orderId,
+            user_id: view.user_id,
+            user_key: view.user_key,
+          },
           (reply) => {
             ui.hideLoading()
             view.is_can_send = 1
@@ -146,11 +146,11 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
       // `user_key` goes last, beyond what the report needs, so that the service can check who reports.
       http.send(
         'order_pay',
-        [
-          ['user_id', view.user_id],
-          ['order_id', order?.order_id ?? view.order_id],
-          ['user_key', view.user_key],
-        ],
+        {
+          user_id: view.user_id,
+          order_id: order?.order_id ?? view.order_id,
+          user_key: view.user_key,
+        },
         () => {
           if (options.freeGuard === 'after-report') free()
           if (alive()) view.initOrderDetail()

@@ -1,4 +1,4 @@
-import type { OrderSummary } from '@qibei/protocol'
+import { PAY, type OrderSummary } from '@qibei/protocol'
 import { readFen } from './money'
 
 /** What the payment module is handed for an order (its JSON text, members in this order). */
@@ -10,10 +10,10 @@ export interface OrderPaymentRecord {
   optional: { order_id: string; userid: unknown; mobile: string; type: 'order' }
 }
 
-/** The channel of an online payment way: UnionPay 5, WeChat 7; other ways have none. */
+/** The channel of an online payment way: UnionPay or WeChat; other ways have none. */
 export function payChannel(payId: unknown): string {
-  if (payId == 5) return 'UN_APP'
-  if (payId == 7) return 'WX_APP'
+  if (payId == PAY.unionPay) return 'UN_APP'
+  if (payId == PAY.weChat) return 'WX_APP'
   return ''
 }
 
@@ -22,7 +22,7 @@ export function payChannel(payId: unknown): string {
  * number from 100 to 999, so that a later WeChat payment of the same order normally gets another one.
  */
 export function billNumber(orderSn: string, payId: unknown, now: Date, random: () => number): string {
-  if (payId != 7) return orderSn
+  if (payId != PAY.weChat) return orderSn
   const extra = Math.round(100 + random() * (999 - 100))
   return orderSn + String(now.getMinutes() + extra)
 }

@@ -1,3 +1,4 @@
+import { ON_DELIVERY, PAY, type Id, type ParamsOf } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import type { CartHost, CartKit, Toasting } from './kit'
 import { orderRefusal } from './checks'
@@ -18,7 +19,7 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
   const { http, ui } = deps
   const now = deps.now ?? (() => new Date())
 
-  function openDetail(orderId: unknown) {
+  function openDetail(orderId: Id) {
     kit.openCartPage<OrderDetailPage>('orderDetail_modal', deps.layouts.order_detail_modal, (page) => {
       installOrderDetail(page, { ...deps, toast: kit.toast }, { host, freeGuard: 'at-once', alive: () => !kit.stack.isClosed(page) })
       page.order_id = orderId
@@ -44,19 +45,19 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
     )
     if (refusal) return kit.toast(view, refusal)
 
-    const params = [
-      ['cart', JSON.stringify(lines.map((l) => ({ goods_id: l.goods_id, num: l.num })))],
-      ['typename', checkout.typename],
-      ['address_id', checkout.defaultAddr?.address_id],
-      ['shipping', checkout.deliverWay],
-      ['shipping_time', `${appoint.date} ${appoint.time}`],
-      ['payment', checkout.pay_id],
-      ['payType', checkout.payType || 1],
-      ['user_id', user_id],
-      ['user_key', user_key],
-      ['surplus', checkout.pay_id === 4 ? yuanText(totalFen) : 0],
-      ['integral', checkout.pay_id === 6 ? points : 0],
-    ] as const
+    const params: ParamsOf<'order_done'> = {
+      cart: JSON.stringify(lines.map((l) => ({ goods_id: l.goods_id, num: l.num }))),
+      typename: checkout.typename,
+      address_id: checkout.defaultAddr?.address_id,
+      shipping: checkout.deliverWay,
+      shipping_time: `${appoint.date} ${appoint.time}`,
+      payment: checkout.pay_id,
+      payType: checkout.payType || ON_DELIVERY.cash,
+      user_id,
+      user_key,
+      surplus: checkout.pay_id === PAY.balance ? yuanText(totalFen) : 0,
+      integral: checkout.pay_id === PAY.points ? points : 0,
+    }
     ui.showLoading('提交订单')
     host.is_send_form = 0
     http.send(

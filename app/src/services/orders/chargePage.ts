@@ -5,8 +5,8 @@ import { isLoggedIn, logOut, type LocalStorageService } from '../localStorageSer
 import type { ComponentService } from '../myComponentService.types'
 import type { PageStack, StackPage } from '../pageStack'
 import type { Platform, PaymentResult } from '../../platform/types'
-import { isStaleLogin } from '@qibei/protocol'
-import { amountRefusal, cardRefusal, rechargeNumber, rechargePaymentRecord, rechargeWays } from './rules'
+import { isStaleLogin, PAY } from '@qibei/protocol'
+import { amountRefusal, CARD_RECHARGE, cardRefusal, rechargeNumber, rechargePaymentRecord, rechargeWays, type RechargeWay } from './rules'
 
 const TOAST_MS = 2000
 
@@ -18,7 +18,7 @@ export interface ChargeHost {
 }
 
 export interface ChargePage extends StackPage {
-  pay_id: 5 | 7 | 1
+  pay_id: RechargeWay
   forminfo: { amount: string; cardid: string; cardkey: string }
   is_send_form: 0 | 1
   /** the recharge number of the last online recharge started here */
@@ -27,7 +27,7 @@ export interface ChargePage extends StackPage {
   error_status: 0 | 1
   error_msg: string
   ways(): ReturnType<typeof rechargeWays>
-  setChargeWay(code: 5 | 7 | 1): void
+  setChargeWay(code: RechargeWay): void
   goToCharge(): void
   cbPay(result: PaymentResult): void
 }
@@ -69,7 +69,7 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
     Object.assign(page, {
       error_status: 0,
       error_msg: '',
-      pay_id: 5,
+      pay_id: PAY.unionPay,
       forminfo: { amount: '', cardid: '', cardkey: '' },
       is_send_form: 1,
       order_sn: '',
@@ -85,12 +85,12 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
       if (result?.result_code === 0) {
         http.send(
           'surply_pay',
-          [
-            ['order_sn', page.order_sn],
-            ['user_money', paidAmount],
-            ['user_id', page.userInfo.user_id],
-            ['user_key', page.userInfo.user_key],
-          ],
+          {
+            order_sn: page.order_sn,
+            user_money: paidAmount,
+            user_id: page.userInfo.user_id,
+            user_key: page.userInfo.user_key,
+          },
           () => deps.refreshRecord(() => settle(page)),
         )
       }
@@ -99,7 +99,7 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
 
     page.goToCharge = () => {
       if (page.is_send_form == 0) return
-      if (page.pay_id == 1) return chargeByCard(page)
+      if (page.pay_id == CARD_RECHARGE) return chargeByCard(page)
       const amount = page.forminfo.amount ?? ''
       const refusal = amountRefusal(amount)
       if (refusal) return toast(page, refusal)
@@ -125,12 +125,12 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
     ui.showLoading('充值中')
     http.send(
       'user_charge',
-      [
-        ['user_id', page.userInfo.user_id],
-        ['user_key', page.userInfo.user_key],
-        ['username', cardid],
-        ['password', cardkey],
-      ],
+      {
+        user_id: page.userInfo.user_id,
+        user_key: page.userInfo.user_key,
+        username: cardid,
+        password: cardkey,
+      },
       (reply) => {
         ui.hideLoading()
         toast(page, reply.content ?? '')

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { OrderGoods, UserRecord } from '@qibei/protocol'
+import type { Id, Num, OrderGoods, UserRecord } from '@qibei/protocol'
 import type { HttpService } from '../httpService'
 import type { LocalStorageService } from '../localStorageService'
 import type { ComponentService } from '../myComponentService.types'
@@ -11,7 +11,7 @@ const TOAST_MS = 2000
 export type CommentGoods = OrderGoods & { content: string }
 
 export interface CommentPage extends StackPage {
-  order_id: unknown
+  order_id: Num | undefined
   goods: CommentGoods[]
   is_send_form: 0 | 1
   userInfo: Partial<UserRecord>
@@ -32,7 +32,7 @@ export interface CommentDeps {
  * Opens the comment page of an order over `host` into its slot `commentAdd_modal`: one text per goods,
  * all sent together. After an accepted send `sent` runs (the detail loads again) and the page closes.
  */
-export function openCommentPage(host: object, deps: CommentDeps, orderId: unknown, goodsList: ReadonlyArray<OrderGoods>, sent: () => void): void {
+export function openCommentPage(host: object, deps: CommentDeps, orderId: Id, goodsList: ReadonlyArray<OrderGoods>, sent: () => void): void {
   const { http, store, ui, stack } = deps
   const goods = goodsList.map((g) => ({ ...g, content: '' }))
 
@@ -52,15 +52,15 @@ export function openCommentPage(host: object, deps: CommentDeps, orderId: unknow
         ui.showLoading('提交评论')
         http.send(
           'add_comment',
-          [
-            ['user_id', page.userInfo.user_id],
-            ['user_key', page.userInfo.user_key],
-            ['order_id', page.order_id],
-            ['goods_id', JSON.stringify(lists.goods_id)],
-            ['child_id', JSON.stringify(lists.child_id)],
-            ['rec_id', JSON.stringify(lists.rec_id)],
-            ['content', JSON.stringify(lists.content)],
-          ],
+          {
+            user_id: page.userInfo.user_id,
+            user_key: page.userInfo.user_key,
+            order_id: page.order_id,
+            goods_id: JSON.stringify(lists.goods_id),
+            child_id: JSON.stringify(lists.child_id),
+            rec_id: JSON.stringify(lists.rec_id),
+            content: JSON.stringify(lists.content),
+          },
           (reply) => {
             ui.hideLoading()
             toast(reply.content ?? '')

@@ -12,11 +12,11 @@ export function refreshRecordThen(deps: { http: HttpService; store: LocalStorage
   const info = store.getObject<Partial<UserRecord>>('info')
   http.send(
     'user_get_info',
-    [
-      ['user_id', info.user_id],
-      ['user_key', info.user_key],
-      ['newVer', store.get('version') || deps.platformName],
-    ],
+    {
+      user_id: info.user_id,
+      user_key: info.user_key,
+      newVer: store.get('version') || deps.platformName,
+    },
     (reply) => {
       if (reply.err_msg === 'ok') store.setObject('info', reply.data)
       else logOut(store)

@@ -1,5 +1,5 @@
-import type { EndpointKey, OkReply } from '@qibei/protocol'
-import type { HttpService, Params } from '../httpService'
+import type { LoginParams, OkReply, ParamsOf } from '@qibei/protocol'
+import type { HttpService } from '../httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from '../localStorageService'
 import type { FormHost, UserFormService } from '../userFormService'
 import { isStaleLogin } from '@qibei/protocol'
@@ -41,7 +41,7 @@ export function pagedList<K extends ListKey>(
   scope: PagedScope<Item<K>>,
   deps: PagedDeps,
   key: K,
-  params: (page: number, user: { user_id: unknown; user_key: unknown }) => Params,
+  params: (page: number, user: LoginParams) => ParamsOf<K>,
   settle: () => void,
   reload: () => void,
 ): PagedList {
@@ -57,14 +57,14 @@ export function pagedList<K extends ListKey>(
       scope.toLogin?.()
       return
     }
-    const info = store.getObject<{ user_id?: unknown; user_key?: unknown }>('info')
+    const info = store.getObject<Partial<LoginParams>>('info')
     scope.pageLoadingTips = true
     const done = () => {
       scope.pageLoadingTips = false
       settle()
     }
     http.send(
-      key as EndpointKey,
+      key,
       params(scope.page, { user_id: info.user_id, user_key: info.user_key }),
       (reply) => {
         done()

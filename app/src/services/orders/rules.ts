@@ -1,4 +1,4 @@
-import { yuanToFen } from '@qibei/protocol'
+import { PAY, yuanToFen } from '@qibei/protocol'
 import { payChannel } from '../cart/pay'
 
 /** What the payment module is handed for a recharge (its JSON text, members in this order). */
@@ -58,9 +58,18 @@ export function rechargePaymentRecord(payId: unknown, amount: string, rechargeSn
   }
 }
 
+/** A recharge with a prepaid card: a way of the recharge page, not of an order. */
+export const CARD_RECHARGE = 1
+
+export type RechargeWay = typeof PAY.unionPay | typeof PAY.weChat | typeof CARD_RECHARGE
+
 /** The recharge ways on offer: UnionPay first (the default), WeChat while it can be paid, the card. */
-export function rechargeWays(wxPay: unknown): Array<{ code: 5 | 7 | 1; label: string }> {
-  return [{ code: 5, label: '银联支付' }, ...(wxPay == 1 ? [{ code: 7 as const, label: '微信支付' }] : []), { code: 1, label: '充值卡支付' }]
+export function rechargeWays(wxPay: unknown): Array<{ code: RechargeWay; label: string }> {
+  return [
+    { code: PAY.unionPay, label: '银联支付' },
+    ...(wxPay == 1 ? [{ code: PAY.weChat, label: '微信支付' }] : []),
+    { code: CARD_RECHARGE, label: '充值卡支付' },
+  ]
 }
 
 export interface CommentedGoods {
