@@ -239,7 +239,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // ---- /healthz and /readyz for a load balancer ----
   healthRoutes(app, db)
 
-  // ---- the 53 endpoints, routed from the shared table ----
+  // ---- the 54 endpoints, routed from the shared table ----
   for (const [script, routes] of SCRIPTS) {
     // GET only: a HEAD must not run an operation (send an SMS, log in) behind the caller's back.
     app.get(`${BASE_PATH}${script}`, { exposeHeadRoute: false }, async (req, reply) => {

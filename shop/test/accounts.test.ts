@@ -259,6 +259,21 @@ describe('user_login', () => {
   })
 })
 
+describe('user_logout', () => {
+  it('makes the key stale at once; a replay or an older key ends no login', async () => {
+    const older = (await login(MEMBER)).data
+    const current = (await login(MEMBER)).data
+    const logout = (record: { user_id: string; user_key: string }) => call('user_logout', { user_id: record.user_id, user_key: record.user_key })
+    expect(await logout(older)).toMatchObject({ err_msg: 'error', data: -1 })
+    expect((await info(current)).err_msg).toBe('ok')
+    expect(await logout(current)).toEqual({ err_msg: 'ok', data: '', content: TEXT.loggedOut })
+    expect(await info(current)).toMatchObject({ err_msg: 'error', data: -1 })
+    expect(await call('cart_list', { region_id: '88', user_id: current.user_id, user_key: current.user_key })).toMatchObject({ data: -1 })
+    expect(await logout(current)).toMatchObject({ err_msg: 'error', data: -1 })
+    expect((await info((await login(MEMBER)).data)).err_msg).toBe('ok')
+  })
+})
+
 describe('user_login_bind', () => {
   it('refuses a foreign, numeric or expired temp_id', async () => {
     const code = await getCode(NEW[0], 'change')

@@ -107,8 +107,15 @@ const userChangePwd = userEndpoint<'user_change_pwd'>(async (ctx, { user }) => {
   return ok('', TEXT.pwdChanged)
 })
 
+/** Sign-out: `user_id`, `user_key`. The key is stale from now on, on every instance. */
+const userLogout = userEndpoint<'user_logout'>(async (ctx, { user, keyHash }) => {
+  await keys.revoke(ctx.db, user.id, keyHash)
+  return ok('', TEXT.loggedOut)
+})
+
 export const handlers: Handlers = {
   user_get_info: userGetInfo,
+  user_logout: userLogout,
   user_update_info: userUpdateInfo,
   user_check_pwd: userCheckPwd,
   user_update_mobile: userUpdateMobile,
