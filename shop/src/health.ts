@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { DB } from './db/index.ts'
 import { migrationProvider } from './db/migrations/index.ts'
@@ -48,3 +49,6 @@ export function healthRoutes(app: FastifyInstance, db: DB): void {
       .type('text/plain; charset=utf-8').send(`${state}\n`)
   })
 }
+
+/** `/healthz` and `/readyz` as a plugin of the service. */
+export const healthPlugin = fp(async (app: FastifyInstance, opts: { db: DB }) => healthRoutes(app, opts.db), { name: 'qibei-health' })

@@ -1,0 +1,102 @@
+import { resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { BASE_PATH } from '@qibei/protocol'
+import { appBuilt, type Config } from '../config.ts'
+import type { DB } from '../db/index.ts'
+import { callbackOf, fail, sendEnvelope } from '../envelope.ts'
+import * as catalogue from '../repos/catalogue.ts'
+import * as content from '../repos/content.ts'
+import * as goods from '../repos/goods.ts'
+import { aboutPicture, avatarPicture, categoryPicture, galleryPicture, goodsPicture, posterPicture, regionPicture } from '../seed/pictures.ts'
+import { TEXT } from '../texts.ts'
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>栖杯</title></head>
+<body><h1>栖杯 shop service</h1><p>The app has not been built yet. Run <code>npm run build</code> in the repository root
+(or start everything with <code>npm start</code>), then reload this page.</p></body></html>`
+
+/** The demo shop's pictures. */
+async function pictures(app: FastifyInstance, opts: { db: DB }) {
+  const { db } = opts
+  // ---- the demo shop's pictures ----
+  app.get<{ Params: { kind: string; file: string } }>(`${BASE_PATH}/static/:kind/:file`, async (req, reply) => {
+    const m = /^([\w-]{1,64})\.svg$/.exec(req.params.file)
+    if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    const id = m[1]
+    let svg: string | undefined
+    if (req.params.kind === 'region' || req.params.kind === 'about') {
+      const name = await content.regionName(db, id)
+      if (name !== undefined) svg = req.params.kind === 'region' ? regionPicture(id, name) : aboutPicture(id, name)
+    } else if (req.params.kind === 'goods' && /^\d{1,9}(-[1-4])?$/.test(id)) {
+      const [goodsId, view] = id.split('-')
+      const g = await goods.byId(db, Number(goodsId))
+      if (g) svg = view && g.points_price === null ? galleryPicture(goodsId, g.name, Number(view)) : goodsPicture(goodsId, g.name, g.points_price !== null)
+    } else if (req.params.kind === 'cat' && /^\d{1,9}$/.test(id)) {
+      const c = await catalogue.category(db, Number(id))
+      if (c) svg = categoryPicture(id, c.name)
+    } else if (req.params.kind === 'home' && /^\d{1,9}$/.test(id)) {
+      const e = await catalogue.homeEntry(db, Number(id))
+      const d = e && JSON.parse(e.data) as Record<string, unknown>
+      const title = d && [d.ad_name, d.name, d.cat_name, d.title].find((v) => typeof v === 'string' && v)
+      if (e) svg = e.section === 'artIndex' || e.section === 'indexGoods' ? posterPicture(id, String(title ?? '栖杯'), 750, 280) : posterPicture(id, String(title ?? '栖杯'))
+    } else if (req.params.kind === 'art' && /^\d{1,9}$/.test(id)) {
+      const a = await content.article(db, Number(id))
+      if (a) svg = posterPicture(`art${id}`, a.title, 640, 360)
+    } else if (req.params.kind === 'avatar') {
+      svg = avatarPicture(id, '栖')
+    }
+    if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'public, max-age=3600')
+      .send(svg)
+  })
+}
+
+/**
+ * The built app at / and /www/, and what every other address answers: an envelope under {BASE_PATH}, JSON
+ * under /sandbox, the app's page for a screen's address, else a plain 404. Not encapsulated: the not-found
+ * handler serves the whole service.
+ */
+async function builtApp(app: FastifyInstance, opts: { config: Config }) {
+  const { config } = opts
+  // ---- the built app at / and again at /www/ (content-update origin of the phone build) ----
+  const built = appBuilt(config)
+  if (built) {
+    const root = resolve(config.appDist)
+    // Hashed build assets never change under their name; everything else is checked on each load.
+    const setHeaders = (res: FastifyReply, path: string) => {
+      const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path)
+      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    }
+    // The build writes .br and .gz beside its files; they are sent as they are to a client that takes them.
+    const options = { root, wildcard: true, setHeaders, preCompressed: true }
+    await app.register(fastifyStatic, { ...options, prefix: '/' })
+    await app.register(fastifyStatic, { ...options, prefix: '/www/', decorateReply: false })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
+  }
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    if (path === BASE_PATH || path.startsWith(`${BASE_PATH}/`)) {
+      const cb = callbackOf(req.query)
+      if (cb) return sendEnvelope(reply, cb, fail(TEXT.badParams), 404)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    }
+    if (path === '/sandbox' || path.startsWith('/sandbox/')) return reply.code(404).send({ error: 'not found' })
+    const last = path.slice(path.lastIndexOf('/') + 1)
+    const isAsset = last.includes('.')
+    const wantsHtml = String(req.headers.accept ?? '').includes('text/html')
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isAsset && wantsHtml) {
+      if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+}
+
+export const picturesPlugin = fp(pictures, { name: 'qibei-pictures' })
+export const builtAppPlugin = fp(builtApp, { name: 'qibei-built-app' })
