@@ -30,7 +30,8 @@ export default tseslint.config(
     },
     plugins: { '@stylistic': stylistic },
     rules: {
-      eqeqeq: ['error', 'always'],
+      // `x == null` stays the one loose comparison: it reads "null or undefined".
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-var': 'error',
       'prefer-const': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
