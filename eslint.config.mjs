@@ -39,7 +39,7 @@ export default tseslint.config(
       // The formatter: the shape the code already has.
       '@stylistic/semi': ['error', 'never'],
       '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],
-      '@stylistic/indent': ['error', 2, { SwitchCase: 1, ignoredNodes: ['TemplateLiteral *'] }],
+      '@stylistic/indent': ['error', 2, { SwitchCase: 1, flatTernaryExpressions: true, ignoredNodes: ['TemplateLiteral *'] }],
       '@stylistic/comma-dangle': ['error', 'always-multiline'],
       '@stylistic/no-trailing-spaces': 'error',
       '@stylistic/eol-last': 'error',
@@ -62,5 +62,15 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/html-closing-bracket-newline': 'off',
     },
+  },  {
+    // Render-function components in TypeScript: a module may hold a few small ones (the frames of the
+    // overlays, a test's stand-in layouts); the rule is about single-file components.
+    files: ['**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // Ionic's icon element takes each property only when given: an absent one stays undefined.
+    files: ['app/src/ionIcon.ts'],
+    rules: { 'vue/require-default-prop': 'off' },
   },
 )

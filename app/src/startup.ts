@@ -44,7 +44,7 @@ export interface StartupDeps {
 export function run(deps: StartupDeps): void {
   const { store, platform, state } = deps
   const timers: Timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) }
-  const { keyboard, statusBar, browser, push, appVersion, location, payment, network } = platform
+  const { keyboard, statusBar, browser, push, appVersion, payment, network } = platform
 
   // Keyboard and status bar first, so the first screen lays out as it will stay.
   if (keyboard) {
