@@ -72,5 +72,15 @@ export default tseslint.config(
     // Ionic's icon element takes each property only when given: an absent one stays undefined.
     files: ['app/src/ionIcon.ts'],
     rules: { 'vue/require-default-prop': 'off' },
+  },  {
+    // Kysely's own idiom for code that runs under no schema type or under any of them: the migrations
+    // (which build the schema) and the dialect helpers that take a database or a transaction.
+    files: ['shop/src/db/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },  {
+    // Test fakes stand in for hosts and pages whose operations the code under test installs at run time,
+    // and read replies the shop's helpers hand back untyped.
+    files: ['app/test/**', 'shop/test/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )
