@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test'
 import { button, expectSignedIn, field, freshPhone, logInFromUserCentre, modal, registeredUser, shop, smsCode, toast } from './account-helpers'
 
 test.describe('account', () => {
-  test('log in by password from "我的", see the member, then log out', async ({ page }) => {
+  test('log in by password from "我的", see the member, then log out, which ends the key on the service', async ({ page, request }) => {
     await page.goto('/tab/usercenter')
     await page.getByText('请登录', { exact: true }).click()
     const login = modal(page, '登录')
@@ -21,8 +21,13 @@ test.describe('account', () => {
     await expect(page.locator('.points')).toHaveText('积分：360')
     await expect(page.locator('.money')).toHaveText(/栖豆：128\.5/)
 
+    const logout = page.waitForResponse((res) => new URL(res.url()).searchParams.get('act') === 'logout')
     await page.getByText('退出登录').click()
     await expect(page.getByText('请登录', { exact: true })).toBeVisible()
+    const sent = new URL((await logout).url()).searchParams
+    const old = { user_id: sent.get('user_id') ?? '', user_key: sent.get('user_key') ?? '' }
+    expect(old.user_key).not.toBe('')
+    expect(await shop(request, '/user.php?act=user_info', old)).toMatchObject({ err_msg: 'error', data: -1 })
     await expect(page.locator('.points')).toHaveText('积分：0')
     await expect(page.locator('.money')).toHaveText('栖豆：0')
     await expect(page.getByText('充值')).toHaveCount(0)

@@ -58,6 +58,8 @@ export const ENDPOINTS = {
   order_pay: '/respond.php?act=sync',
   user_charge: '/charge.php',
   user_recommend: '/register.php?act=recommend',
+  /** sign-out: the login key sent is stale from then on */
+  user_logout: '/user.php?act=logout',
 } as const
 
 export type EndpointKey = keyof typeof ENDPOINTS

@@ -87,6 +87,7 @@ export interface OkData {
   order_pay: unknown
   user_charge: unknown
   user_recommend: unknown
+  user_logout: unknown
 }
 
 export type OkDataOf<K extends EndpointKey> = OkData[K]

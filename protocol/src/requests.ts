@@ -148,6 +148,7 @@ export interface RequestParams {
   /** `username` and `password` are the prepaid card's number and password */
   user_charge: { username: string; password: string } & LoginParams
   user_recommend: { recommend_mobile: string }
+  user_logout: LoginParams
 }
 
 export type ParamsOf<K extends EndpointKey> = RequestParams[K]
@@ -214,6 +215,7 @@ export const WIRE_ORDER = {
   order_pay: ['user_id', 'order_id', 'user_key'],
   user_charge: ['user_id', 'user_key', 'username', 'password'],
   user_recommend: ['recommend_mobile'],
+  user_logout: ['user_id', 'user_key'],
 } as const satisfies { readonly [K in EndpointKey]: readonly ParamName<K>[] }
 
 /**

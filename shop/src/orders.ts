@@ -218,7 +218,8 @@ export interface OrderRequest {
 }
 
 /**
- * Places the order in one transaction: prices and total from the shop's own goods, stock taken by
+ * Places the order in one transaction: prices and total from the shop's own goods, every one of them of the
+ * address's region, stock taken by
  * conditional updates (lines in goods order, so that two orders never wait on each other), balance or
  * points taken the same way, the ordered goods leave the cart. Any refusal rolls it all back.
  */
@@ -228,7 +229,9 @@ export async function placeOrder(db: DB, userId: number, req: OrderRequest, now:
     const rows = new Map((await goods.byIds(trx, req.lines.map((l) => l.goods_id))).map((g) => [g.id, g]))
     const lines = req.lines.map((l) => {
       const g = rows.get(l.goods_id)
-      if (!g || (g.points_price !== null) !== points) throw new Refusal(fail(TEXT.goodsGone))
+      if (!g || g.region_id === null || (g.points_price !== null) !== points) throw new Refusal(fail(TEXT.goodsGone))
+      // a region's shop delivers its own goods, at its own prices, within its own city
+      if (g.region_id !== req.address.region_id) throw new Refusal(fail(TEXT.addressElsewhere))
       return { goods: g, num: l.num }
     })
     const total = lines.reduce((sum, l) => sum + l.num * (points ? l.goods.points_price! : l.goods.shop_price_fen), 0)

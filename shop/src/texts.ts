@@ -19,6 +19,7 @@ export const TEXT = {
   badLogin: '账号或密码错误',
   locked: '密码错误次数过多，请15分钟后再试',
   loggedIn: '登录成功',
+  loggedOut: '已退出登录',
   bindFirst: '请先绑定手机号',
   bindExpired: '绑定已过期，请重新登录',
   alreadyBound: '该账号已绑定手机，请直接登录',
@@ -114,6 +115,8 @@ export const TEXT = {
   // ---- orders ----
   orderNoGoods: '请选择购买的商品',
   orderNoAddress: '请选择收货地址',
+  /** an address of another region than the goods' */
+  addressElsewhere: '收货地址不在商品所在城市',
   orderNoShipping: '请选择配送方式',
   appointEmpty: '请选择约送时间',
   appointFar: '约送时间不能超过3天',

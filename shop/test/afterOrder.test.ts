@@ -163,8 +163,10 @@ describe('surply_pay', () => {
     expect((await report(SN, '10')).content).toBe(TEXT.noRecharge)
     await recordPayment(SN, 1000, surply)
     expect((await report(SN, '100')).content).toBe(TEXT.noRecharge)
-    expect((await report(SN, '10', { user_id: stranger.user_id })).content).toBe(TEXT.noRecharge)
-    expect(await report(SN, '10', { user_id: member.user_id, user_key: 'stale' })).toMatchObject({ err_msg: 'error', data: -1 })
+    expect((await report(SN, '10', stranger)).content).toBe(TEXT.noRecharge)
+    for (const login of [{ user_id: member.user_id, user_key: 'stale' }, { user_id: member.user_id }] as Record<string, string>[]) {
+      expect(await report(SN, '10', login), JSON.stringify(login)).toMatchObject({ err_msg: 'error', data: -1 })
+    }
     // a payment of an order is never a recharge
     await recordPayment('QBCZ20165397524', 1000, { ...surply, type: 'order' })
     expect((await report('QBCZ20165397524', '10')).content).toBe(TEXT.noRecharge)
@@ -206,7 +208,7 @@ it('holds with two service instances on one database file: a card, a recharge re
     const comment = { ...me, order_id: open, content: JSON.stringify(['a', 'b']),
       ...Object.fromEntries(['goods_id', 'child_id', 'rec_id'].map((k) => [k, JSON.stringify(goods.map((g) => g[k]))])) }
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => [
-      () => send(i, 'surply_pay', { order_sn: sn, user_money: '20', user_id: login.user_id }),
+      () => send(i, 'surply_pay', { order_sn: sn, user_money: '20', ...me }),
       () => send(i, 'user_charge', { ...me, username: card.card_no, password: card.password }),
       () => send(i, 'add_comment', comment),
     ][i % 3]()))

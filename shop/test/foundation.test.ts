@@ -23,8 +23,8 @@ async function memberId(): Promise<number> {
   return row.id
 }
 
-describe('the 53 endpoints', () => {
-  it('has 53 keys', () => expect(ENDPOINT_KEYS).toHaveLength(53))
+describe('the 54 endpoints', () => {
+  it('has 54 keys', () => expect(ENDPOINT_KEYS).toHaveLength(54))
 
   it.each(ENDPOINT_KEYS)('%s answers a wrapped envelope', async (key) => {
     const { status, body, env, headers } = await shop.call(ENDPOINTS[key])

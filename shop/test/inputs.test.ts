@@ -76,6 +76,7 @@ const REQUESTS: Record<EndpointKey, (s: Seeded) => Record<string, string>> = {
   order_pay: ({ login, order }) => ({ user_id: login.user_id, order_id: order, user_key: login.user_key }),
   user_charge: ({ login }) => ({ ...login, username: 'QB0001', password: '12345678' }),
   user_recommend: () => ({ recommend_mobile: '13900139000' }),
+  user_logout: ({ login }) => ({ ...login }),
 }
 
 /** Tables whose rows change with time alone (limit windows swept, the sweep's lease), not with a request. */

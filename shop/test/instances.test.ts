@@ -129,7 +129,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
     const before = await money()
     const recharge = 'QBCZ2025111099999'
     await recordPayment(0, { bill_no: recharge, total_fee: 2000, channel: 'UN_APP', title: '栖杯充值', outcome: 'paid', optional: { userid: member.user_id, type: 'surply' } })
-    const credited = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i, 'surply_pay', { order_sn: recharge, user_money: '20', user_id: member.user_id })))
+    const credited = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i, 'surply_pay', { order_sn: recharge, user_money: '20', user_id: member.user_id, user_key: member.user_key })))
     expect(credited.filter((r) => r.content === TEXT.rechargeDone)).toHaveLength(1)
     expect(await money()).toBe(before + 2000)
   })

@@ -240,12 +240,14 @@ describe('order_pay', () => {
     expect((await pay(id)).content).toBe(TEXT.orderPaid)
   })
 
-  it('checks user_key when the app sends it, and refuses a cash order', async () => {
+  it('refuses a report without the current user_key like a stale login, whatever the order; and a cash order', async () => {
     const { id, sn } = await online('5')
     await recordPayment(sn, 6990)
-    expect(await pay(id, { user_id: member.user_id, user_key: 'stale' })).toMatchObject({ err_msg: 'error', data: -1 })
+    for (const login of [{ user_id: member.user_id, user_key: 'stale' }, { user_id: member.user_id }] as Record<string, string>[]) {
+      for (const order_id of [id, '999']) expect(await pay(order_id, login), JSON.stringify(login)).toMatchObject({ err_msg: 'error', data: -1 })
+    }
     expect(await stateOf(id)).toBe('unpaid')
-    expect((await pay(id, { user_id: member.user_id })).content).toBe(TEXT.orderPaid)
+    expect((await pay(id)).content).toBe(TEXT.orderPaid)
     const cash = await order()
     expect((await pay(cash.data.order_id)).content).toBe(TEXT.notPayable)
   })

@@ -6,6 +6,7 @@ import type { FormHost, UserFormService } from '../services/userFormService'
 import type { CartHost, CartService } from '../services/cartService'
 import { cartLines, type CartOps } from '../services/cart/cartOps'
 import type { CartLineView } from '../services/cart/lines'
+import { regionKnown, whenRegionKnown } from '../services/regionWait'
 
 export interface CartDeps {
   http: HttpService
@@ -34,6 +35,7 @@ export interface CartScope extends Partial<CartHost>, Partial<Pick<FormHost, 'to
  */
 export function createCartCtrl(deps: CartDeps): CartScope {
   const { http, store, forms, cart } = deps
+  let waitingForRegion: (() => void) | undefined
 
   const scope = reactive({
     cart_list: [] as CartLineView[],
@@ -48,6 +50,15 @@ export function createCartCtrl(deps: CartDeps): CartScope {
       if (!isLoggedIn(store)) {
         forms.initForms(scope, () => scope.initCart())
         scope.toLogin?.()
+        return
+      }
+      // The cart shown is the region's: opened by its address at launch, the tab waits until start-up has
+      // placed the customer in one.
+      if (!regionKnown(store)) {
+        waitingForRegion ??= whenRegionKnown(store, () => {
+          waitingForRegion = undefined
+          scope.initCart()
+        })
         return
       }
       const info = store.getObject<Partial<LoginParams>>('info')

@@ -16,7 +16,7 @@ export interface UserCenterDeps {
   ui: ComponentService
   platform: Platform
   forms: UserFormService
-  /** for the recharge page; without them "充值" opens nothing */
+  /** for the recharge page and the sign-out's report; without them "充值" opens nothing */
   http?: HttpService
   state?: { wxPay: 0 | 1 }
   chargeLayout?: Component
@@ -88,8 +88,11 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
     },
 
     signOut() {
+      const { user_id, user_key } = store.getObject<Partial<UserRecord>>('info')
+      // The app forgets the login first, whatever becomes of the request: offline, the sign-out is the same.
       logOut(store)
       scope.initUserCenter()
+      if (user_id && user_key) deps.http?.send('user_logout', { user_id, user_key }, () => undefined)
     },
 
     callTel(number: unknown) {

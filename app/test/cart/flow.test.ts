@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { viewLine } from '../../src/services/cart/lines'
 import { cartFixture, fakePayment, line, loggedIn } from './fakes'
@@ -11,7 +12,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('the cart tab', () => {
   it('asks for a login when logged out, and loads once the login is done', () => {
-    const f = cartFixture({ store: {} })
+    const f = cartFixture({ store: { region_id: '88' } })
     const tab = f.tab()
     tab.onEnter()
     expect(tab.toLogin).toHaveBeenCalled()
@@ -20,6 +21,17 @@ describe('the cart tab', () => {
     f.store.set('info', loggedIn.info)
     ;(tab as any).loginCallback()
     expect(f.net.of('cart_list')).toHaveLength(1)
+  })
+
+  it('opened at launch, waits for the region before it asks for that region\'s cart', async () => {
+    const f = cartFixture({ store: { ...loggedIn, region_id: '-1' } })
+    const tab = f.tab()
+    tab.onEnter()
+    tab.onEnter()
+    expect(f.net.of('cart_list')).toHaveLength(0)
+    f.store.set('region_id', '90')
+    await nextTick()
+    expect(f.net.of('cart_list').map(params)).toEqual([{ region_id: '90', user_id: '7', user_key: 'k-7' }])
   })
 
   it('comes back after select-all with every line selected, sold-out ones too, and their total', () => {

@@ -36,6 +36,27 @@ describe('user centre', () => {
     expect(f.vm).toMatchObject({ is_login: 1, userInfo: { username: '回来了' } })
   })
 
+  it('"退出登录" forgets the login at once and then ends its key on the service, whatever the reply', () => {
+    for (const outcome of ['ok', 'stale', 'offline'] as const) {
+      const f = centre(loggedIn)
+      f.vm.signOut()
+      expect(f.store.get('is_login')).toBe('0')
+      expect(f.store.getObject('info')).toEqual({})
+      expect(f.vm.is_login).toBe(0)
+      const sent = f.net.last('user_logout')
+      expect(sent.params).toEqual([['user_id', '7'], ['user_key', 'k-7']])
+      if (outcome === 'offline') sent.fail()
+      else sent.reply(outcome === 'ok' ? { err_msg: 'ok', data: '' } : { err_msg: 'error', data: -1, content: '您的账号在其他设备登录' })
+      expect(f.vm).toMatchObject({ is_login: 0, userInfo: { username: '' } })
+      expect(f.ui.open()).toEqual([])
+      expect(f.net.sent).toHaveLength(1)
+    }
+    // Nothing to end without a stored key.
+    const g = centre({ is_login: '1', info: '{}' })
+    g.vm.signOut()
+    expect(g.net.of('user_logout')).toEqual([])
+  })
+
   it('follows the store: numbers start-up finds later, a record rewritten elsewhere, a sign-out elsewhere', async () => {
     // Opened straight from its address: start-up has only written the defaults so far.
     const f = centre({ ...loggedIn, region_id: '-1', order_tel: SETTINGS.defaultOrderTel, service_tel: SETTINGS.defaultServiceTel })

@@ -1,8 +1,12 @@
 import { fenToYuan, type GoodsComment, type GoodsSummary, type HotGoodsItem } from '@qibei/protocol'
-import { saleText } from '../endpoints/cart.ts'
 import { absUrl, type Ctx } from '../endpoints/context.ts'
 import { int, type ParamSource, text } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
+
+/** The sales text of a goods, shown unchanged by every screen. */
+export function saleText(sold: number): string {
+  return `已售${sold}件`
+}
 
 /** The service's page size of every catalogue list. */
 export const PAGE_SIZE = 10

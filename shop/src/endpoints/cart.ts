@@ -1,5 +1,6 @@
 import { type CartLine, fenToYuan } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
+import { regionOf, saleText } from '../catalogue/records.ts'
 import { int, oneOf } from '../params.ts'
 import * as cart from '../repos/cart.ts'
 import * as goods from '../repos/goods.ts'
@@ -9,13 +10,14 @@ import { absUrl, type Handlers, userEndpoint } from './context.ts'
 /** No cart line holds more than this, whatever the stock. */
 export const MAX_LINE_NUM = 999
 
-export function saleText(sold: number): string {
-  return `已售${sold}件`
-}
-
-/** The user's cart, one line per goods: `region_id`, `user_id`, `user_key`. An empty cart is an empty list. */
+/**
+ * The user's cart in a region, one line per goods of that region: `region_id`, `user_id`, `user_key`. An
+ * empty cart is an empty list.
+ */
 const cartList = userEndpoint<'cart_list'>(async (ctx, { user }) => {
-  const rows = await cart.lines(ctx.db, user.id)
+  const region = regionOf(ctx)
+  if (!region) return fail(TEXT.badParams)
+  const rows = await cart.lines(ctx.db, user.id, region)
   const data: CartLine[] = rows.map((r) => ({
     goods_id: String(r.goods_id),
     goods_name: r.name,
@@ -30,14 +32,18 @@ const cartList = userEndpoint<'cart_list'>(async (ctx, { user }) => {
   return ok(data)
 })
 
-/** Adds goods: `region_id`, `goods_id`, `num`, `user_id`, `user_key`. The line never holds more than the stock. */
+/**
+ * Adds goods of the region: `region_id`, `goods_id`, `num`, `user_id`, `user_key`. Goods of another region
+ * are not there. The line never holds more than the stock.
+ */
 const addCart = userEndpoint<'add_cart'>(async (ctx, { user }) => {
   const id = int(ctx, 'goods_id')
   const num = int(ctx, 'num', 1)
-  if (!id) return fail(TEXT.goodsGone)
+  const region = regionOf(ctx)
+  if (!id || !region) return fail(TEXT.goodsGone)
   if (!num || num > MAX_LINE_NUM) return fail(TEXT.badNum)
   const g = await goods.byId(ctx.db, id)
-  if (!g) return fail(TEXT.goodsGone)
+  if (!g || g.region_id !== region) return fail(TEXT.goodsGone)
   if (g.points_price !== null) return fail(TEXT.pointsNoCart)
   if (g.stock <= 0) return fail(TEXT.soldOut)
   if (!await cart.add(ctx.db, user.id, id, num, Math.min(g.stock, MAX_LINE_NUM), ctx.clock())) return fail(`${g.name}${TEXT.stockShort}`)

@@ -1,11 +1,10 @@
 import { type Favourite, fenToYuan } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
-import { regionOf } from '../catalogue/records.ts'
+import { regionOf, saleText } from '../catalogue/records.ts'
 import { int } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import * as goods from '../repos/goods.ts'
 import { TEXT } from '../texts.ts'
-import { saleText } from './cart.ts'
 import { absUrl, type Handlers, userEndpoint } from './context.ts'
 
 /** Turns a favourite on or off: `id` (goods id), `user_id`, `user_key`. */

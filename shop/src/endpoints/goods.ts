@@ -1,12 +1,11 @@
 import { fenToYuan, type GoodsRecord } from '@qibei/protocol'
 import { fail, ok, Prepared } from '../envelope.ts'
-import { comment, PAGE_SIZE, pageOf, withOrigin } from '../catalogue/records.ts'
+import { comment, PAGE_SIZE, pageOf, regionOf, saleText, withOrigin } from '../catalogue/records.ts'
 import { requireUser } from '../identity.ts'
 import { int, type ParamSource, str } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import * as goods from '../repos/goods.ts'
 import { TEXT } from '../texts.ts'
-import { saleText } from './cart.ts'
 import { absUrl, type Ctx, type CtxOf, DAY, type Handlers } from './context.ts'
 
 /** The goods' id parameter `id`, or undefined. */
@@ -31,15 +30,17 @@ export async function goodsParts(ctx: Ctx, id: number) {
 }
 
 /**
- * One goods (`region_id`, `id`, `user_id`). `collect` tells whether the user has it among the favourites;
- * it is told only to the user's own login (`user_key` with `user_id`), 0 otherwise.
+ * One goods of the region (`region_id`, `id`, `user_id`); goods of another region are not there. `collect`
+ * tells whether the user has it among the favourites; it is told only to the user's own login (`user_key`
+ * with `user_id`), 0 otherwise.
  */
 async function goodsDetail(ctx: CtxOf<'goods_detail'>) {
   const id = goodsIdOf(ctx)
-  if (!id) return fail(TEXT.goodsGone)
-  const body = await ctx.cache.reply(`goods_detail|${id}`, async () => {
+  const region = regionOf(ctx)
+  if (!id || !region) return fail(TEXT.goodsGone)
+  const body = await ctx.cache.reply(`goods_detail|${region}|${id}`, async () => {
     const parts = await goodsParts(ctx, id)
-    if (!parts || parts.g.points_price !== null) return fail(TEXT.goodsGone)
+    if (!parts || parts.g.points_price !== null || parts.g.region_id !== region) return fail(TEXT.goodsGone)
     const { g } = parts
     const record: GoodsRecord = {
       id: String(g.id), goods_id: String(g.id), goods_name: g.name, brief: g.brief, sale: saleText(g.sold),

@@ -1,8 +1,8 @@
 import type { Handle } from './index.ts'
 import { touched } from './index.ts'
 
-/** The user's cart lines with their goods, oldest line first. */
-export async function lines(db: Handle, userId: number) {
+/** The user's cart lines of a region's goods, oldest line first; lines of other regions' goods stay as they are. */
+export async function lines(db: Handle, userId: number, regionId: string) {
   return db.selectFrom('cart_lines')
     .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
     .select([
@@ -10,6 +10,7 @@ export async function lines(db: Handle, userId: number) {
       'goods.market_price_fen', 'goods.stock', 'goods.sold',
     ])
     .where('cart_lines.user_id', '=', userId)
+    .where('goods.region_id', '=', regionId)
     .orderBy('cart_lines.created_at').orderBy('cart_lines.goods_id')
     .execute()
 }

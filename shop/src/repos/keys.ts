@@ -19,6 +19,11 @@ export async function replace(db: Handle, userId: number, key_hash: string, now:
     .execute()
 }
 
+/** Ends one login: the user's key, only while it is still this one (a newer login stays). */
+export async function revoke(db: Handle, userId: number, key_hash: string): Promise<void> {
+  await db.deleteFrom('user_keys').where('user_id', '=', userId).where('key_hash', '=', key_hash).execute()
+}
+
 export async function revokeAll(db: Handle, userId: number): Promise<void> {
   await db.deleteFrom('user_keys').where('user_id', '=', userId).execute()
 }
