@@ -7,14 +7,14 @@ import { ReplyCache } from '../src/catalogue/cache.ts'
 import { ok } from '../src/envelope.ts'
 import { indexGoods } from '../src/repos/catalogue.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, memberLogin, otherCustomer, startShop, type TestShop, unwrap } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, type TestShop, unwrap, okData } from './helpers.ts'
 
 let shop: TestShop
 beforeAll(async () => { shop = await startShop() })
 afterAll(async () => { await shop.close() })
 
 type Key = keyof typeof ENDPOINTS
-const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const call = <K extends Key>(key: K, params: Record<string, string> = {}) => shop.call(key, params).then((r) => r.env)
 const db = () => shop.app.shop.db
 const list = (params: Record<string, string>) =>
   call('goods_list', { region_id: '88', page: '1', sort: 'shop_price', cat_id: '0', price: '0', keyword: '', label: '[]', ...params })
@@ -66,7 +66,7 @@ describe('reply forms', () => {
     expect(guide.catlist.map((c: any) => c.cat_id)).toEqual(cats.map((c: any) => c.cat_id))
     expect(guide.catlist[0].label.map((g: any) => g.label_name)).toEqual(['香型', '度数', '产地'])
     expect(guide.catlist[0].label[0].child[0]).toEqual({ id: ID, label_name: '酱香' })
-    expect((await call('show_hot_search')).data[0]).toEqual({ name: '酱香' })
+    expect(okData(await call('show_hot_search'))[0]).toEqual({ name: '酱香' })
   })
 
   it('goods and points goods: list entries, records, comments with the shop reply', async () => {
@@ -125,7 +125,7 @@ describe('paging', () => {
   })
 
   it('hot goods continue the home record from page 2 without repeats; comments continue the record', async () => {
-    const first = (await call('index_home', { region_id: '89' })).data.goods
+    const first = okData(await call('index_home', { region_id: '89' })).goods
     const rest = await allPages((page) => call('index_hot', { region_id: '89', page: String(page) }), 2)
     const ids = [...first, ...rest].map((g: any) => g.goods_id)
     expect(new Set(ids).size).toBe(ids.length)
@@ -243,7 +243,7 @@ describe('filter and keyword', () => {
     const [shantou, guangzhou] = [await names('88'), await names('76')]
     expect([...guangzhou.keys()].sort()).toEqual([...shantou.keys()].sort())
     for (const [name, price] of shantou) expect(Number(guangzhou.get(name)), name).toBeGreaterThan(Number(price))
-    const homePrice = async (region: string) => (await call('index_home', { region_id: region })).data.newGoods[0].shop_price
+    const homePrice = async (region: string) => okData(await call('index_home', { region_id: region })).newGoods[0].shop_price
     expect(await homePrice('88')).not.toBe(await homePrice('77'))
   })
 })
@@ -252,7 +252,7 @@ describe('favourites', () => {
   it('turn on and off, list in the region, show on the detail to the own login only, and are removed by their owner only', async () => {
     const me = await memberLogin(shop)
     const other = await otherCustomer(shop)
-    const detail = (login: Record<string, string>) => call('goods_detail', { region_id: '88', id: '20', ...login }).then((e) => e.data.collect)
+    const detail = (login: Record<string, string>) => call('goods_detail', { region_id: '88', id: '20', ...login }).then((e) => okData(e).collect)
     expect(await call('user_add_like', { id: '20', ...me })).toMatchObject({ err_msg: 'ok', content: TEXT.likeAdded })
     expect(await detail(me)).toBe(1)
     expect(await detail({ user_id: me.user_id })).toBe(0)
@@ -288,7 +288,7 @@ describe('reply cache', () => {
       await db().updateTable('goods').set({ shop_price_fen: 12345 }).where('id', '=', 30).execute()
       expect([await price(shop.app), await price(second)]).toEqual(['123.45', '123.45'])
       // an order's stock change shows in lists as well
-      const stockOf = async () => (await list({ keyword: (await db().selectFrom('goods').select('name').where('id', '=', 30).executeTakeFirstOrThrow()).name })).data[0].salenum
+      const stockOf = async () => okData(await list({ keyword: (await db().selectFrom('goods').select('name').where('id', '=', 30).executeTakeFirstOrThrow()).name }))[0].salenum
       const stock = await stockOf()
       await db().updateTable('goods').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', 30).execute()
       expect(await stockOf()).toBe(stock - 1)

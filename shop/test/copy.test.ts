@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { copyToPostgres } from '../src/db/copy.ts'
 import { migrate, openDatabase } from '../src/db/index.ts'
-import { CB, MEMBER_PHONE, ON_POSTGRES, pgDatabaseOf, ROOMY_LIMITS, tempDir, unwrap } from './helpers.ts'
+import { CB, MEMBER_PHONE, ON_POSTGRES, pgDatabaseOf, ROOMY_LIMITS, tempDir, unwrap, okData } from './helpers.ts'
 
 it.skipIf(!ON_POSTGRES)('copies the demo shop from SQLite into PostgreSQL: every table, its count and rows, and the shop goes on there', async () => {
   const tmp = tempDir()
@@ -14,7 +14,7 @@ it.skipIf(!ON_POSTGRES)('copies the demo shop from SQLite into PostgreSQL: every
     const path = ENDPOINTS[key]
     return unwrap((await app.inject({ url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}` })).body)
   }
-  const login = async (app: Awaited<ReturnType<typeof buildApp>>) => (await send(app, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })).data
+  const login = async (app: Awaited<ReturnType<typeof buildApp>>) => okData(await send(app, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' }))
   try {
     // the demo shop on SQLite, with a login key of the member besides the seed
     const onSqlite = await buildApp({ config: loadConfig(settings) })

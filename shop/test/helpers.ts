@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { ENDPOINTS, type EndpointKey, type OkDataOf } from '@qibei/protocol'
+import { type BindRequired, ENDPOINTS, type EndpointKey, type OkDataOf, type WechatIdentity } from '@qibei/protocol'
 import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { manualClock } from '../src/clock.ts'
@@ -166,6 +166,25 @@ export function okData<T>(env: TestEnvelope<T>): T {
 export function refusal(env: TestEnvelope<unknown>): RefusedEnvelope {
   if (env?.err_msg !== 'error') throw new Error(`expected a refusal, got ${JSON.stringify(env)}`)
   return env
+}
+
+/** The data a refusal carries, checked by `guard`; throws with the envelope when either does not hold. */
+export function refusedData<T>(env: TestEnvelope<unknown>, guard: (data: unknown) => data is T): T {
+  const { data } = refusal(env)
+  if (!guard(data)) throw new Error(`unexpected refusal data in ${JSON.stringify(env)}`)
+  return data
+}
+
+const isRecord = (data: unknown): data is Record<string, unknown> => typeof data === 'object' && data !== null
+
+/** The refusal of a login that must bind a phone first. */
+export function isBindRequired(data: unknown): data is BindRequired {
+  return isRecord(data) && data.bind === 1 && typeof data.temp_user_id === 'string'
+}
+
+/** The refusal of a WeChat sign-in whose identity is linked to no account yet. */
+export function isWechatIdentity(data: unknown): data is WechatIdentity {
+  return isRecord(data) && typeof data.openid === 'string' && typeof data.unionid === 'string'
 }
 
 export const MEMBER_PHONE = '13800138000'

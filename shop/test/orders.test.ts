@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.ts'
 import { manualClock, MINUTE } from '../src/clock.ts'
 import { sweepUnpaid } from '../src/orders.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, unwrap, okData } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(async () => { await shop.close() })
 
 type Key = keyof typeof ENDPOINTS
-const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const call = <K extends Key>(key: K, params: Record<string, string> = {}) => shop.call(key, params).then((r) => r.env)
 const db = () => shop.app.shop.db
 const stockOf = async (id: number) => (await db().selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
 const setStock = (id: number, stock: number) => db().updateTable('goods').set({ stock }).where('id', '=', id).execute()
@@ -49,7 +49,7 @@ describe('order_done', () => {
   it('places the order with the shop’s own prices and takes the ordered lines out of the cart', async () => {
     const placed = await order({ typename: 'cart', cart: JSON.stringify([{ goods_id: 1, num: '2' }, { goods_id: '7', num: 3 }]) })
     expect(placed).toEqual({ err_msg: 'ok', data: { order_id: expect.any(String) }, content: TEXT.orderPlaced })
-    const d = await detail(placed.data.order_id)
+    const d = await detail(okData(placed).order_id)
     expect(d.order).toMatchObject({
       order_sn: expect.stringMatching(/^20250101\d{8}$/), status: '待发货', consignee: '陈栖', c_name: '汕头', sign_building: '汕头苏宁广场',
       address: '龙湖区金砂东路99号 12楼1203', tel: '13800138000', shipping_name: '立即送', pay_name: '货到付款（货到付现）', pay_id: 2,
@@ -110,7 +110,7 @@ describe('order_done', () => {
     for (const when of [local(now + MINUTE), '2025-01-01 21:59', '2025-01-02 09:01', local(now + 72 * 60 * MINUTE - MINUTE)]) {
       const env = await order({ shipping: '8', shipping_time: when })
       expect(env.content, when).toBe(TEXT.orderPlaced)
-      expect((await detail(env.data.order_id)).order.shipping_name).toBe(`约送 ${when}`)
+      expect((await detail(okData(env).order_id)).order.shipping_name).toBe(`约送 ${when}`)
     }
   })
 
@@ -150,7 +150,7 @@ it('holds with two service instances on one database file: orders and balance pa
       unwrap((await instances[i % 2].inject({
         url: `/qibei${ENDPOINTS[key]}${ENDPOINTS[key].includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}`,
       })).body)
-    const login = (await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' })).data
+    const login = okData(await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' }))
     const { db } = instances[0].shop
     await db.updateTable('goods').set({ stock: 3 }).where('id', '=', 9).execute()
     await db.updateTable('users').set({ user_money_fen: 2 * 45_800 + 100 }).where('id', '=', Number(login.user_id)).execute()
@@ -249,7 +249,7 @@ describe('order_pay', () => {
     expect(await stateOf(id)).toBe('unpaid')
     expect((await pay(id)).content).toBe(TEXT.orderPaid)
     const cash = await order()
-    expect((await pay(cash.data.order_id)).content).toBe(TEXT.notPayable)
+    expect((await pay(okData(cash).order_id)).content).toBe(TEXT.notPayable)
   })
 })
 
@@ -257,14 +257,14 @@ describe('unpaid online orders', () => {
   it('are cancelled after the set time when read, their stock returned; one paid in time is kept', async () => {
     const first = await order({ payment: '5', cart: JSON.stringify([{ goods_id: 6, num: 1 }]) })
     const second = await order({ payment: '7' })
-    const sn = (await detail(second.data.order_id)).order.order_sn
+    const sn = (await detail(okData(second).order_id)).order.order_sn
     shop.clock.advance(29 * MINUTE)
-    expect((await detail(first.data.order_id)).order.status).toBe('待付款')
+    expect((await detail(okData(first).order_id)).order.status).toBe('待付款')
     await recordPayment(`${sn}777`, 12800)
     shop.clock.advance(MINUTE)
-    expect((await detail(first.data.order_id)).order).toMatchObject({ status: '已取消（超时未支付）', is_can_pay: 0, is_can_cancel: 0 })
+    expect((await detail(okData(first).order_id)).order).toMatchObject({ status: '已取消（超时未支付）', is_can_pay: 0, is_can_cancel: 0 })
     expect(await stockOf(6)).toBe(1)
-    expect((await detail(second.data.order_id)).order.status).toBe('已付款，待发货')
+    expect((await detail(okData(second).order_id)).order.status).toBe('已付款，待发货')
     expect(await stockOf(1)).toBe(49)
   })
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { SECOND } from '../src/clock.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, ON_POSTGRES, startShop, type TestShop, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, startShop, type TestShop, unwrap, okData } from './helpers.ts'
 
 // Two requests that arrive together and both find the name, the phone or the default address free. On
 // PostgreSQL they go to two service instances, and the test holds the table they write (a SHARE lock) until
@@ -42,7 +42,7 @@ async function code(phone: string, act: string): Promise<string> {
 /** A WeChat identity that `weixin` resolved and left for binding a phone. */
 async function wechatIdentity() {
   const { code: codes } = (await shop.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { new: true } })).json()
-  const id = (await call('weixin', { codes, reg_id: '' })).data
+  const id = okData(await call('weixin', { codes, reg_id: '' }))
   return { openid: id.openid, unionid: id.unionid, nickname: '', headimgurl: '', recommend_mobile: '', reg_id: '' }
 }
 
@@ -94,7 +94,7 @@ const CASES: { name: string; setup: () => Promise<Request[]> }[] = [
   {
     name: 'user_register and user_update_mobile to one phone',
     setup: async (): Promise<Request[]> => {
-      const { user_id, user_key } = (await call('user_login', { username: '栖杯会员', pwd: 'qibei123', reg_id: '' })).data
+      const { user_id, user_key } = okData(await call('user_login', { username: '栖杯会员', pwd: 'qibei123', reg_id: '' }))
       expect((await call('user_check_pwd', { password: 'qibei123', user_id, user_key })).err_msg).toBe('ok')
       const form = { username: '新客甲', password: 'Lantern-42', repassword: 'Lantern-42', reg_id: '', recommend_mobile: '' }
       return [
@@ -106,7 +106,7 @@ const CASES: { name: string; setup: () => Promise<Request[]> }[] = [
   {
     name: 'user_login_bind and a WeChat account on one phone',
     setup: async (): Promise<Request[]> => {
-      const temp_id = (await call('user_login', { username: 'qibei_old', pwd: 'qibei123', reg_id: '' })).data.temp_user_id
+      const temp_id = okData(await call('user_login', { username: 'qibei_old', pwd: 'qibei123', reg_id: '' })).temp_user_id
       return [
         { key: 'user_login_bind', params: { mobile_phone: P, temp_id, reg_id: '', code: await code(P, 'change') }, refusal: TEXT.phoneBound },
         { key: 'weixin_login', params: { ...await wechatIdentity(), mobile_phone: P, code: await code(P, 'weixin') }, refusal: TEXT.phoneTaken },
@@ -142,6 +142,6 @@ it('saves two first addresses sent together, the first as the default', async ()
     { key: 'add_edit_address', params: form('1202'), refusal: '' },
   ])
   expect(replies.map((r) => r.content)).toEqual([TEXT.addressSaved, TEXT.addressSaved])
-  const list = (await call('address_list', { region_id: '0', user_id, user_key })).data
+  const list = okData(await call('address_list', { region_id: '0', user_id, user_key }))
   expect(list.map((a: { def: number }) => a.def).sort()).toEqual([0, 1])
 })
