@@ -78,7 +78,7 @@ describe('cart', () => {
 describe("another customer's ids are refused exactly like missing ones, and change nothing", () => {
   it('cart lines, addresses and orders', async () => {
     const stranger = await otherCustomer(shop)
-    const [address] = (await call('address_list', { region_id: '0', ...member })).data
+    const [address] = okData(await call('address_list', { region_id: '0', ...member }))
     const order = await call('order_done', {
       cart: JSON.stringify([{ goods_id: '1', num: 1 }]), typename: 'cart', address_id: address.address_id, shipping: '7',
       shipping_time: '', payment: '2', payType: '1', ...member, surplus: '0', integral: '0',
@@ -130,7 +130,7 @@ describe('addresses', () => {
       address: '金平区外马路114号', doorplate: '', lat: '116.689128', lng: '23.363082',
     })
     await call('add_edit_address', { ...form({ address_id: id, doorplate: '3楼' }), ...member })
-    const list = (await call('address_list', { region_id: '0', ...member })).data
+    const list = okData(await call('address_list', { region_id: '0', ...member }))
     expect(list).toHaveLength(3)
     expect(list.find((a: any) => a.address_id === id)).toMatchObject({ doorplate: '3楼', city_name: '汕头', def: 0, send_time: '09:00,22:00' })
   })

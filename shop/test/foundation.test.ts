@@ -12,7 +12,7 @@ import { int, type ParamSource, str } from '../src/params.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
 import { loadConfig, serviceOrigin } from '../src/config.ts'
-import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap, okData } from './helpers.ts'
+import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap, okData, unwrapAs } from './helpers.ts'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -74,7 +74,7 @@ describe('callback names', () => {
     const name = `a.${'b'.repeat(62)}`
     const res = await shop.app.inject({ method: 'GET', url: `/qibei/area.php?callback=${name}` })
     expect(res.statusCode).toBe(200)
-    expect(unwrap(res.body, name).err_msg).toBe('ok')
+    expect(unwrap(res.body, name)?.err_msg).toBe('ok')
   })
 })
 
@@ -293,7 +293,7 @@ describe('the app pages', () => {
       expect((await app.inject({ method: 'GET', url: '/assets/missing.js', headers: { accept: 'text/html' } })).statusCode).toBe(404)
       expect((await app.inject({ method: 'GET', url: '/tab/usercenter', headers: { accept: 'application/json' } })).statusCode).toBe(404)
       const cb = await app.inject({ method: 'GET', url: '/qibei/area.php?callback=x' })
-      expect(unwrap(cb.body, 'x').err_msg).toBe('ok')
+      expect(unwrap(cb.body, 'x')?.err_msg).toBe('ok')
     } finally {
       await app.close()
       tmp.cleanup()
@@ -375,8 +375,8 @@ describe('picture addresses', () => {
   it("are on the service's own origin whatever Host the request names", async () => {
     const id = await memberId()
     const key = await issueKey(shop.app.shop.db, id, shop.clock())
-    const get = async (path: string, host: string) =>
-      unwrap((await shop.app.inject({ method: 'GET', url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}`, headers: { host } })).body)
+    const get = async <P extends string>(path: P, host: string) =>
+      unwrapAs(path, (await shop.app.inject({ method: 'GET', url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}`, headers: { host } })).body)
     for (const host of ['evil.test', 'evil.test:8100', '192.168.1.20:8100']) {
       const pictures = [
         okData(await get(`${ENDPOINTS.user_get_info}&user_id=${id}&user_key=${key}`, host)).headimgurl,

@@ -145,15 +145,15 @@ export async function startShop(options: Partial<AppOptions> & { env?: Record<st
 }
 
 /** Strips `/**\/name(` ... `)` and parses the JSON; undefined when the body is not wrapped so. */
-export function unwrap(body: string, name = CB): unknown {
+export function unwrap(body: string, name = CB): TestEnvelope | undefined {
   const prefix = `/**/${name}(`
   if (!body.startsWith(prefix) || !body.endsWith(')')) return undefined
-  return JSON.parse(body.slice(prefix.length, -1)) as unknown
+  return JSON.parse(body.slice(prefix.length, -1)) as TestEnvelope
 }
 
 /** The body's envelope, read as a reply of endpoint `key`. */
-export function unwrapAs<K extends EndpointKey>(_key: K, body: string, name = CB): TestEnvelope<OkDataOf<K>> {
-  return unwrap(body, name) as TestEnvelope<OkDataOf<K>>
+export function unwrapAs<T extends string>(_target: T, body: string, name = CB): ReplyAt<T> {
+  return unwrap(body, name) as ReplyAt<T>
 }
 
 /** The data of an accepted reply; throws with the envelope when the reply is anything else. */

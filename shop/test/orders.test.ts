@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.ts'
 import { manualClock, MINUTE } from '../src/clock.ts'
 import { sweepUnpaid } from '../src/orders.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, unwrap, okData } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData, unwrapAs } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -40,7 +40,7 @@ function order(over: Record<string, string> = {}, login = member) {
     shipping_time: local(shop.clock()), payment: '2', payType: '1', ...login, surplus: '0', integral: '0', ...over,
   })
 }
-const detail = async (order_id: string, login = member) => (await call('order_detail', { order_id, ...login })).data
+const detail = async (order_id: string, login = member) => okData(await call('order_detail', { order_id, ...login }))
 const pay = (order_id: string, login: Record<string, string> = member) => call('order_pay', { ...login, order_id })
 const recordPayment = (bill_no: string, total_fee: number, outcome = 'paid') =>
   shop.app.inject({ method: 'POST', url: '/sandbox/payments', payload: { bill_no, total_fee, channel: 'UN_APP', title: '栖杯订单', outcome } })
@@ -57,7 +57,7 @@ describe('order_done', () => {
     })
     expect(d.goods_list.map((g: any) => [g.goods_id, g.price, g.goods_number])).toEqual([['1', '￥128.00', 2], ['7', '￥69.90', 3]])
     expect([await stockOf(1), await stockOf(7)]).toEqual([48, 97])
-    const cart = (await call('cart_list', { region_id: '88', ...member })).data
+    const cart = okData(await call('cart_list', { region_id: '88', ...member }))
     expect(cart.map((l: any) => l.goods_id)).toEqual(['5'])
   })
 
@@ -146,8 +146,8 @@ it('holds with two service instances on one database file: orders and balance pa
   const clock = manualClock()
   const instances = [await buildApp({ config, clock }), await buildApp({ config, clock })]
   try {
-    const send = async (i: number, key: Key, params: Record<string, string>) =>
-      unwrap((await instances[i % 2].inject({
+    const send = async <K extends Key>(i: number, key: K, params: Record<string, string>) =>
+      unwrapAs(key, (await instances[i % 2].inject({
         url: `/qibei${ENDPOINTS[key]}${ENDPOINTS[key].includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}`,
       })).body)
     const login = okData(await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' }))
@@ -175,7 +175,7 @@ it('holds with two service instances on one database file: orders and balance pa
 
 describe('order states', () => {
   it('cancelling gives the stock back, once', async () => {
-    const { data } = await order({ cart: JSON.stringify([{ goods_id: 6, num: 1 }]) })
+    const data = okData(await order({ cart: JSON.stringify([{ goods_id: 6, num: 1 }]) }))
     expect(await stockOf(6)).toBe(0)
     const cancels = await Promise.all([1, 2, 3].map(() => call('order_cancel', { order_id: data.order_id, ...member })))
     expect(cancels.map((c) => c.content).sort()).toEqual([TEXT.notCancellable, TEXT.notCancellable, TEXT.orderCancelled].sort())
@@ -184,7 +184,7 @@ describe('order states', () => {
   })
 
   it('moves on through the sandbox: cancel only before shipping, comment once delivered', async () => {
-    const { data } = await order()
+    const data = okData(await order())
     const move = (status: string) => shop.app.inject({ method: 'POST', url: `/sandbox/orders/${data.order_id}/status`, payload: { status } })
     expect((await move('delivered')).statusCode).toBe(409)
     expect((await move('shipping')).json()).toMatchObject({ state: 'shipping', status: '配送中', is_can_cancel: 0 })
@@ -197,7 +197,7 @@ describe('order states', () => {
 
 describe('order_pay', () => {
   async function online(payment: '5' | '7') {
-    const { data } = await order({ payment, cart: JSON.stringify([{ goods_id: 7, num: 1 }]) })
+    const data = okData(await order({ payment, cart: JSON.stringify([{ goods_id: 7, num: 1 }]) }))
     const d = await detail(data.order_id)
     expect(d.order).toMatchObject({ status: '待付款', is_can_pay: 1, order_amount: '69.90' })
     return { id: data.order_id as string, sn: d.order.order_sn as string }
@@ -283,11 +283,11 @@ describe('unpaid online orders', () => {
     expect(states.map((s) => s.status)).toEqual(['cancelled', 'cancelled', 'cancelled', 'pending'])
     expect(await stockOf(1)).toBe(49)
     expect(placed.every((p) => p.err_msg === 'ok') && cash.err_msg === 'ok').toBe(true)
-    expect((await call('order_cancel', { order_id: placed[0].data.order_id, ...member })).content).toBe(TEXT.notCancellable)
+    expect((await call('order_cancel', { order_id: okData(placed[0]).order_id, ...member })).content).toBe(TEXT.notCancellable)
   })
 })
 
 it('a stranger never sees the member’s order', async () => {
-  const { data } = await order()
+  const data = okData(await order())
   expect(await call('order_detail', { order_id: data.order_id, ...(await otherCustomer(shop)) })).toEqual({ err_msg: 'error', content: TEXT.orderGone })
 })

@@ -62,7 +62,7 @@ describe('behind a load balancer', () => {
       url: `/qibei${ENDPOINTS.user_login}?callback=${CB}&${new URLSearchParams(login)}`,
       remoteAddress,
       headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
-    }).then((res) => unwrap(res.body).content)
+    }).then((res) => unwrap(res.body)?.content)
 
   it('counts the limits by the address the trusted balancer reports, and by the connection otherwise', async () => {
     const shop = await startShop({ env: { TRUST_PROXY: '10.1.0.0/16', RATE_LOGINS_PER_MINUTE: '1' } })
@@ -255,7 +255,7 @@ describe('the compiled service', () => {
         expect(await get(port, '/healthz')).toEqual({ status: 200, body: 'ok\n' })
         expect(await get(port, '/readyz')).toEqual({ status: 200, body: 'ready\n' })
         const home = await get(port, `/qibei${ENDPOINTS.index_home}?callback=${CB}&region_id=1`)
-        expect(unwrap(home.body).err_msg).toBe('ok')
+        expect(unwrap(home.body)?.err_msg).toBe('ok')
       } finally {
         child.kill('SIGTERM')
       }
