@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { MINUTE, SECOND } from './clock.ts'
+import type { Config } from './config.ts'
 import { type DB, lockKey } from './db/index.ts'
 import { hashPassword, randomPassword, randomToken, verifyPassword } from './identity.ts'
+import { networkOf } from './limits.ts'
 import { normaliseName, passwordProblem, PHONE } from './params.ts'
 import type { Handle } from './repos/index.ts'
 import * as failures from './repos/loginFailures.ts'
@@ -48,7 +50,7 @@ export async function freeUserName(db: DB, base: string): Promise<string> {
   return `${base}_${randomToken(6)}`
 }
 
-// ---------- password attempts: at most 5 failures per account in 15 minutes ----------
+// ---------- password attempts: at most 5 failures per account and client network in 15 minutes ----------
 
 /** How long an attempt waits for others of the same account whose hash is still running. */
 const ATTEMPT_WAIT_MS = 10_000
@@ -58,17 +60,32 @@ const ATTEMPT_RUNNING_MAX_MS = 30 * SECOND
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** Where a password attempt comes from, and how many failures from every network together lock the account. */
+export interface AttemptSource {
+  /** the client network (networkOf of the client's address) */
+  network: string
+  accountMaxFailures: number
+}
+
+/** The source of a password attempt made by the request of `ctx`. */
+export function attemptSource(ctx: { ip: string; config: Pick<Config, 'accountMaxFailures'> }): AttemptSource {
+  return { network: networkOf(ctx.ip), accountMaxFailures: ctx.config.accountMaxFailures }
+}
+
 /**
- * Checks a password of an account. 'locked' while the account has had 5 failures in the last 15 minutes
- * (then the password is not even tried); 'busy' when others' attempts kept it from being tried for long.
+ * Checks a password of an account. 'locked' while the account has had 5 failures from the client's network
+ * in the last 15 minutes, or `accountMaxFailures` from every network together (then the password is not even
+ * tried); 'busy' when others' attempts kept it from being tried for long. So whoever knows a customer's phone
+ * number can lock the password login of their own network only; the account-wide count stops a guesser who
+ * spreads over many networks.
  *
- * An attempt reserves its place among the 5 before the slow hash runs, so that attempts arriving together
- * cannot all pass the limit (the count and the reservation are one transaction under the account's lock, which
- * holds across instances on one database). A right password then gives its place back. Attempts that find every place
- * taken by attempts still running wait for them: correct logins arriving together all get through, while
- * wrong ones still lock the account after 5.
+ * An attempt reserves its place among the failures allowed before the slow hash runs, so that attempts
+ * arriving together cannot all pass the limit (the count and the reservation are one transaction under the
+ * account's lock, which holds across instances on one database). A right password then gives its place back.
+ * Attempts that find every place taken by attempts still running wait for them: correct logins arriving
+ * together all get through, while wrong ones still lock after 5.
  */
-export async function checkPassword(db: DB, user: UserRow, password: string, now: number): Promise<'ok' | 'wrong' | 'locked' | 'busy'> {
+export async function checkPassword(db: DB, user: UserRow, password: string, now: number, from: AttemptSource): Promise<'ok' | 'wrong' | 'locked' | 'busy'> {
   const since = now - LOGIN_WINDOW
   const start = Date.now()
   let reserved: number | 'locked' | undefined
@@ -76,9 +93,14 @@ export async function checkPassword(db: DB, user: UserRow, password: string, now
     reserved = await db.transaction().execute(async (trx) => {
       // the account's lock, held to the commit: attempts at every instance count and reserve one at a time
       await lockKey(trx, `login:${user.id}`)
-      const { all, pending } = await failures.recent(trx, user.id, since, now - ATTEMPT_RUNNING_MAX_MS)
-      if (all < LOGIN_MAX_FAILURES) return failures.reserve(trx, user.id, now)
-      return pending === 0 ? 'locked' as const : undefined
+      const seen = await failures.recent(trx, user.id, from.network, since, now - ATTEMPT_RUNNING_MAX_MS)
+      const full = [
+        seen.network.all >= LOGIN_MAX_FAILURES && seen.network,
+        seen.account.all >= from.accountMaxFailures && seen.account,
+      ].filter((f) => f !== false)
+      if (!full.length) return failures.reserve(trx, user.id, from.network, now)
+      // a full count with no attempt of it still running stays full
+      return full.some((f) => f.pending === 0) ? 'locked' as const : undefined
     })
     if (reserved !== undefined) break
     if (Date.now() - start > ATTEMPT_WAIT_MS) return 'busy'
@@ -87,7 +109,7 @@ export async function checkPassword(db: DB, user: UserRow, password: string, now
   if (reserved === 'locked') return 'locked'
   const good = user.password_hash !== '' && await verifyPassword(password, user.password_hash)
   if (good) {
-    await failures.clear(db, user.id, reserved)
+    await failures.clear(db, user.id, reserved, from.network)
     return 'ok'
   }
   await failures.settle(db, reserved)

@@ -11,7 +11,7 @@ import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS, SPACED_PARAMS } from './endpoints/registry.ts'
 import { healthRoutes } from './health.ts'
-import { databaseStore, sweepLimits } from './limits.ts'
+import { capConnectionsPerAddress, databaseStore, networkOf, proxyMatcher, sweepLimits } from './limits.ts'
 import { securityHeaders } from './headers.ts'
 import { logSerializers } from './redact.ts'
 import { controlInParams } from './params.ts'
@@ -106,6 +106,11 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="u
 <body><h1>栖杯 shop service</h1><p>The app has not been built yet. Run <code>npm run build</code> in the repository root
 (or start everything with <code>npm start</code>), then reload this page.</p></body></html>`
 
+/** How often Node looks for requests past their timeout: a tenth of the timeout, between 100 ms and 1 s. */
+export function connectionsCheckingInterval(requestTimeoutMs: number): number {
+  return Math.min(1000, Math.max(100, Math.floor(requestTimeoutMs / 10)))
+}
+
 /** Builds the shop service. Opens and migrates the database, seeds the demo shop when it is empty. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options
@@ -143,12 +148,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: config.connectionTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node checks the request timeout on this interval (30 s by its default, so a 15 s timeout let a request
+    // that sends its body a byte at a time live for up to 45 s and more): a tenth of the timeout, at most 1 s
+    http: { connectionsCheckingInterval: connectionsCheckingInterval(config.requestTimeoutMs) },
     frameworkErrors(_err, _req, reply) {
       ;(reply as unknown as FastifyReply).code(400).header('content-type', 'text/plain; charset=utf-8')
         .header('x-content-type-options', 'nosniff').send('Bad request')
     },
   })
   app.server.maxConnections = config.maxConnections
+  // the headers are part of the request: a slow client gets no longer for them than for the whole request
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, config.requestTimeoutMs)
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, proxyMatcher(config.trustProxy))
   app.decorate('shop', { db, config, clock, seeded })
   // unpaid online orders past their time are cancelled (or found paid after all) once a minute; the job's
   // lease lets one instance at a time run it, and every order also settles when it is next read
@@ -173,17 +184,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done()
   })
 
-  // ---- limits per client address, and the service's hourly cap of code requests
-  // (https://github.com/fastify/fastify-rate-limit), counted in the database that every instance shares;
-  // a limited request is an ordinary refusal ----
+  // ---- limits per client address and per client network (https://github.com/fastify/fastify-rate-limit),
+  // counted in the database that every instance shares; a limited request is an ordinary refusal. The hourly
+  // cap of codes for new phones is the code endpoint's own (it knows which phones hold an account) ----
   await app.register(fastifyRateLimit, { global: false, store: databaseStore(db) })
-  const perMinute = (name: string, max: number) =>
-    app.createRateLimit({ max, timeWindow: MINUTE, keyGenerator: (req) => `${name}|${req.ip}` })
+  const perMinute = (name: string, max: number) => [
+    app.createRateLimit({ max, timeWindow: MINUTE, keyGenerator: (req) => `${name}|${req.ip}` }),
+    app.createRateLimit({ max: max * config.networkFactor, timeWindow: MINUTE, keyGenerator: (req) => `${name}|net|${networkOf(req.ip)}` }),
+  ]
   const limiters = {
-    codes: [perMinute('codes', config.codesPerMinute),
-      app.createRateLimit({ max: config.codesPerHour, timeWindow: 60 * MINUTE, keyGenerator: () => 'codes|all' })],
-    logins: [perMinute('logins', config.loginsPerMinute)],
-    registrations: [perMinute('registrations', config.registrationsPerMinute)],
+    codes: perMinute('codes', config.codesPerMinute),
+    logins: perMinute('logins', config.loginsPerMinute),
+    registrations: perMinute('registrations', config.registrationsPerMinute),
   }
   async function limited(key: EndpointKey, req: FastifyRequest): Promise<boolean> {
     for (const kind of LIMITED[key] ?? []) {
@@ -211,6 +223,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send(status >= 500 ? 'Internal error' : 'Bad request')
   })
 
+  // ---- every endpoint under /qibei is a GET: a request that carries a body is refused at once and its
+  // connection closed, rather than kept open while the body trickles in ----
+  app.addHook('onRequest', (req, reply, done) => {
+    const path = req.url.split('?')[0]
+    const hasBody = req.headers['transfer-encoding'] !== undefined
+      || (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0')
+    if (!hasBody || !(path === BASE_PATH || path.startsWith(`${BASE_PATH}/`))) return done()
+    reply.header('connection', 'close')
+    const cb = callbackOf(req.query)
+    if (cb) sendEnvelope(reply, cb, fail(TEXT.badParams), 413)
+    else reply.code(413).header('content-type', 'text/plain; charset=utf-8').send('Request body not accepted')
+  })
+
   // ---- /healthz and /readyz for a load balancer ----
   healthRoutes(app, db)
 
@@ -226,7 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const route = resolveRoute(routes, act)
       if (!route || controlInParams(params, SPACED_PARAMS[route.key])) return sendEnvelope(reply, callback, fail(TEXT.badParams))
       if (await limited(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
-      const ctx: Ctx<string> = { db, config, clock, sms, log: req.log, origin, params, act, cache }
+      const ctx: Ctx<string> = { db, config, clock, sms, log: req.log, origin, params, act, cache, ip: req.ip }
       const envelope = await handlerFor(route.key)(ctx)
       return sendEnvelope(reply, callback, envelope)
     })

@@ -5,6 +5,7 @@ export const systemClock: Clock = () => Date.now()
 
 export const SECOND = 1000
 export const MINUTE = 60 * SECOND
+export const HOUR = 60 * MINUTE
 
 /** A clock for tests: starts at `start`, moves only when told. */
 export function manualClock(start = Date.UTC(2025, 0, 1, 2, 0, 0)) {

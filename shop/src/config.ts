@@ -29,13 +29,19 @@ export interface Config {
   codesPerMinute: number
   loginsPerMinute: number
   registrationsPerMinute: number
-  /** code requests per hour for the whole service */
+  /** the client's network (IPv4 /24, IPv6 /64) is allowed this many times an address's requests a minute */
+  networkFactor: number
+  /** codes per hour for the whole service sent to phones that hold no account (registration, new phones) */
   codesPerHour: number
+  /** wrong passwords of one account in 15 minutes, from every network together, that lock it (5 lock one network) */
+  accountMaxFailures: number
   /** socket inactivity, time to receive a whole request, idle keep-alive, in ms; open connections at most */
   connectionTimeoutMs: number
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
   maxConnections: number
+  /** open connections of one client address at most (trusted proxies are not capped) */
+  maxConnectionsPerAddress: number
   /** an unpaid order of an online payment way is cancelled by the service after this many minutes */
   unpaidOrderMinutes: number
   /** download page of a new app version (update_ver) */
@@ -154,11 +160,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codesPerMinute: whole(env, 'RATE_CODES_PER_MINUTE', 5),
     loginsPerMinute: whole(env, 'RATE_LOGINS_PER_MINUTE', 10),
     registrationsPerMinute: whole(env, 'RATE_REGISTRATIONS_PER_MINUTE', 5),
+    networkFactor: whole(env, 'RATE_NETWORK_FACTOR', 4),
     codesPerHour: whole(env, 'RATE_CODES_PER_HOUR', 1000),
+    accountMaxFailures: whole(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 100, 5),
     connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 30_000),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 15_000),
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     maxConnections: whole(env, 'MAX_CONNECTIONS', 1024),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 32),
     unpaidOrderMinutes: whole(env, 'UNPAID_ORDER_MINUTES', 30),
     downloadUrl: env.DOWNLOAD_URL || 'https://qibei.example.com/download',
     demoUserPhone: env.DEMO_USER_PHONE || '13800138000',

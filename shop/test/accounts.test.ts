@@ -587,11 +587,37 @@ describe('limits under concurrent requests', () => {
     expect(failures.filter((f) => f.pending === 1)).toEqual([])
   })
 
+  it('locks the network that sent 5 wrong passwords, not the owner on another', async () => {
+    const from = (address: string, pwd: string) => shop.call(ENDPOINTS.user_login, { username: MEMBER, pwd, reg_id: '' }, address).then((r) => r.env.content)
+    const wrong = []
+    for (let i = 1; i <= 5; i++) wrong.push(await from(`10.4.0.${i}`, 'bad-pass'))
+    expect(wrong).toEqual(Array(5).fill('账号或密码错误'))
+    expect(await from('10.4.0.77', PWD)).toBe('密码错误次数过多，请15分钟后再试')
+    expect(await from('10.5.0.1', PWD)).toBe('登录成功')
+    // the owner's login clears the failures of the owner's network only
+    expect(await from('10.4.0.78', PWD)).toBe('密码错误次数过多，请15分钟后再试')
+    shop.clock.advance(15 * MINUTE + SECOND)
+    expect(await from('10.4.0.78', PWD)).toBe('登录成功')
+  })
+
+  it('locks the account after LOGIN_ACCOUNT_MAX_FAILURES from every network together, also when they arrive at once', async () => {
+    const own = await startShop({ env: { LOGIN_ACCOUNT_MAX_FAILURES: '8' } })
+    try {
+      const from = (address: string, pwd: string) => own.call(ENDPOINTS.user_login, { username: MEMBER, pwd, reg_id: '' }, address).then((r) => r.env.content)
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => from(`10.${10 + i}.0.1`, 'bad-pass')))
+      expect(replies.filter((c) => c === '账号或密码错误')).toHaveLength(8)
+      expect(replies.filter((c) => c === '密码错误次数过多，请15分钟后再试')).toHaveLength(4)
+      expect(await from('10.99.0.1', PWD)).toBe('密码错误次数过多，请15分钟后再试')
+    } finally {
+      await own.close()
+    }
+  })
+
   it('takes checks cut short by a stopped process as failures, never as checks to wait for', async () => {
     const user = await shop.app.shop.db.selectFrom('users').select('id').where('mobile_phone', '=', MEMBER).executeTakeFirstOrThrow()
     const at = shop.clock() - 31 * SECOND
     await shop.app.shop.db.insertInto('login_failures')
-      .values(Array.from({ length: 5 }, () => ({ user_id: user.id, at, pending: 1 }))).execute()
+      .values(Array.from({ length: 5 }, () => ({ user_id: user.id, at, pending: 1, network: '127.0.0.0/24' }))).execute()
     expect((await login(MEMBER)).content).toBe('密码错误次数过多，请15分钟后再试')
   })
 

@@ -90,7 +90,7 @@ describe('limits per client address', () => {
     }
   })
 
-  it.each(['RATE_LOGINS_PER_MINUTE', 'KEY_IDLE_DAYS', 'MAX_CONNECTIONS', 'REQUEST_TIMEOUT_MS'])('a malformed %s stops the start', (name) => {
+  it.each(['RATE_LOGINS_PER_MINUTE', 'RATE_NETWORK_FACTOR', 'LOGIN_ACCOUNT_MAX_FAILURES', 'KEY_IDLE_DAYS', 'MAX_CONNECTIONS', 'MAX_CONNECTIONS_PER_ADDRESS', 'REQUEST_TIMEOUT_MS'])('a malformed %s stops the start', (name) => {
     for (const value of ['0', '-1', 'ten', '1.5']) expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
 })

@@ -127,6 +127,8 @@ export interface LoginFailureTable {
   user_id: number
   at: number
   pending: Generated<number>
+  /** the client network (networkOf) the attempt came from */
+  network: Generated<string>
 }
 
 /** temp_user_id of a password login that must bind a phone first */

@@ -28,6 +28,8 @@ export interface Ctx<N extends string = never> extends ParamSource<N> {
   act: string
   /** finished catalogue replies of this instance */
   cache: ReplyCache
+  /** the client's address (as the trusted proxies report it), which the per-client limits count by */
+  ip: string
 }
 
 /** The context of endpoint K's handler: it reads the parameters K is declared with, and no other. */

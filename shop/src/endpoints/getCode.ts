@@ -1,5 +1,7 @@
 import { issueCode, isCodeAct } from '../codes.ts'
+import { HOUR } from '../clock.ts'
 import { fail } from '../envelope.ts'
+import { hit } from '../limits.ts'
 import { phone } from '../params.ts'
 import * as users from '../repos/users.ts'
 import { TEXT } from '../texts.ts'
@@ -15,6 +17,10 @@ async function userGetMobilecode(ctx: CtxOf<'user_get_mobilecode'>) {
   if ((act === 'reglog' || act === 'forget') && !owner) return fail(TEXT.phoneUnknown)
   if (act === 'reg' && owner) return fail(TEXT.phoneTaken)
   if (act === 'change' && owner) return fail(TEXT.phoneBound)
+  // The service's hourly cap counts codes for phones that hold no account: anyone can ask those for any
+  // number, and a flood of them must not lock the customers out of login and recovery. Codes for an
+  // account's phone are bounded by the phone's own limits (one a minute, ten a day).
+  if (!owner && (await hit(ctx.db, 'codes|new', HOUR, Date.now())).current > ctx.config.codesPerHour) return fail(TEXT.tooFrequent)
   return issueCode(ctx.db, ctx.sms, mobile, act, ctx.clock())
 }
 

@@ -1,5 +1,5 @@
 import type { BindRequired } from '@qibei/protocol'
-import { BIND_TOKEN_TTL, checkPassword, dummyPasswordCheck, userByLoginName } from '../accounts.ts'
+import { attemptSource, BIND_TOKEN_TTL, checkPassword, dummyPasswordCheck, userByLoginName } from '../accounts.ts'
 import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
 import { loginReply, randomToken, tokenHash } from '../identity.ts'
@@ -21,7 +21,7 @@ async function userLogin(ctx: CtxOf<'user_login'>) {
     await dummyPasswordCheck(pwd)
     return fail(TEXT.badLogin)
   }
-  const result = await checkPassword(ctx.db, user, pwd, now)
+  const result = await checkPassword(ctx.db, user, pwd, now, attemptSource(ctx))
   if (result === 'locked') return fail(TEXT.locked)
   if (result === 'busy') return fail(TEXT.busy)
   if (result === 'wrong') return fail(TEXT.badLogin)

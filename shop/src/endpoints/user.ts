@@ -1,4 +1,4 @@
-import { checkPassword, PWD_CHECK_TTL, replacePassword } from '../accounts.ts'
+import { attemptSource, checkPassword, PWD_CHECK_TTL, replacePassword } from '../accounts.ts'
 import { checkCode, codeRefused } from '../codes.ts'
 import { fail, ok, Refusal, refusable } from '../envelope.ts'
 import { hashPassword, userRecord } from '../identity.ts'
@@ -57,7 +57,7 @@ const userCheckPwd = userEndpoint<'user_check_pwd'>(async (ctx, { user, keyHash 
   const password = str(ctx, 'password')
   if (!password) return fail(TEXT.pwdEmpty)
   const now = ctx.clock()
-  const result = await checkPassword(ctx.db, user, password, now)
+  const result = await checkPassword(ctx.db, user, password, now, attemptSource(ctx))
   if (result === 'locked') return fail(TEXT.locked)
   if (result === 'busy') return fail(TEXT.busy)
   if (result === 'wrong') return fail(TEXT.pwdWrong)
@@ -98,7 +98,7 @@ const userChangePwd = userEndpoint<'user_change_pwd'>(async (ctx, { user }) => {
   if (!old) return fail(TEXT.oldPwdEmpty)
   const password = newPassword(ctx)
   if ('refusal' in password) return fail(password.refusal)
-  const result = await checkPassword(ctx.db, user, old, ctx.clock())
+  const result = await checkPassword(ctx.db, user, old, ctx.clock(), attemptSource(ctx))
   if (result === 'locked') return fail(TEXT.locked)
   if (result === 'busy') return fail(TEXT.busy)
   if (result === 'wrong') return fail(TEXT.oldPwdWrong)

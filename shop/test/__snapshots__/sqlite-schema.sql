@@ -17,6 +17,7 @@ CREATE INDEX goods_region_top_price ON goods (region_id, top_cat_id, shop_price_
 CREATE INDEX "goods_terms_goods" on "goods_terms" ("goods_id");
 CREATE INDEX "goods_terms_page" on "goods_terms" ("term", "region_id", "on_sale", "shop_price_fen", "goods_id");
 CREATE INDEX "home_entries_region" on "home_entries" ("region_id", "section", "sort");
+CREATE INDEX "login_failures_network" on "login_failures" ("user_id", "network", "at");
 CREATE INDEX "login_failures_user" on "login_failures" ("user_id", "at");
 CREATE INDEX "order_goods_order" on "order_goods" ("order_id");
 CREATE INDEX "orders_unpaid" on "orders" ("status", "pay_deadline");
@@ -53,7 +54,7 @@ CREATE TABLE "hot_searches" ("id" integer primary key autoincrement, "name" text
 CREATE TABLE "job_leases" ("name" text primary key, "holder" text default '' not null, "until" integer default 0 not null);
 CREATE TABLE "label_groups" ("id" integer primary key autoincrement, "cat_id" integer not null references "categories" ("id") on delete cascade, "name" text not null, "sort" integer default 0 not null);
 CREATE TABLE "labels" ("id" integer primary key autoincrement, "group_id" integer not null references "label_groups" ("id") on delete cascade, "name" text not null, "sort" integer default 0 not null);
-CREATE TABLE "login_failures" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "at" integer not null, "pending" integer default 0 not null);
+CREATE TABLE "login_failures" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "at" integer not null, "pending" integer default 0 not null, "network" text default '' not null);
 CREATE TABLE "order_goods" ("id" integer primary key autoincrement, "order_id" integer not null references "orders" ("id") on delete cascade, "goods_id" integer not null, "goods_name" text not null, "thumb" text not null, "price_fen" integer not null, "points_price" integer, "num" integer not null check (num > 0));
 CREATE TABLE "orders" ("id" integer primary key autoincrement, "order_sn" text not null unique, "user_id" integer not null references "users" ("id") on delete cascade, "region_id" text not null, "status" text not null, "typename" text not null, "shipping" integer not null, "shipping_time" text default '' not null, "payment" integer not null, "pay_type" integer default 1 not null, "goods_amount_fen" integer not null, "order_amount_fen" integer not null, "surplus_fen" integer default 0 not null, "integral" integer default 0 not null, "address_id" integer not null, "consignee" text not null, "tel" text not null, "city_name" text not null, "sign_building" text not null, "address" text not null, "doorplate" text not null, "lat" text not null, "lng" text not null, "created_at" integer not null, "pay_deadline" integer, "paid_at" integer, "shipped_at" integer, "delivered_at" integer, "cancelled_at" integer, "cancelled_by" text, "commented_at" integer);
 CREATE TABLE "price_bands" ("id" integer primary key autoincrement, "name" text not null, "min_fen" integer default 0 not null, "max_fen" integer, "sort" integer default 0 not null);
