@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts'
 import { MINUTE } from '../src/clock.ts'
 import { hit, networkOf, proxyMatcher, sweepLimits } from '../src/limits.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, tempDir, testConfig, unwrap } from './helpers.ts'
+import { CB, tempDir, testConfig, unwrap, unwrapAs } from './helpers.ts'
 
 /** Two instances of the service over one SQLite file, as behind a load balancer. */
 async function twoInstances(env: Record<string, string>) {
@@ -26,7 +26,7 @@ async function twoInstances(env: Record<string, string>) {
 /** A code request for `phone` from `from`: the reply. */
 async function code(app: FastifyInstance, phone: string, act: string, from: string) {
   const res = await app.inject({ url: `/qibei${ENDPOINTS.user_get_mobilecode}?act=${act}&callback=${CB}&mobile_phone=${phone}`, remoteAddress: from })
-  return unwrap(res.body)
+  return unwrapAs('user_get_mobilecode', res.body)
 }
 
 /** A password login of an unknown account (no account's own limits come into it): the reply's content. */
