@@ -1,4 +1,4 @@
-import { ENDPOINTS } from '@qibei/protocol'
+import { type ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TEXT } from '../src/texts.ts'
 import { buildApp } from '../src/app.ts'

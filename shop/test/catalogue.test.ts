@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream'
-import { ENDPOINTS } from '@qibei/protocol'
+import { type ENDPOINTS } from '@qibei/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { keywordQuery, normaliseSearch } from '../src/catalogue/terms.ts'
