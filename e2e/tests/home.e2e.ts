@@ -75,3 +75,27 @@ for (const dark of [false, true]) {
     expect(await smallTargets(page)).toEqual([])
   })
 }
+
+test.describe('opened at another name of the host', () => {
+  // the shop listens on 127.0.0.1 and puts that in front of its pictures; the page is at localhost
+  const base = new URL(process.env.QB_E2E_BASE_URL ?? 'http://127.0.0.1')
+  const other = `${base.protocol}//localhost:${base.port}`
+  test.use({ baseURL: other })
+
+  test('shows the pictures, which come from the address the service names', async ({ page }) => {
+    const refused: string[] = []
+    page.on('console', (message) => { if (/Content Security Policy/i.test(message.text())) refused.push(message.text()) })
+    await page.goto('/tab/home')
+    // the guide of a first start at this origin
+    const guide = page.locator('[data-page="guide_page"]')
+    await expect(guide.or(page.locator('.banner img').first())).toBeVisible()
+    if (await guide.isVisible()) {
+      await guide.locator('.guide').evaluate((el) => (el as HTMLElement & { swiper: { slideTo(i: number, speed: number): void } }).swiper.slideTo(2, 0))
+      await guide.getByRole('button', { name: '开始使用' }).click()
+    }
+    const banner = page.locator('.banner img').first()
+    await expect(banner).toHaveAttribute('src', new RegExp(`^http://127\\.0\\.0\\.1:${base.port}/qibei/static/`))
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(refused).toEqual([])
+  })
+})

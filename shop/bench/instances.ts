@@ -41,7 +41,7 @@ async function instance(env: Record<string, string>): Promise<{ child: ChildProc
   })
   let out = ''
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => { out += c; if (out.includes(`localhost:${port}/`)) resolve() })
+    child.stdout!.on('data', (c: Buffer) => { out += c; if (out.includes(`127.0.0.1:${port}/`)) resolve() })
     child.once('exit', () => reject(new Error(`an instance ended before it listened:\n${out}`)))
   })
   child.stdout!.removeAllListeners('data').resume()

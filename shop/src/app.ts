@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { BASE_PATH, type EndpointKey } from '@qibei/protocol'
 import { type Clock, MINUTE, systemClock } from './clock.ts'
 import { appBuilt, type Config, databaseName, serviceOrigin } from './config.ts'
-import { type DB, migrate, openDatabase } from './db/index.ts'
+import { type DB, migrate, openConfigured, openFailure } from './db/index.ts'
 import { ReplyCache } from './catalogue/cache.ts'
 import { callbackOf, fail, refuseCallback, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './endpoints/context.ts'
@@ -119,17 +119,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ? false
     : { ...(options.logger === true ? {} : options.logger), serializers: logSerializers }
 
-  const db = openDatabase(config.databaseUrl || config.database, config.databasePoolSize)
+  const db = openConfigured(config)
   let seeded = false
   try {
-    await migrate(db)
+    // the first use of the database: where a server that is not there, or a folder that cannot be written, shows
+    await migrate(db).catch((err) => { throw openFailure(err, config) })
     if (config.demo) {
       seeded = await seed(db, config, clock())
     } else {
       const demo = await demoAccounts(db, config)
       if (demo.length) {
         throw new Error(`the database ${databaseName(config)} holds the demo accounts (${demo.join(', ')}) and DEMO is off. `
-          + 'Remove them with `npm run -w shop remove-demo` (same DATABASE and DEMO_* settings), or start with DEMO on.')
+          + `Remove them with \`npm run -w shop remove-demo\` (same ${config.databaseUrl ? 'DATABASE_URL' : 'DATABASE'} and DEMO_* settings), or start with DEMO on.`)
       }
     }
   } catch (err) {

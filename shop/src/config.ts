@@ -136,21 +136,52 @@ function trustProxy(value: string | undefined): TrustProxy {
   return list
 }
 
+/** PORT: 0 to 65535 (0: a free port the system chooses); unset or empty, the default. */
+function port(value: string | undefined): number {
+  const raw = (value ?? '').trim()
+  if (raw === '') return 8100
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535 (0: a free port the system chooses), not "${value}"`)
+  }
+  return Number(raw)
+}
+
+/**
+ * DATABASE_URL: empty (the SQLite file of DATABASE), or a PostgreSQL address. Anything else stops the start,
+ * since a mistyped address would otherwise be taken for a file name. The refusal quotes only the scheme: the
+ * rest may hold a password.
+ */
+function databaseUrl(value: string | undefined): string {
+  const raw = (value ?? '').trim()
+  if (raw === '') return ''
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    // not an address at all
+  }
+  if (!url || !/^postgres(ql)?:$/i.test(url.protocol) || !/^[a-z]+:\/\//i.test(raw)) {
+    const scheme = /^[a-z][a-z0-9+.-]{0,20}:?\/*/i.exec(raw)?.[0] ?? ''
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/qibei'
+      + ` (postgres:// or postgresql://), not one beginning "${scheme}"; leave it unset to run on the SQLite file of DATABASE`)
+  }
+  return raw
+}
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; public, like the demo itself. */
 export const DEFAULT_DEMO_PASSWORD = 'qibei123'
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = Number(env.PORT ?? 8100)
   // a production start never opens the demo shop, with its public passwords and sandbox, by default
   if (env.NODE_ENV === 'production' && (env.DEMO ?? '').trim() === '') {
     throw new Error('NODE_ENV is production and DEMO is not set: set DEMO=0 to run the shop without the demo '
       + '(no demo accounts, no /sandbox), or DEMO=1 to run the demo shop in production on purpose')
   }
   return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8100,
+    port: port(env.PORT),
     host: env.HOST || 'localhost',
     database: inRepo(env.DATABASE || 'data/qibei.sqlite'),
-    databaseUrl: env.DATABASE_URL || '',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10),
     demo: flag(env.DEMO, true),
     appDist: inRepo(env.APP_DIST || 'app/dist'),

@@ -1,10 +1,12 @@
 import fastifyHelmet from '@fastify/helmet'
 import Fastify from 'fastify'
-import type { Config } from './config.ts'
+import { type Config, serviceOrigin } from './config.ts'
 
 /**
  * The content security policy of the built app: its own origin only (and the map service's, when named),
- * never framed. Ionic sets inline styles; its icons are data: addresses.
+ * never framed. Ionic sets inline styles; its icons are data: addresses. Pictures also come from the origin
+ * the service writes in front of their addresses (PUBLIC_ORIGIN, else its listening address), which is not
+ * the page's own when the app is opened at another name of the host (127.0.0.1 against localhost).
  */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const map = config.mapOrigins
@@ -12,7 +14,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ...map],
     styleSrc: ["'self'", "'unsafe-inline'", ...map],
-    imgSrc: ["'self'", 'data:', ...map],
+    imgSrc: ["'self'", 'data:', serviceOrigin(config), ...map],
     connectSrc: ["'self'", 'data:', ...map],
     fontSrc: ["'self'", 'data:'],
     workerSrc: ["'self'"],

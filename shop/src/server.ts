@@ -1,17 +1,27 @@
-import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { databaseName, DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts'
+import { databaseName, DEFAULT_DEMO_PASSWORD, loadConfig, serviceOrigin } from './config.ts'
+import { holdPort, portRefusal } from './port.ts'
 import { stopGracefully } from './shutdown.ts'
 
 try {
-  const config = loadConfig()
-  const app = await buildApp({ config, logger: { level: config.logLevel } })
-  await app.listen({ port: config.port, host: config.host })
-  // the port given, or the one the system chose for PORT=0
-  const port = (app.server.address() as AddressInfo).port
+  const settings = loadConfig()
+  // the port first: one in use stops the start before the database is opened, created or seeded
+  const held = await holdPort(settings.port, settings.host)
+  // the port given, or the one the system chose for PORT=0 (picture addresses carry it)
+  const config = { ...settings, port: held.port }
+  let app
+  try {
+    app = await buildApp({ config, logger: { level: config.logLevel } })
+  } finally {
+    await held.release()
+  }
+  await app.listen({ port: config.port, host: config.host }).catch((err) => {
+    throw portRefusal(err, config.port, config.host)
+  })
   const lines = [
     '',
-    `栖杯 shop service: open http://localhost:${port}/`,
+    // where a person opens the shop: its public address, else the address it listens on
+    `栖杯 shop service: open ${serviceOrigin(config)}/`,
     `  database: ${databaseName(config)}${app.shop.seeded ? ' (new, demo shop seeded)' : ''}`,
   ]
   if (config.demo) {

@@ -39,7 +39,7 @@ async function startInstance(databaseUrl: string, dir: string): Promise<Instance
   await new Promise<void>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       output += chunk
-      if (output.includes(`http://localhost:${port}/`)) resolve()
+      if (output.includes(`http://127.0.0.1:${port}/`)) resolve()
     }
     child.stdout!.on('data', seen)
     child.stderr!.on('data', (chunk: Buffer) => { output += chunk })

@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process'
 import { once } from 'node:events'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { ENDPOINTS } from '@qibei/protocol'
 import type { Kysely } from 'kysely'
+import semver from 'semver'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { databaseName, loadConfig } from '../src/config.ts'
@@ -15,7 +17,7 @@ import { openDatabase, migrate } from '../src/db/index.ts'
 import { readiness } from '../src/health.ts'
 import { stopGracefully } from '../src/shutdown.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, startShop, tempDir, testConfig, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, startShop, tempDir, testConfig, unwrap, okData, unwrapAs } from './helpers.ts'
 
 const SHOP = fileURLToPath(new URL('..', import.meta.url))
 
@@ -227,7 +229,33 @@ describe('a stop', () => {
   })
 })
 
-describe('the compiled service', () => {
+/** The process and its descendants, by their command lines (Linux: /proc). */
+function processTree(pid: number): string[] {
+  const parents = new Map<number, number[]>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const ppid = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1])
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree: string[] = []
+  const visit = (p: number) => {
+    try {
+      tree.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' '))
+    } catch {
+      return
+    }
+    for (const child of parents.get(p) ?? []) visit(child)
+  }
+  visit(pid)
+  return tree
+}
+
+// both build into the same folders (shop/dist, app/dist): one run of the suite, whatever database it is on
+describe.skipIf(ON_POSTGRES)('the compiled service', () => {
   it('builds, migrates and seeds a new database, answers, and stops on SIGTERM with status 0', async () => {
     await promisify(execFile)(process.execPath, [join(SHOP, 'scripts', 'build.mjs')], { cwd: SHOP })
     const tmp = tempDir()
@@ -244,8 +272,8 @@ describe('the compiled service', () => {
       child.stderr.setEncoding('utf8').on('data', (c) => { out += c })
       const exited = once(child, 'exit')
       try {
-        // the start's notice names the port the system chose
-        const started = /open http:\/\/localhost:(\d+)\/[^]*database: .*\n/
+        // the start's notice names the address it listens on, with the port the system chose
+        const started = /open http:\/\/127\.0\.0\.1:(\d+)\/[^]*database: .*\n/
         while (!started.test(out)) {
           if (child.exitCode !== null) throw new Error(out)
           await once(child.stdout, 'data')
@@ -256,6 +284,9 @@ describe('the compiled service', () => {
         expect(await get(port, '/readyz')).toEqual({ status: 200, body: 'ready\n' })
         const home = await get(port, `/qibei${ENDPOINTS.index_home}?callback=${CB}&region_id=1`)
         expect(unwrap(home.body)?.err_msg).toBe('ok')
+        // pictures carry that port too, not the 0 asked for
+        const regions = unwrapAs('user_area_list', (await get(port, `/qibei${ENDPOINTS.user_area_list}?callback=${CB}`)).body)
+        expect(okData(regions)[0].pic).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/qibei/static/`))
       } finally {
         child.kill('SIGTERM')
       }
@@ -265,4 +296,68 @@ describe('the compiled service', () => {
       tmp.cleanup()
     }
   }, 120_000)
+
+  it.skipIf(!existsSync('/proc/self/stat'))('is what npm start runs: builds first, then plain node, with no TypeScript loader beside it', async () => {
+    const tmp = tempDir()
+    const child = spawn('npm', ['start'], {
+      cwd: join(SHOP, '..'), stdio: ['ignore', 'pipe', 'pipe'], detached: true,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '0', HOST: '127.0.0.1', DATABASE: join(tmp.dir, 'shop.sqlite'), LOG_LEVEL: 'warn' },
+    })
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (c) => { out += c })
+    child.stderr.setEncoding('utf8').on('data', (c) => { out += c })
+    const exited = once(child, 'exit')
+    try {
+      while (!/database: .*\n/.test(out)) {
+        if (child.exitCode !== null) throw new Error(out)
+        await once(child.stdout, 'data')
+      }
+      const tree = processTree(child.pid!)
+      expect(tree[0]).toMatch(/^npm start/)
+      expect(tree.slice(1)).toEqual([expect.stringMatching(/^node shop\/dist\/server\.js$/)])
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM')
+      await exited
+      tmp.cleanup()
+    }
+  }, 240_000)
+})
+
+describe.skipIf(ON_POSTGRES)('the Node versions the project names', () => {
+  const root = join(SHOP, '..')
+  const engines = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { engines: { node: string } }).engines.node
+  // tested on 20: these declare 22 or later and run there all the same (the suite is the proof; the last
+  // three are ESLint's cache, under file-entry-cache and flat-cache, and ESLint runs there too)
+  const TESTED_BELOW_THEIR_ENGINES = new Set(['content-disposition', 'cookie', 'nopt', 'abbrev', 'hashery', 'hookified', 'qified'])
+
+  /** Every package installed, with its declared Node versions. */
+  function installed(): { name: string; node: string }[] {
+    const found: { name: string; node: string }[] = []
+    const visit = (folder: string) => {
+      for (const entry of existsSync(folder) ? readdirSync(folder) : []) {
+        if (entry.startsWith('.')) continue
+        const path = join(folder, entry)
+        if (entry.startsWith('@')) { visit(path); continue }
+        try {
+          const pkg = JSON.parse(readFileSync(join(path, 'package.json'), 'utf8')) as { name: string; engines?: { node?: string } }
+          if (pkg.engines?.node) found.push({ name: pkg.name, node: pkg.engines.node })
+        } catch {
+          // not a package
+        }
+        visit(join(path, 'node_modules'))
+      }
+    }
+    visit(join(root, 'node_modules'))
+    return found
+  }
+
+  it('include the one the tests run on, and only versions every installed package declares (but those tested on 20)', () => {
+    expect(semver.satisfies(process.version, engines)).toBe(true)
+    const ranges = engines.split('||').map((r) => r.trim())
+    const line20 = ranges.filter((r) => semver.intersects(r, '20.x')).join(' || ')
+    const beyond20 = ranges.filter((r) => !semver.intersects(r, '20.x')).join(' || ')
+    const refusing = installed().filter((p) => !semver.subset(beyond20 || '*', p.node)
+      || (line20 !== '' && !semver.subset(line20, p.node) && !TESTED_BELOW_THEIR_ENGINES.has(p.name)))
+    expect(refusing).toEqual([])
+  })
 })

@@ -9,7 +9,7 @@ import { removeDemo } from '../src/seed/index.ts'
 import { maskPersonal, redactUrl } from '../src/redact.ts'
 import * as codes from '../src/repos/codes.ts'
 import { TEXT } from '../src/texts.ts'
-import { startShop, tempDir, openTestDatabase, testConfig, okData, unwrapAs } from './helpers.ts'
+import { CB, ON_POSTGRES, okData, openTestDatabase, startShop, tempDir, testConfig, unwrap, unwrapAs } from './helpers.ts'
 
 const DAY = 24 * 3600_000
 
@@ -113,7 +113,10 @@ describe('the demo accounts', () => {
     try {
       await (await buildApp({ config: await testConfig(tmp.dir) })).close()
       const off = await testConfig(tmp.dir, { DEMO: '0' })
-      await expect(buildApp({ config: off })).rejects.toThrow(/demo accounts.*npm run -w shop remove-demo/s)
+      // the setting that names this database: the one to give the removal too
+      await expect(buildApp({ config: off })).rejects.toThrow(ON_POSTGRES
+        ? /demo accounts.*npm run -w shop remove-demo.*same DATABASE_URL and DEMO_\* settings/s
+        : /demo accounts.*npm run -w shop remove-demo.*same DATABASE and DEMO_\* settings/s)
       const db = openTestDatabase(off)
       expect(await removeDemo(db, off)).toEqual(expect.arrayContaining(['栖杯会员', 'qibei_old', '栖杯推荐人', 'wx-demo-member', 'wx-demo-guest', 'QB100000001']))
       await db.destroy()
@@ -181,6 +184,24 @@ describe('security headers', () => {
       expect(directives['connect-src']).toContain('data:')
       expect(replies[0].headers['x-frame-options']).toBe('DENY')
       expect(replies[1].headers['content-security-policy']).toBe(csp)
+    } finally {
+      await shop.close()
+    }
+  })
+
+  // opened at another name of the host (127.0.0.1 against localhost), the page's own origin is not the
+  // one the service writes in front of its pictures
+  it.each([
+    [{}, 'http://localhost:8100'],
+    [{ HOST: '127.0.0.1', PORT: '9000' }, 'http://127.0.0.1:9000'],
+    [{ HOST: '0.0.0.0', PUBLIC_ORIGIN: 'https://shop.qibei.example' }, 'https://shop.qibei.example'],
+  ])('with %j allow pictures from %s', async (env, origin) => {
+    const shop = await builtShop(env)
+    try {
+      const csp = String((await shop.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      expect(csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src '))?.split(' ')).toContain(origin)
+      const pic = okData(unwrapAs('user_area_list', (await shop.app.inject({ method: 'GET', url: `/qibei/area.php?callback=${CB}` })).body))[0].pic
+      expect(pic.startsWith(`${origin}/`)).toBe(true)
     } finally {
       await shop.close()
     }

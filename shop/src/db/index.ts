@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely'
 import pg from 'pg'
+import { type Config, databaseName } from '../config.ts'
 import { isPostgres } from './dialect.ts'
 import { migrationProvider } from './migrations/index.ts'
 import type { Database } from './schema.ts'
@@ -22,6 +23,95 @@ export function isPostgresUrl(target: string): boolean {
  */
 export function openDatabase(target: string, poolSize = 10): DB {
   return isPostgresUrl(target) ? openPostgres(target, poolSize) : openSqlite(target)
+}
+
+type DatabaseSettings = Pick<Config, 'database' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolSize'>>
+
+/**
+ * Opens the database the settings name: DATABASE_URL's PostgreSQL database, else the SQLite file of DATABASE.
+ * With `existing`, a SQLite file that is not there is refused instead of created (the scripts work on a shop
+ * that exists; a mistyped name must not become a new, empty one).
+ */
+export function openConfigured(config: DatabaseSettings, options: { existing?: boolean } = {}): DB {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databasePoolSize ?? 10)
+  if (options.existing && config.database !== ':memory:' && !existsSync(config.database)) {
+    throw new Error(`DATABASE names ${config.database}, which does not exist: set DATABASE to the shop's SQLite file `
+      + "(absolute, or relative to the project's folder)")
+  }
+  try {
+    return openSqlite(config.database)
+  } catch (err) {
+    throw openFailure(err, config)
+  }
+}
+
+function codeOf(err: unknown): string {
+  const e = err as { code?: unknown; errors?: { code?: unknown }[] } | null
+  const code = e?.code ?? e?.errors?.find((x) => x?.code)?.code
+  return typeof code === 'string' ? code : ''
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** Whether the service's user may write in `folder`. */
+function writable(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The reason a database could not be opened or first used, said in terms of the setting to change: a
+ * PostgreSQL server that is not there or refuses the login names DATABASE_URL, a SQLite file in a folder the
+ * service may not write names DATABASE and the folder. Other failures keep their own message, with the
+ * database named (a PostgreSQL address without its password).
+ */
+export function openFailure(err: unknown, config: Pick<Config, 'database' | 'databaseUrl'>): Error {
+  const code = codeOf(err)
+  const name = databaseName(config)
+  if (config.databaseUrl) {
+    let host = ''
+    let user = ''
+    let database = ''
+    try {
+      const url = new URL(config.databaseUrl)
+      host = `${url.hostname || 'localhost'}:${url.port || 5432}`
+      user = decodeURIComponent(url.username)
+      database = decodeURIComponent(url.pathname.slice(1))
+    } catch {
+      // databaseName says what can be said
+    }
+    const why = ({
+      ECONNREFUSED: `no PostgreSQL server answers at ${host} (connection refused): start it, or correct the host and port in DATABASE_URL`,
+      ENOTFOUND: `the host of DATABASE_URL (${host}) is not found: correct it`,
+      EAI_AGAIN: `the host of DATABASE_URL (${host}) could not be looked up: correct it, or check the name service`,
+      ETIMEDOUT: `the PostgreSQL server at ${host} did not answer in time: check the host and port in DATABASE_URL and the network`,
+      EHOSTUNREACH: `the PostgreSQL server at ${host} cannot be reached: check the host in DATABASE_URL and the network`,
+      '28P01': `PostgreSQL refused the password of the user ${user || '(none given)'}: correct the password in DATABASE_URL`,
+      '28000': `PostgreSQL refused the login (${messageOf(err)}): correct the user in DATABASE_URL, or let the server accept it`,
+      '3D000': `the database ${database} does not exist on ${host}: create it (createdb ${database}), or correct its name in DATABASE_URL`,
+    } as Record<string, string>)[code]
+      // the server asked for a password and the address holds none
+      ?? (/password must be a string/i.test(messageOf(err))
+        ? `PostgreSQL asks for a password and DATABASE_URL holds none: write it into the address (postgres://user:password@host/database)`
+        : undefined)
+    return new Error(why ? `cannot open the PostgreSQL database ${name}: ${why}` : `the PostgreSQL database ${name} (DATABASE_URL) failed: ${messageOf(err)}`, { cause: err })
+  }
+  const folder = dirname(config.database)
+  if (code === 'SQLITE_READONLY_DIRECTORY' || ((code === 'SQLITE_CANTOPEN' || code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EROFS' || code === 'EPERM') && !writable(folder))) {
+    return new Error(`the folder ${folder} of DATABASE (${config.database}) is read-only for this service: SQLite needs to write `
+      + 'beside the database file (its -wal and -shm files, and the file itself when it is new). Let the service write to the folder, '
+      + 'or set DATABASE to a file in a folder it may write', { cause: err })
+  }
+  if (code.startsWith('SQLITE_READONLY')) {
+    return new Error(`the SQLite file of DATABASE (${config.database}) is read-only for this service: let it write to the file`, { cause: err })
+  }
+  return new Error(`the SQLite database of DATABASE (${config.database}) failed: ${messageOf(err)}`, { cause: err })
 }
 
 // bigint (int8) and numeric (sums of bigints) come back as numbers: ids, fen and millisecond times all fit
@@ -87,6 +177,8 @@ export async function migrate(db: DB): Promise<string[]> {
   const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
+  // a database that cannot be reached or written fails before any migration: that is not a migration's fault
+  if (error && !failed && codeOf(error)) throw error
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '')
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
