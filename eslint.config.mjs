@@ -30,7 +30,8 @@ export default tseslint.config(
     },
     plugins: { '@stylistic': stylistic },
     rules: {
-      eqeqeq: ['error', 'always'],
+      // `x == null` stays the one loose comparison: it reads "null or undefined".
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-var': 'error',
       'prefer-const': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
@@ -38,7 +39,7 @@ export default tseslint.config(
       // The formatter: the shape the code already has.
       '@stylistic/semi': ['error', 'never'],
       '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],
-      '@stylistic/indent': ['error', 2, { SwitchCase: 1, ignoredNodes: ['TemplateLiteral *'] }],
+      '@stylistic/indent': ['error', 2, { SwitchCase: 1, flatTernaryExpressions: true, ignoredNodes: ['TemplateLiteral *'] }],
       '@stylistic/comma-dangle': ['error', 'always-multiline'],
       '@stylistic/no-trailing-spaces': 'error',
       '@stylistic/eol-last': 'error',
@@ -61,5 +62,25 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/html-closing-bracket-newline': 'off',
     },
+  },  {
+    // Render-function components in TypeScript: a module may hold a few small ones (the frames of the
+    // overlays, a test's stand-in layouts); the rule is about single-file components.
+    files: ['**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // Ionic's icon element takes each property only when given: an absent one stays undefined.
+    files: ['app/src/ionIcon.ts'],
+    rules: { 'vue/require-default-prop': 'off' },
+  },  {
+    // Kysely's own idiom for code that runs under no schema type or under any of them: the migrations
+    // (which build the schema) and the dialect helpers that take a database or a transaction.
+    files: ['shop/src/db/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },  {
+    // Test fakes stand in for hosts and pages whose operations the code under test installs at run time,
+    // and read replies the shop's helpers hand back untyped.
+    files: ['app/test/**', 'shop/test/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

@@ -11,7 +11,7 @@
 // downloaded (file, bytes on the wire) and the physical limit: those bytes at that speed plus the round
 // trips HTML → JS/CSS. A figure, not a test: nothing here passes or fails.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'

@@ -17,6 +17,8 @@ const PACKAGE_ENTRY = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const VIRTUAL = '\0qb-ionic-vue:'
 const CORE = 'core'
 
+// Rollup's AST, walked by a few ESTree fields read by name.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the walk reads nodes of every kind
 type Node = { type: string; start: number; end: number; [key: string]: any }
 
 export interface Split {

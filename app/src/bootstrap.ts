@@ -117,4 +117,3 @@ export function removeShellWhenShown(doc: Document, timers: FirstScreenTimers = 
   const shell = doc.getElementById(SHELL_ID)
   if (shell) whenFirstScreenShown(doc, () => shell.remove(), timers)
 }
-

@@ -36,7 +36,7 @@ export interface StartupDeps {
   /** What the hardware back button acts on. */
   navigation?: { isRoot(): boolean; back(): void }
   /** The window whose "open in a new window" requests go to the in-app browser. */
-  win?: { open: (...args: any[]) => unknown }
+  win?: { open: (...args: Parameters<Window['open']>) => unknown }
   timers?: Timers
 }
 
@@ -44,7 +44,7 @@ export interface StartupDeps {
 export function run(deps: StartupDeps): void {
   const { store, platform, state } = deps
   const timers: Timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) }
-  const { keyboard, statusBar, browser, push, appVersion, location, payment, network } = platform
+  const { keyboard, statusBar, browser, push, appVersion, payment, network } = platform
 
   // Keyboard and status bar first, so the first screen lays out as it will stay.
   if (keyboard) {
@@ -132,7 +132,7 @@ export function run(deps: StartupDeps): void {
 function routeNewWindows(win: NonNullable<StartupDeps['win']>, openInApp: (url: string) => void) {
   const original = win.open
   let inside = false
-  win.open = (...args: any[]) => {
+  win.open = (...args: Parameters<Window['open']>) => {
     // The in-app browser may itself use window.open on the web; let that call through.
     if (inside) return original.apply(win, args)
     inside = true

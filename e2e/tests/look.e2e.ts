@@ -1,7 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { button, logInFromUserCentre, modal, registeredUser } from './account-helpers'
 
-
 /** Relative luminance of a CSS colour as the browser computed it ("rgb(…)" or "rgba(…)"). */
 function luminance(colour: string): number {
   const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {

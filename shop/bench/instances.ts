@@ -52,12 +52,12 @@ async function stop(children: ChildProcess[]) {
   await Promise.all(children.map(async (c) => { c.kill('SIGTERM'); if (c.exitCode === null) await once(c, 'exit') }))
 }
 
-async function send(port: number, path: string): Promise<any> {
+async function send<T = unknown>(port: number, path: string): Promise<{ err_msg: string; data: T }> {
   const text = await (await fetch(`http://127.0.0.1:${port}${path}`)).text()
   return JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')))
 }
 
-const login = (port: number) => send(port, '/qibei/login.php?callback=b&username=13800138000&pwd=qibei123&reg_id=').then((r) => r.data)
+const login = (port: number) => send<{ user_id: string; user_key: string }>(port, '/qibei/login.php?callback=b&username=13800138000&pwd=qibei123&reg_id=').then((r) => r.data)
 
 async function load(ports: number[], key: { user_id: string; user_key: string }, endpoints: string, goods: number[] = []) {
   const child = spawn(process.execPath, [fileURLToPath(new URL('./spread.mjs', import.meta.url)), ports.join(','), key.user_id, key.user_key], {

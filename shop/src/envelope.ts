@@ -2,7 +2,6 @@ import type { FastifyReply } from 'fastify'
 import { type Envelope, isCallbackName } from '@qibei/protocol'
 import { TEXT } from './texts.ts'
 
-
 export function ok<T>(data: T, content = ''): Envelope<T> {
   return { err_msg: 'ok', data, content }
 }

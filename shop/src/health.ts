@@ -21,7 +21,7 @@ export async function readiness(db: DB, timeoutMs = READY_TIMEOUT_MS): Promise<{
     const known = Object.keys(await migrationProvider.getMigrations())
     // the migrator's own record of what ran; not a table of the service's schema
     const done = await Promise.race([
-      (db as unknown as Kysely<any>).selectFrom('kysely_migration').select('name').execute() as Promise<{ name: string }[]>,
+      (db as unknown as Kysely<{ kysely_migration: { name: string } }>).selectFrom('kysely_migration').select('name').execute(),
       late,
     ])
     const ran = new Set(done.map((r) => r.name))

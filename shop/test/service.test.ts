@@ -5,6 +5,7 @@ import { ENDPOINTS } from '@qibei/protocol'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
+import type { DB } from '../src/db/index.ts'
 import { removeDemo } from '../src/seed/index.ts'
 import { maskPersonal, redactUrl } from '../src/redact.ts'
 import * as codes from '../src/repos/codes.ts'
@@ -310,7 +311,7 @@ describe('the request log, by its parameters', () => {
 })
 
 /** Never run: the type check (npm run typecheck) refuses a code consumed outside a transaction. */
-export function consumeOutsideTransaction(db: import('../src/db/index.ts').DB) {
+export function consumeOutsideTransaction(db: DB) {
   // @ts-expect-error a code is consumed inside the transaction of the operation it guards
   return codes.consume(db, 1, 0)
 }

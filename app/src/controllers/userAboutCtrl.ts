@@ -45,7 +45,7 @@ export function createUserAboutCtrl(deps: UserAboutDeps): UserAboutScope {
     ver: '',
     art_id: 0,
     goToArt(id: unknown) {
-      if (id == 0 || id === undefined || id === null || id === '') return
+      if (id === undefined || id === null || id === '' || Number(id) === 0) return
       void router.push(articleDetailAddress(id, '使用协议'))
     },
   })

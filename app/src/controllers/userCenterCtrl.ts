@@ -123,15 +123,15 @@ export function createUserCenterCtrl(deps: UserCenterDeps): UserCenterScope {
   const charge =
     http && state && chargeLayout
       ? chargeFlow(scope as never, {
-          http,
-          store,
-          ui,
-          platform,
-          state,
-          stack: deps.stack ?? pageStackFor({ ...deps, ui }),
-          layout: chargeLayout,
-          refreshRecord: (done) => refreshRecordThen({ http, store, platformName: platform.name }, done),
-        })
+        http,
+        store,
+        ui,
+        platform,
+        state,
+        stack: deps.stack ?? pageStackFor({ ...deps, ui }),
+        layout: chargeLayout,
+        refreshRecord: (done) => refreshRecordThen({ http, store, platformName: platform.name }, done),
+      })
       : undefined
 
   forms.initForms(scope, () => scope.initUserCenter())

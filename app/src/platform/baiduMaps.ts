@@ -100,10 +100,10 @@ export function createBaiduMaps(load: () => Promise<BMapApi>, hiddenView: () => 
             resolve(
               r
                 ? {
-                    address: r.address ?? '',
-                    addressComponents: { ...(r.addressComponents ?? {}) },
-                    surroundingPois: (r.surroundingPois ?? []).map(toPoi).filter((p): p is PointOfInterest => !!p),
-                  }
+                  address: r.address ?? '',
+                  addressComponents: { ...(r.addressComponents ?? {}) },
+                  surroundingPois: (r.surroundingPois ?? []).map(toPoi).filter((p): p is PointOfInterest => !!p),
+                }
                 : null,
             ),
           opts,

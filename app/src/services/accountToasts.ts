@@ -62,7 +62,7 @@ export const registerToasts: Rule[] = [
   ...required(registerFields),
   {
     text: '请同意用户注册协议',
-    when: (c) => c.flags.submitted && allFilled(c, registerFields) && c.info.agree != 1,
+    when: (c) => c.flags.submitted && allFilled(c, registerFields) && Number(c.info.agree) !== 1,
   },
   pwdMismatch,
   {

@@ -50,4 +50,3 @@ export function createAddAddressService(deps: AddAddressDeps): AddAddressService
 
   return { initModal }
 }
-

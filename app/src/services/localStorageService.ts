@@ -108,7 +108,7 @@ export function webDurableStore(storage: Storage = window.localStorage, prefix =
 
 /** The login rule every screen shares: logged in only while `is_login` is "1". */
 export function isLoggedIn(store: LocalStorageService): boolean {
-  return store.get('is_login') == '1'
+  return store.get('is_login') === '1'
 }
 
 export function logOut(store: LocalStorageService): void {

@@ -62,23 +62,23 @@ export function createComponentService(controllers: OverlayControllers): Compone
       void frames()
         .then(({ PopupFrame }) =>
           controllers.modal.create({
-          component: PopupFrame,
-          componentProps: {
-            title,
-            layout: markRaw(layout),
-            host: context,
-            onCancel: () => {
-              cancel?.()
-              close()
+            component: PopupFrame,
+            componentProps: {
+              title,
+              layout: markRaw(layout),
+              host: context,
+              onCancel: () => {
+                cancel?.()
+                close()
+              },
+              onDone: () => {
+                done?.()
+                close()
+              },
             },
-            onDone: () => {
-              done?.()
-              close()
-            },
-          },
-          cssClass: ['qb-popup', styleName].filter(Boolean),
-          backdropDismiss: false,
-        }),
+            cssClass: ['qb-popup', styleName].filter(Boolean),
+            backdropDismiss: false,
+          }),
         )
         .then((el) => {
           popup = el

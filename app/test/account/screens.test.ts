@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEditInfoListCtrl } from '../../src/controllers/editInfoListCtrl'
 import { createUserFormService } from '../../src/services/userFormService'
-import type { Platform } from '../../src/platform/types'
 import { codeRefused, codeSent, fakeHttp, fakeUi, layouts, memoryStore, type, user } from './fakes'
 
 beforeEach(() => vi.useFakeTimers())

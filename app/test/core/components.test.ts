@@ -209,7 +209,7 @@ describe('showPopUp', () => {
   it('shows the title, the layout bound to the context, and the buttons "取消" and "完成"', async () => {
     const onCancel = vi.fn()
     const onDone = vi.fn()
-    const Body = defineComponent({ props: ['host'], setup: (p) => () => h('span', { class: 'body' }, p.host.city) })
+    const Body = defineComponent({ props: { host: { type: Object, required: true } }, setup: (p) => () => h('span', { class: 'body' }, p.host.city) })
     const root = document.createElement('div')
     const app = createApp(() => h(PopupFrame, { title: '选择地区', layout: Body, host: { city: '汕头' }, onCancel, onDone }))
     app.mount(root)

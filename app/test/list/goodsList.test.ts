@@ -238,7 +238,7 @@ describe('add to cart', () => {
     ])
     f.net.last('add_cart').reply(ok())
     expect(f.vm.is_can_send).toBe(1)
-    expect(f.ui.confirms.at(-1)).toMatchObject({ title: '添加成功', content: "去购物车结算" })
+    expect(f.ui.confirms.at(-1)).toMatchObject({ title: '添加成功', content: '去购物车结算' })
   })
 
   it('refuses sold-out goods with a toast for 2 s, and asks a visitor to log in first', () => {

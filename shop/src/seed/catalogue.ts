@@ -193,7 +193,7 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
         await trx.insertInto('categories').values({ id: s.id, parent_id: top.id, name: s.name, desc: s.desc, pic: `/qibei/static/cat/${s.id}.svg`, is_points: 0, sort: ++sort }).execute()
       }
     }
-    await trx.insertInto('categories').values({ id: POINTS_CAT, parent_id: null, name: '积分商品', desc: '积分兑换好礼', pic: `/qibei/static/cat/${POINTS_CAT}.svg`, is_points: 1, sort: ++sort }).execute()
+    await trx.insertInto('categories').values({ id: POINTS_CAT, parent_id: null, name: '积分商品', desc: '积分兑换好礼', pic: `/qibei/static/cat/${POINTS_CAT}.svg`, is_points: 1, sort: sort + 1 }).execute()
     const labelIds = new Map<string, number>()
     for (const top of TOPS) {
       for (const [gi, [group, values]] of top.groups.entries()) {

@@ -65,7 +65,7 @@ export function createAccountKit(host: FormHost, deps: UserFormDeps, stack: Page
         },
         // Leaving the login page on a screen that needs a login leaves that screen too.
         afterBack: () => {
-          if (name === 'login_modal' && deps.state.needAuth == 1) stack.afterHistory(() => deps.router.back())
+          if (name === 'login_modal' && deps.state.needAuth === 1) stack.afterHistory(() => deps.router.back())
         },
       })
     },

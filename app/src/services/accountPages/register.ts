@@ -22,7 +22,7 @@ export function registerPage(kit: AccountKit): () => void {
       page.toast = kit.toastOf(page, form, registerToasts)
       page.requestCode = () => host.getCode('reg', 'normalReg_modal', form)
       page.setAgree = () => {
-        page.forminfo.agree = page.forminfo.agree == 1 ? 0 : 1
+        page.forminfo.agree = page.forminfo.agree === 1 ? 0 : 1
       }
       kit.confirmPwd(page, form, 'password', 'password2')
       deps.http.send(
@@ -38,7 +38,7 @@ export function registerPage(kit: AccountKit): () => void {
       page.submitForm = () => {
         const f = page.forminfo
         const required = [fieldValue(f.username), fieldValue(f.mobile_phone), fieldValue(f.password, 'password'), fieldValue(f.password2, 'password'), fieldValue(f.code)]
-        if (required.some((v) => !v) || f.agree != 1) return flash(form, ['submitted'])
+        if (required.some((v) => !v) || f.agree !== 1) return flash(form, ['submitted'])
         if (f.password !== f.password2) return flash(form, ['submitted', 'pwd_error'])
         if (!codeAsked(page)) return flash(form, ['submitted', 'code_error'])
         kit.checkReferrer(fieldValue(f.recommend_phone), (withReferrer) => page.submitFormAgain(withReferrer))

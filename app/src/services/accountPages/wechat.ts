@@ -49,7 +49,7 @@ export function wechatSignIn(kit: AccountKit): () => void {
 
   function authorise() {
     const wechat = platform.wechat
-    if (!wechat || host.is_send_from == 0) return
+    if (!wechat || host.is_send_from === 0) return
     host.is_send_from = 0
     const stateText = '_' + Date.now()
     ui.showLoading('授权中')

@@ -28,11 +28,11 @@ export interface PayWay {
 
 /** The payment ways offered: points only for a points order; WeChat only while it can be offered. */
 export function payWays(payId: unknown, wxPay: unknown): PayWay[] {
-  if (payId == PAY.points) return [{ code: PAY.points, label: '积分支付' }]
+  if (Number(payId) === PAY.points) return [{ code: PAY.points, label: '积分支付' }]
   return [
     { code: PAY.onDelivery, label: '货到付款' },
     { code: PAY.unionPay, label: '银联支付' },
-    ...(wxPay == 1 ? [{ code: PAY.weChat, label: '微信支付' }] : []),
+    ...(Number(wxPay) === 1 ? [{ code: PAY.weChat, label: '微信支付' }] : []),
     { code: PAY.balance, label: '使用栖豆' },
   ]
 }

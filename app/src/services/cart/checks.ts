@@ -56,9 +56,9 @@ export function outsideWindow(sendTime: string, time: string): string | null {
 export function orderRefusal(order: OrderDraft, now: Date): string | null {
   if (!order.lines.length) return '请选择购买的商品'
   const id = order.address?.address_id
-  if (!id || id == 0) return '请选择收货地址'
+  if (!id || Number(id) === 0) return '请选择收货地址'
   if (!order.deliverWay) return '请选择配送方式'
-  if (order.deliverWay == DELIVERY.appointed) {
+  if (Number(order.deliverWay) === DELIVERY.appointed) {
     if (!order.appoint.date || !order.appoint.time) return '请选择约送时间'
     const at = appointmentMoment(order.appoint)
     if (!at) return '请选择约送时间'
@@ -72,8 +72,8 @@ export function orderRefusal(order: OrderDraft, now: Date): string | null {
     }
   }
   if (!order.payId) return '请选择支付方式'
-  if (order.payId == PAY.balance && short(readFen(order.info.user_money ?? 0), order.totalFen)) return '你的栖豆不足以支付该订单'
-  if (order.payId == PAY.points && short(Number(order.info.pay_points ?? 0), order.points)) return '你的积分不足以支付该订单'
+  if (Number(order.payId) === PAY.balance && short(readFen(order.info.user_money ?? 0), order.totalFen)) return '你的栖豆不足以支付该订单'
+  if (Number(order.payId) === PAY.points && short(Number(order.info.pay_points ?? 0), order.points)) return '你的积分不足以支付该订单'
   return null
 }
 

@@ -12,8 +12,8 @@ export interface OrderPaymentRecord {
 
 /** The channel of an online payment way: UnionPay or WeChat; other ways have none. */
 export function payChannel(payId: unknown): string {
-  if (payId == PAY.unionPay) return 'UN_APP'
-  if (payId == PAY.weChat) return 'WX_APP'
+  if (Number(payId) === PAY.unionPay) return 'UN_APP'
+  if (Number(payId) === PAY.weChat) return 'WX_APP'
   return ''
 }
 
@@ -22,7 +22,7 @@ export function payChannel(payId: unknown): string {
  * number from 100 to 999, so that a later WeChat payment of the same order normally gets another one.
  */
 export function billNumber(orderSn: string, payId: unknown, now: Date, random: () => number): string {
-  if (payId != PAY.weChat) return orderSn
+  if (Number(payId) !== PAY.weChat) return orderSn
   const extra = Math.round(100 + random() * (999 - 100))
   return orderSn + String(now.getMinutes() + extra)
 }

@@ -98,8 +98,8 @@ export function chargeFlow(host: ChargeHost, deps: ChargeDeps): () => void {
     }
 
     page.goToCharge = () => {
-      if (page.is_send_form == 0) return
-      if (page.pay_id == CARD_RECHARGE) return chargeByCard(page)
+      if (page.is_send_form === 0) return
+      if (page.pay_id === CARD_RECHARGE) return chargeByCard(page)
       const amount = page.forminfo.amount ?? ''
       const refusal = amountRefusal(amount)
       if (refusal) return toast(page, refusal)

@@ -45,7 +45,7 @@ export function openCommentPage(host: object, deps: CommentDeps, orderId: Id, go
         stack.timers.flash(page, ['error_status'], TOAST_MS)
       }
       page.sendComment = () => {
-        if (page.is_send_form == 0) return
+        if (page.is_send_form === 0) return
         const lists = commentLists(page.goods)
         if (!lists) return toast(COMMENT_MISSING)
         page.is_send_form = 0

@@ -67,7 +67,7 @@ export type RechargeWay = typeof PAY.unionPay | typeof PAY.weChat | typeof CARD_
 export function rechargeWays(wxPay: unknown): Array<{ code: RechargeWay; label: string }> {
   return [
     { code: PAY.unionPay, label: '银联支付' },
-    ...(wxPay == 1 ? [{ code: PAY.weChat, label: '微信支付' }] : []),
+    ...(Number(wxPay) === 1 ? [{ code: PAY.weChat, label: '微信支付' }] : []),
     { code: CARD_RECHARGE, label: '充值卡支付' },
   ]
 }
