@@ -10,7 +10,7 @@ import { removeDemo } from '../src/seed/index.ts'
 import { maskPersonal, redactUrl } from '../src/redact.ts'
 import * as codes from '../src/repos/codes.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, ON_POSTGRES, okData, openTestDatabase, startShop, tempDir, testConfig, unwrap, unwrapAs } from './helpers.ts'
+import { CB, ON_POSTGRES, okData, openTestDatabase, startShop, tempDir, testConfig, unwrapAs } from './helpers.ts'
 
 const DAY = 24 * 3600_000
 
