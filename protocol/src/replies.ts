@@ -47,7 +47,8 @@ export interface OkData {
   user_drop_like: unknown
   user_add_like: unknown
   user_get_info: UserRecord
-  user_update_info: unknown
+  /** the saved user record */
+  user_update_info: UserRecord
   user_change_pwd: unknown
   user_check_pwd: unknown
   user_update_mobile: unknown

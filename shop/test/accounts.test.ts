@@ -2,7 +2,7 @@ import { ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MINUTE, SECOND } from '../src/clock.ts'
 import { TEXT } from '../src/texts.ts'
-import { startShop, type TestShop } from './helpers.ts'
+import { isBindRequired, isWechatIdentity, okData, refusedData, startShop, type TestShop } from './helpers.ts'
 
 const MEMBER = '13800138000'
 const REFERRER = '13900139000'
@@ -14,7 +14,7 @@ beforeEach(async () => { shop = await startShop() })
 afterEach(async () => { await shop.close() })
 
 type Key = keyof typeof ENDPOINTS
-const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const call = <K extends Key>(key: K, params: Record<string, string> = {}) => shop.call(key, params).then((r) => r.env)
 const askCode = (phone: string, act: string) =>
   shop.call(`${ENDPOINTS.user_get_mobilecode}?act=${act}`, { mobile_phone: phone }).then((r) => r.env)
 
@@ -41,7 +41,7 @@ async function quickRegister(phone = NEW[0]) {
   expect(env.err_msg, env.content).toBe('ok')
   const sms = await shop.lastSms(phone)
   expect(sms.act).toBe('password')
-  return { phone, record: env.data, password: sms.code }
+  return { phone, record: okData(env), password: sms.code }
 }
 
 const info = (record: { user_id: string; user_key: string }) =>
@@ -116,6 +116,8 @@ interface Guarded {
   otherAct: string
   otherPhone: string
   repeatRefusal?: string
+  /** the setup cannot run twice (it binds or links what it set up): the repeat resends the taken request */
+  replaysRequest?: true
   setup(): Promise<Record<string, string>>
 }
 
@@ -137,20 +139,20 @@ const GUARDED: Guarded[] = [
     setup: async () => ({ mobile_phone: MEMBER, password: 'Lantern-42', repassword: 'Lantern-42' }),
   },
   {
-    key: 'user_login_bind', phone: NEW[0], act: 'change', otherAct: 'reg', otherPhone: NEW[1], repeatRefusal: TEXT.bindExpired,
-    setup: async () => ({ mobile_phone: NEW[0], temp_id: (await login('qibei_old')).data.temp_user_id, reg_id: '' }),
+    key: 'user_login_bind', phone: NEW[0], act: 'change', otherAct: 'reg', otherPhone: NEW[1], repeatRefusal: TEXT.bindExpired, replaysRequest: true,
+    setup: async () => ({ mobile_phone: NEW[0], temp_id: refusedData(await login('qibei_old'), isBindRequired).temp_user_id, reg_id: '' }),
   },
   {
-    key: 'weixin_login', phone: NEW[0], act: 'weixin', otherAct: 'reg', otherPhone: NEW[1], repeatRefusal: TEXT.wxExpired,
+    key: 'weixin_login', phone: NEW[0], act: 'weixin', otherAct: 'reg', otherPhone: NEW[1], repeatRefusal: TEXT.wxExpired, replaysRequest: true,
     setup: async () => {
-      const id = (await call('weixin', { codes: await authorize({ openid: 'wx-demo-guest' }), reg_id: '' })).data
+      const id = refusedData(await call('weixin', { codes: await authorize({ openid: 'wx-demo-guest' }), reg_id: '' }), isWechatIdentity)
       return { mobile_phone: NEW[0], reg_id: '', openid: id.openid, unionid: id.unionid, nickname: '', headimgurl: '', recommend_mobile: '' }
     },
   },
   {
     key: 'user_update_mobile', phone: NEW[0], act: 'change', otherAct: 'weixin', otherPhone: NEW[1], repeatRefusal: TEXT.samePhone,
     setup: async () => {
-      const { user_id, user_key } = (await login('栖杯会员')).data
+      const { user_id, user_key } = okData(await login('栖杯会员'))
       expect((await call('user_check_pwd', { password: PWD, user_id, user_key })).err_msg).toBe('ok')
       return { mobile_phone: NEW[0], user_id, user_key }
     },
@@ -174,9 +176,10 @@ describe.each(GUARDED)('$key needs the typed code', (op) => {
 
   it('takes the right one once', async () => {
     const code = await getCode(op.phone, op.act)
-    const ok = await call(op.key, { ...await op.setup(), code })
+    const request = { ...await op.setup(), code }
+    const ok = await call(op.key, request)
     expect(ok.err_msg, ok.content).toBe('ok')
-    const again = await call(op.key, { ...await op.setup(), code })
+    const again = await call(op.key, op.replaysRequest ? request : { ...await op.setup(), code })
     if (op.repeatRefusal) expect(again).toEqual({ err_msg: 'error', content: op.repeatRefusal })
     else refusedAsCode(again, TEXT.codeNone)
   })
@@ -219,12 +222,12 @@ describe('user_login', () => {
     const a = await login(MEMBER)
     expect(a.err_msg).toBe('ok')
     expect(a.data).toMatchObject({ user_name: '栖杯会员', mobile_phone: MEMBER, user_money: '128.50', pay_points: 360 })
-    expect(a.data.user_key).toMatch(/^[\w-]{32}$/)
+    expect(okData(a).user_key).toMatch(/^[\w-]{32}$/)
     const b = await login('栖杯会员')
     expect(b.err_msg).toBe('ok')
-    expect(b.data.user_key).not.toBe(a.data.user_key)
-    expect(await info(a.data)).toEqual({ err_msg: 'error', data: -1, content: '您的账号在其他设备登录' })
-    expect((await info(b.data)).err_msg).toBe('ok')
+    expect(okData(b).user_key).not.toBe(okData(a).user_key)
+    expect(await info(okData(a))).toEqual({ err_msg: 'error', data: -1, content: '您的账号在其他设备登录' })
+    expect((await info(okData(b))).err_msg).toBe('ok')
     expect(JSON.stringify(b)).not.toMatch(/scrypt|qibei123/)
   })
 
@@ -243,12 +246,12 @@ describe('user_login', () => {
   it('answers an account without a phone with bind 1 and an opaque temp_user_id', async () => {
     const env = await login('qibei_old')
     expect(env.err_msg).toBe('error')
-    expect(env.data.bind).toBe(1)
-    expect(env.data.temp_user_id).toMatch(/^[\w-]{32}$/)
+    expect(refusedData(env, isBindRequired).bind).toBe(1)
+    expect(refusedData(env, isBindRequired).temp_user_id).toMatch(/^[\w-]{32}$/)
     const id = await shop.app.shop.db.selectFrom('users').select('id').where('user_name', '=', 'qibei_old').executeTakeFirstOrThrow()
-    expect(env.data.temp_user_id).not.toBe(String(id.id))
+    expect(refusedData(env, isBindRequired).temp_user_id).not.toBe(String(id.id))
     const kept = await shop.app.shop.db.selectFrom('bind_tokens').select('token').execute()
-    expect(kept.map((t) => t.token)).not.toContain(env.data.temp_user_id)
+    expect(kept.map((t) => t.token)).not.toContain(refusedData(env, isBindRequired).temp_user_id)
   })
 
   it('allows 5 failed passwords per account in 15 minutes', async () => {
@@ -261,8 +264,8 @@ describe('user_login', () => {
 
 describe('user_logout', () => {
   it('makes the key stale at once; a replay or an older key ends no login', async () => {
-    const older = (await login(MEMBER)).data
-    const current = (await login(MEMBER)).data
+    const older = okData(await login(MEMBER))
+    const current = okData(await login(MEMBER))
     const logout = (record: { user_id: string; user_key: string }) => call('user_logout', { user_id: record.user_id, user_key: record.user_key })
     expect(await logout(older)).toMatchObject({ err_msg: 'error', data: -1 })
     expect((await info(current)).err_msg).toBe('ok')
@@ -270,7 +273,7 @@ describe('user_logout', () => {
     expect(await info(current)).toMatchObject({ err_msg: 'error', data: -1 })
     expect(await call('cart_list', { region_id: '88', user_id: current.user_id, user_key: current.user_key })).toMatchObject({ data: -1 })
     expect(await logout(current)).toMatchObject({ err_msg: 'error', data: -1 })
-    expect((await info((await login(MEMBER)).data)).err_msg).toBe('ok')
+    expect((await info(okData(await login(MEMBER)))).err_msg).toBe('ok')
   })
 })
 
@@ -281,18 +284,18 @@ describe('user_login_bind', () => {
     for (const temp_id of [String(id.id), 'made-up-token-made-up-token-1234']) {
       expect((await call('user_login_bind', { mobile_phone: NEW[0], temp_id, reg_id: '', code })).content).toBe(TEXT.bindExpired)
     }
-    const token = (await login('qibei_old')).data.temp_user_id
+    const token = refusedData(await login('qibei_old'), isBindRequired).temp_user_id
     shop.clock.advance(10 * MINUTE + SECOND)
     expect((await call('user_login_bind', { mobile_phone: NEW[0], temp_id: token, reg_id: '', code })).content).toBe(TEXT.bindExpired)
   })
 
   it('binds the phone and logs in; the phone then opens the account', async () => {
-    const token = (await login('qibei_old')).data.temp_user_id
+    const token = refusedData(await login('qibei_old'), isBindRequired).temp_user_id
     const code = await getCode(NEW[0], 'change')
     const env = await call('user_login_bind', { mobile_phone: NEW[0], temp_id: token, reg_id: '', code })
     expect(env.err_msg, env.content).toBe('ok')
     expect(env.data).toMatchObject({ user_name: 'qibei_old', mobile_phone: NEW[0] })
-    expect((await info(env.data)).err_msg).toBe('ok')
+    expect((await info(okData(env))).err_msg).toBe('ok')
     expect((await login(NEW[0])).err_msg).toBe('ok')
   })
 })
@@ -328,7 +331,7 @@ describe('registration', () => {
   it('keeps user names normalised: a full-width name is its plain form, and either form logs in', async () => {
     const code = await getCode(NEW[0], 'reg')
     const env = await call('user_register', { username: 'Ｑｉｂｅｉ２０２５', mobile_phone: NEW[0], password: 'Lantern-42', repassword: 'Lantern-42', reg_id: '', recommend_mobile: '', code })
-    expect(env.data.user_name).toBe('Qibei2025')
+    expect(okData(env).user_name).toBe('Qibei2025')
     expect((await login('Qibei2025', 'Lantern-42')).err_msg).toBe('ok')
     expect((await login('Ｑｉｂｅｉ２０２５', 'Lantern-42')).err_msg).toBe('ok')
   })
@@ -393,7 +396,7 @@ describe('password rules', () => {
   it('hold wherever a password is set: reset and change as well', async () => {
     const code = await getCode(MEMBER, 'forget')
     expect((await call('user_forget_pwd', { mobile_phone: MEMBER, password: 'password1', repassword: 'password1', code })).content).toBe(TEXT.pwdWeak)
-    const { user_id, user_key } = (await login(MEMBER)).data
+    const { user_id, user_key } = okData(await login(MEMBER))
     expect((await call('user_change_pwd', { old: PWD, password: 'qwer1234', repassword: 'qwer1234', user_id, user_key })).content).toBe(TEXT.pwdWeak)
     expect((await call('user_change_pwd', { old: PWD, password: '1234567', repassword: '1234567', user_id, user_key })).content).toBe(TEXT.pwdTooShort)
   })
@@ -404,7 +407,7 @@ describe('WeChat', () => {
     const codes = await authorize({ openid: 'wx-demo-member' })
     const env = await call('weixin', { codes, reg_id: '' })
     expect(env.err_msg).toBe('ok')
-    expect(env.data.mobile_phone).toBe(MEMBER)
+    expect(okData(env).mobile_phone).toBe(MEMBER)
     expect((await call('weixin', { codes, reg_id: '' })).err_msg).toBe('error')
     expect((await call('weixin', { codes: 'made-up', reg_id: '' })).data).toBeUndefined()
   })
@@ -420,25 +423,25 @@ describe('WeChat', () => {
     expect(env.err_msg).toBe('error')
     expect(env.data).toEqual({ openid: expect.any(String), unionid: expect.any(String), nickname: expect.any(String), headimgurl: expect.stringMatching(/^http/) })
     const code = await getCode(NEW[0], 'weixin')
-    const id = env.data
+    const id = refusedData(env, isWechatIdentity)
     const wx = await call('weixin_login', { mobile_phone: NEW[0], reg_id: '', openid: id.openid, unionid: id.unionid, nickname: '<b>x</b>', headimgurl: 'http://evil.example/x.png', recommend_mobile: '', code })
     expect(wx.err_msg, wx.content).toBe('ok')
-    expect(wx.data.mobile_phone).toBe(NEW[0])
-    expect(wx.data.headimgurl).toBe(id.headimgurl)
+    expect(okData(wx).mobile_phone).toBe(NEW[0])
+    expect(okData(wx).headimgurl).toBe(id.headimgurl)
     const sms = await shop.lastSms(NEW[0])
     expect(sms.act).toBe('password')
     expect((await login(NEW[0], sms.code)).err_msg).toBe('ok')
     // the identity is linked now: the next authorisation logs in directly
     const next = await call('weixin', { codes: await authorize({ openid: id.openid }), reg_id: '' })
     expect(next.err_msg).toBe('ok')
-    expect(next.data.user_id).toBe(wx.data.user_id)
+    expect(okData(next).user_id).toBe(okData(wx).user_id)
   })
 
   it('refuses an identity that weixin did not resolve, or resolved more than 10 minutes ago', async () => {
     const code = await getCode(NEW[0], 'weixin')
     const named = { mobile_phone: NEW[0], reg_id: '', openid: 'wx-demo-guest', unionid: 'wxu-demo-guest', nickname: '', headimgurl: '', recommend_mobile: '', code }
     expect((await call('weixin_login', named)).content).toBe('微信授权已失效，请重新授权')
-    expect((await call('weixin', { codes: await authorize({ openid: 'wx-demo-guest' }), reg_id: '' })).data.openid).toBe('wx-demo-guest')
+    expect(refusedData(await call('weixin', { codes: await authorize({ openid: 'wx-demo-guest' }), reg_id: '' }), isWechatIdentity).openid).toBe('wx-demo-guest')
     shop.clock.advance(10 * MINUTE + SECOND)
     expect((await call('weixin_login', named)).content).toBe('微信授权已失效，请重新授权')
     // the member's own (linked) identity cannot be bound to another phone
@@ -449,9 +452,9 @@ describe('WeChat', () => {
     const { phone, record } = await quickRegister()
     const env = await call('weixin', { codes: await authorize({ new: true }), reg_id: '' })
     const code = await getCode(phone, 'weixin')
-    const wx = await call('weixin_login', { mobile_phone: phone, reg_id: '', openid: env.data.openid, unionid: env.data.unionid, nickname: '', headimgurl: '', recommend_mobile: '', code })
+    const wx = await call('weixin_login', { mobile_phone: phone, reg_id: '', openid: refusedData(env, isWechatIdentity).openid, unionid: refusedData(env, isWechatIdentity).unionid, nickname: '', headimgurl: '', recommend_mobile: '', code })
     expect(wx.err_msg).toBe('ok')
-    expect(wx.data.user_id).toBe(record.user_id)
+    expect(okData(wx).user_id).toBe(record.user_id)
     expect((await shop.lastSms(phone)).act).toBe('weixin')
   })
 })
@@ -483,7 +486,7 @@ describe('profile endpoints', () => {
 
   it('keeps real names in their composed form', async () => {
     const { record } = await quickRegister()
-    expect((await call('user_update_info', profile(record, { realname: 'Rene\u0301e' }))).data.realname).toBe('Ren\u00e9e')
+    expect(okData(await call('user_update_info', profile(record, { realname: 'Rene\u0301e' }))).realname).toBe('Ren\u00e9e')
   })
 
   it("takes the phone's today as a birth date in every time zone, never a later day", async () => {
@@ -507,13 +510,13 @@ describe('profile endpoints', () => {
     const code2 = await getCode(NEW[1], 'change')
     const env = await call('user_update_mobile', { mobile_phone: NEW[1], ...auth, code: code2 })
     expect(env.err_msg, env.content).toBe('ok')
-    expect((await info(record)).data.mobile_phone).toBe(NEW[1])
+    expect(okData(await info(record)).mobile_phone).toBe(NEW[1])
   })
 
   it('a password check under an earlier login does not count', async () => {
     const { phone, record, password } = await quickRegister()
     expect((await call('user_check_pwd', { password, user_id: record.user_id, user_key: record.user_key })).err_msg).toBe('ok')
-    const again = (await login(phone, password)).data
+    const again = okData(await login(phone, password))
     const code = await getCode(NEW[1], 'change')
     expect((await call('user_update_mobile', { mobile_phone: NEW[1], user_id: again.user_id, user_key: again.user_key, code })).content).toBe('请先验证登录密码')
   })
@@ -543,9 +546,10 @@ describe('agreement, about and advertisement', () => {
 
   it('user_get_article cid 15 lists the category, the agreement first; its detail opens', async () => {
     const env = await call('user_get_article', { cid: '15' })
-    expect(env.err_msg).toBe('ok')
-    expect(env.data[0]).toEqual({ id: expect.any(String), title: '栖杯用户注册协议', add_time: expect.any(String), thumb: '', desc: expect.any(String) })
-    const detail = await call('user_article_detail', { aid: env.data[0].id })
+    const list = okData(env)
+    if (typeof list === 'string') throw new Error(`expected the list, got ${list}`)
+    expect(list[0]).toEqual({ id: expect.any(String), title: '栖杯用户注册协议', add_time: expect.any(String), thumb: '', desc: expect.any(String) })
+    const detail = await call('user_article_detail', { aid: list[0].id })
     expect(detail.data).toMatchObject({ title: '栖杯用户注册协议', content: expect.stringContaining('未成年人') })
     expect((await call('user_get_article', { cid: '15', page: '2' })).data).toEqual([])
   })
@@ -553,7 +557,7 @@ describe('agreement, about and advertisement', () => {
   it('get_ad position 31 answers the region\'s about picture', async () => {
     const env = await call('get_ad', { position: '31', region_id: '76' })
     expect(env.err_msg).toBe('ok')
-    expect(env.data[0].pic).toMatch(/\/qibei\/static\/about\/76\.svg$/)
+    expect(okData(env)[0].pic).toMatch(/\/qibei\/static\/about\/76\.svg$/)
     const pic = await shop.app.inject({ method: 'GET', url: '/qibei/static/about/76.svg' })
     expect(pic.body).toContain('广州')
     expect((await call('get_ad', { position: '31', region_id: '999' })).data).toEqual([])
@@ -633,7 +637,7 @@ describe('limits under concurrent requests', () => {
     expect((await call('user_check_pwd', { password, ...auth })).err_msg).toBe('ok')
     const replies = await Promise.all(targets.map((t, i) => call('user_update_mobile', { mobile_phone: t, ...auth, code: codes[i] })))
     expect(replies.map((r) => r.err_msg).sort()).toEqual(['error', 'ok'])
-    expect(replies.find((r) => r.err_msg === 'error').content).toBe('请先验证登录密码')
+    expect(replies.find((r) => r.err_msg === 'error')?.content).toBe('请先验证登录密码')
   })
 
   it('sends one code for requests of the same phone that arrive at once', async () => {

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.ts'
 import { manualClock, MINUTE } from '../src/clock.ts'
 import { TEXT } from '../src/texts.ts'
 import { DEMO_CARDS } from '../src/seed/afterOrder.ts'
-import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData, unwrapAs } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -15,7 +15,7 @@ beforeEach(async () => {
 afterEach(async () => { await shop.close() })
 
 type Key = keyof typeof ENDPOINTS
-const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const call = <K extends Key>(key: K, params: Record<string, string> = {}) => shop.call(key, params).then((r) => r.env)
 const db = () => shop.app.shop.db
 const balance = async (id: string) => (await db().selectFrom('users').select('user_money_fen').where('id', '=', Number(id)).executeTakeFirstOrThrow()).user_money_fen
 const cashOrder = (login = member) => call('order_done', {
@@ -25,17 +25,17 @@ const cashOrder = (login = member) => call('order_done', {
 
 describe('order_list', () => {
   it('pages the user’s own orders newest first, with the state the order detail shows', async () => {
-    const seeded = (await call('order_list', { page: '1', ...member })).data
+    const seeded = okData(await call('order_list', { page: '1', ...member }))
     expect(seeded.map((o: any) => [o.status, o.goodsCount, o.payName])).toEqual([['已送达', 2, '货到付款（货到付现）'], ['已送达', 1, '货到付款（货到付现）']])
     const placed: string[] = []
-    for (let i = 0; i < 11; i++) placed.push((await cashOrder()).data.order_id)
+    for (let i = 0; i < 11; i++) placed.push(okData(await cashOrder()).order_id)
     await call('order_cancel', { order_id: placed[10], ...member })
     const pages = await Promise.all(['1', '2', '3'].map((page) => call('order_list', { page, ...member })))
-    expect(pages.map((p) => p.data.length)).toEqual([10, 3, 0])
-    const ids = pages.flatMap((p) => p.data.map((o: any) => o.order_id))
+    expect(pages.map((p) => okData(p).length)).toEqual([10, 3, 0])
+    const ids = pages.flatMap((p) => okData(p).map((o: any) => o.order_id))
     expect(ids.slice(0, 11)).toEqual([...placed].reverse())
-    expect(pages[0].data[0]).toMatchObject({ status: '已取消', goodsCount: 1, total_fee: '￥69.90', goods: [{ original_img: expect.stringMatching(/\/qibei\/static\/goods\/7\.svg$/) }] })
-    expect(pages[0].data[1]).toMatchObject({ status: '待发货', order_sn: expect.stringMatching(/^\d{16}$/) })
+    expect(okData(pages[0])[0]).toMatchObject({ status: '已取消', goodsCount: 1, total_fee: '￥69.90', goods: [{ original_img: expect.stringMatching(/\/qibei\/static\/goods\/7\.svg$/) }] })
+    expect(okData(pages[0])[1]).toMatchObject({ status: '待发货', order_sn: expect.stringMatching(/^\d{16}$/) })
     expect((await call('order_list', { page: '1', ...(await otherCustomer(shop)) })).data).toEqual([])
     expect((await call('order_list', { page: 'x', ...member })).content).toBe(TEXT.badParams)
   })
@@ -44,9 +44,9 @@ describe('order_list', () => {
 describe('comments', () => {
   /** The member's seeded delivered order that waits for its comments. */
   async function openOrder() {
-    const list = (await call('order_list', { page: '1', ...member })).data
-    const id = list.find((o: any) => o.goodsCount === 2).order_id
-    const detail = (await call('order_detail', { order_id: id, ...member })).data
+    const list = okData(await call('order_list', { page: '1', ...member }))
+    const id = list.find((o) => o.goodsCount === 2)?.order_id ?? ''
+    const detail = okData(await call('order_detail', { order_id: id, ...member }))
     expect(detail.order.is_can_comment).toBe(1)
     return { id, goods: detail.goods_list as { goods_id: string; child_id: string; rec_id: string }[] }
   }
@@ -59,15 +59,15 @@ describe('comments', () => {
     const { id, goods } = await openOrder()
     const replies = await Promise.all([1, 2, 3].map(() => send(id, goods, ['好酒', '下次再来'])))
     expect(replies.map((r) => r.content).sort()).toEqual([TEXT.commentDone, TEXT.commented, TEXT.commented].sort())
-    expect((await call('order_detail', { order_id: id, ...member })).data.order.is_can_comment).toBe(0)
-    const mine = (await call('user_comment_list', { page: '1', region_id: '88', ...member })).data
+    expect(okData(await call('order_detail', { order_id: id, ...member })).order.is_can_comment).toBe(0)
+    const mine = okData(await call('user_comment_list', { page: '1', region_id: '88', ...member }))
     expect(mine.slice(0, 2).map((c: any) => c.content)).toEqual(['好酒', '下次再来'].reverse())
     expect(mine[0]).toMatchObject({ goods_name: expect.any(String), add_time: '2025-01-01 10:00', original_img: expect.stringMatching(/^http/) })
     expect(mine).toHaveLength(3)
     expect((await call('user_comment_list', { page: '2', region_id: '88', ...member })).data).toEqual([])
     expect(await db().selectFrom('comments').select('id').where('order_id', '=', Number(id)).execute()).toHaveLength(2)
     // and every customer reads them on the goods, once each
-    const onGoods = (await call('goods_get_comment', { id: goods[0].goods_id, page: '1', region_id: '88' })).data
+    const onGoods = okData(await call('goods_get_comment', { id: goods[0].goods_id, page: '1', region_id: '88' }))
     expect(onGoods.filter((c: any) => c.content === '下次再来' || c.content === '好酒')).toHaveLength(1)
   })
 
@@ -75,8 +75,8 @@ describe('comments', () => {
     const { id, goods } = await openOrder()
     const stranger = await otherCustomer(shop)
     expect(await send(id, goods, ['a', 'b'], stranger)).toEqual({ err_msg: 'error', content: TEXT.orderGone })
-    const fresh = (await cashOrder()).data.order_id
-    const freshGoods = (await call('order_detail', { order_id: fresh, ...member })).data.goods_list
+    const fresh = okData(await cashOrder()).order_id
+    const freshGoods = okData(await call('order_detail', { order_id: fresh, ...member })).goods_list
     expect((await send(fresh, freshGoods, ['a'])).content).toBe(TEXT.notCommentable)
     const cases: [typeof goods, string[], string][] = [
       [goods, ['a', ''], TEXT.commentAll],
@@ -179,7 +179,7 @@ describe('surply_pay', () => {
     expect(replies.map((r) => r.content).sort()).toEqual([TEXT.rechargeDone, TEXT.rechargeAlready, TEXT.rechargeAlready, TEXT.rechargeAlready].sort())
     expect((await report(SN, '10')).content).toBe(TEXT.rechargeAlready)
     expect(await balance(member.user_id)).toBe(before + 1000)
-    expect((await call('user_get_info', member)).data.user_money).toBe('138.50')
+    expect(okData(await call('user_get_info', member)).user_money).toBe('138.50')
   })
 })
 
@@ -189,11 +189,11 @@ it('holds with two service instances on one database file: a card, a recharge re
   const clock = manualClock()
   const instances = [await buildApp({ config, clock }), await buildApp({ config, clock })]
   try {
-    const send = async (i: number, key: Key, params: Record<string, string>) =>
-      unwrap((await instances[i % 2].inject({
+    const send = async <K extends Key>(i: number, key: K, params: Record<string, string>) =>
+      unwrapAs(key, (await instances[i % 2].inject({
         url: `/qibei${ENDPOINTS[key]}${ENDPOINTS[key].includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}`,
       })).body)
-    const login = (await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' })).data
+    const login = okData(await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' }))
     const { db } = instances[0].shop
     const money = async () => (await db.selectFrom('users').select('user_money_fen').where('id', '=', Number(login.user_id)).executeTakeFirstOrThrow()).user_money_fen
     const before = await money()
@@ -203,10 +203,10 @@ it('holds with two service instances on one database file: a card, a recharge re
     } })
     const card = DEMO_CARDS[2]
     const me = { user_id: login.user_id, user_key: login.user_key }
-    const open = (await send(0, 'order_list', { page: '1', ...me })).data.find((o: any) => o.goodsCount === 2).order_id
-    const goods = (await send(0, 'order_detail', { order_id: open, ...me })).data.goods_list as Record<string, string>[]
+    const open = okData(await send(0, 'order_list', { page: '1', ...me })).find((o) => o.goodsCount === 2)?.order_id ?? ''
+    const goods = okData(await send(0, 'order_detail', { order_id: open, ...me })).goods_list
     const comment = { ...me, order_id: open, content: JSON.stringify(['a', 'b']),
-      ...Object.fromEntries(['goods_id', 'child_id', 'rec_id'].map((k) => [k, JSON.stringify(goods.map((g) => g[k]))])) }
+      ...Object.fromEntries((['goods_id', 'child_id', 'rec_id'] as const).map((k) => [k, JSON.stringify(goods.map((g) => g[k]))])) }
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => [
       () => send(i, 'surply_pay', { order_sn: sn, user_money: '20', ...me }),
       () => send(i, 'user_charge', { ...me, username: card.card_no, password: card.password }),

@@ -33,7 +33,7 @@ describe.skipIf(ON_POSTGRES || !haproxyBinary())("two instances behind the READM
     const login = async (from: string, headers: Record<string, string> = {}) => {
       const query = new URLSearchParams({ callback: CB, username: MEMBER_PHONE, pwd: 'wrong-pass', reg_id: '' })
       const res = await get(agent, balancer.port, `/qibei${ENDPOINTS.user_login}?${query}`, from, headers)
-      return unwrap(res.body).content
+      return unwrap(res.body)?.content
     }
     // round robin: the two logins of a customer reach both instances, which count in the one database
     expect(await login('127.0.0.2')).not.toBe(TEXT.tooFrequent)

@@ -1,8 +1,8 @@
-import { ENDPOINTS } from '@qibei/protocol'
+import { type ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TEXT } from '../src/texts.ts'
 import { buildApp } from '../src/app.ts'
-import { memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop } from './helpers.ts'
+import { memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(async () => { await shop.close() })
 
 type Key = keyof typeof ENDPOINTS
-const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const call = <K extends Key>(key: K, params: Record<string, string> = {}) => shop.call(key, params).then((r) => r.env)
 const db = () => shop.app.shop.db
 const cartOf = async (login = member) => (await call('cart_list', { region_id: '88', ...login })).data as any[]
 const numOf = async (goodsId: string) => (await cartOf()).find((l) => l.goods_id === goodsId)?.num
@@ -78,7 +78,7 @@ describe('cart', () => {
 describe("another customer's ids are refused exactly like missing ones, and change nothing", () => {
   it('cart lines, addresses and orders', async () => {
     const stranger = await otherCustomer(shop)
-    const [address] = (await call('address_list', { region_id: '0', ...member })).data
+    const [address] = okData(await call('address_list', { region_id: '0', ...member }))
     const order = await call('order_done', {
       cart: JSON.stringify([{ goods_id: '1', num: 1 }]), typename: 'cart', address_id: address.address_id, shipping: '7',
       shipping_time: '', payment: '2', payType: '1', ...member, surplus: '0', integral: '0',
@@ -101,9 +101,9 @@ describe("another customer's ids are refused exactly like missing ones, and chan
         cart: JSON.stringify([{ goods_id: '7', num: 1 }]), typename: 'detail', address_id: id, shipping: '7',
         shipping_time: '', payment: '2', payType: '1', surplus: '0', integral: '0',
       }), address.address_id, '999'],
-      ['order_detail', (id) => ({ order_id: id }), order.data.order_id, '999'],
-      ['order_cancel', (id) => ({ order_id: id }), order.data.order_id, '999'],
-      ['order_pay', (id) => ({ order_id: id }), order.data.order_id, '999'],
+      ['order_detail', (id) => ({ order_id: id }), okData(order).order_id, '999'],
+      ['order_cancel', (id) => ({ order_id: id }), okData(order).order_id, '999'],
+      ['order_pay', (id) => ({ order_id: id }), okData(order).order_id, '999'],
     ]
     for (const [key, params, foreign, missing] of cases) {
       const refused = await call(key, { ...params(foreign), ...stranger })
@@ -111,7 +111,7 @@ describe("another customer's ids are refused exactly like missing ones, and chan
       expect(refused, key).toEqual(await call(key, { ...params(missing), ...stranger }))
     }
     expect({ cart: await cartOf(), addresses: await call('address_list', { region_id: '0', ...member }) }).toEqual(before)
-    expect((await call('order_detail', { order_id: order.data.order_id, ...member })).data.order.status).toBe('待发货')
+    expect(okData(await call('order_detail', { order_id: okData(order).order_id, ...member })).order.status).toBe('待发货')
   })
 })
 
@@ -124,13 +124,13 @@ describe('addresses', () => {
   it('saves a new address and answers it as sent, lat carrying the longitude; it edits only its own fields', async () => {
     const saved = await call('add_edit_address', { ...form(), ...member })
     expect(saved).toEqual({ err_msg: 'ok', data: { address_id: expect.any(String) }, content: TEXT.addressSaved })
-    const id = saved.data.address_id
+    const id = okData(saved).address_id
     expect((await call('get_edit_address', { region_id: '88', address_id: id, ...member })).data).toEqual({
       consignee: '林小姐', tel: '13712345678', address_id: id, city: '88', build: '汕头市中心医院',
       address: '金平区外马路114号', doorplate: '', lat: '116.689128', lng: '23.363082',
     })
     await call('add_edit_address', { ...form({ address_id: id, doorplate: '3楼' }), ...member })
-    const list = (await call('address_list', { region_id: '0', ...member })).data
+    const list = okData(await call('address_list', { region_id: '0', ...member }))
     expect(list).toHaveLength(3)
     expect(list.find((a: any) => a.address_id === id)).toMatchObject({ doorplate: '3楼', city_name: '汕头', def: 0, send_time: '09:00,22:00' })
   })
@@ -162,18 +162,18 @@ describe('addresses', () => {
   it('keeps one default: the first address of a customer, then whichever is set; the checkout gets it', async () => {
     const stranger = await otherCustomer(shop)
     expect(await call('get_default_address', { region_id: '88', address_id: '0', ...stranger })).toEqual({ err_msg: 'error', content: TEXT.noAddress })
-    const first = (await call('add_edit_address', { ...form(), ...stranger })).data.address_id
-    const second = (await call('add_edit_address', { ...form({ consignee: '王先生' }), ...stranger })).data.address_id
-    const defaults = async () => (await call('address_list', { region_id: '0', ...stranger })).data.map((a: any) => [a.address_id, a.def])
+    const first = okData(await call('add_edit_address', { ...form(), ...stranger })).address_id
+    const second = okData(await call('add_edit_address', { ...form({ consignee: '王先生' }), ...stranger })).address_id
+    const defaults = async () => okData(await call('address_list', { region_id: '0', ...stranger })).map((a: any) => [a.address_id, a.def])
     expect(await defaults()).toEqual([[first, 1], [second, 0]])
     expect((await call('set_default_address', { region_id: '88', id: second, ...stranger })).err_msg).toBe('ok')
     expect(await defaults()).toEqual([[second, 1], [first, 0]])
-    expect((await call('get_default_address', { region_id: '88', address_id: '0', ...stranger })).data.address_id).toBe(second)
+    expect(okData(await call('get_default_address', { region_id: '88', address_id: '0', ...stranger })).address_id).toBe(second)
     // none in another region
     expect((await call('get_default_address', { region_id: '76', address_id: '0', ...stranger })).err_msg).toBe('error')
     expect((await call('address_del', { id: second, ...stranger })).err_msg).toBe('ok')
     expect(await defaults()).toEqual([[first, 0]])
-    expect((await call('get_default_address', { region_id: '88', address_id: '0', ...stranger })).data.address_id).toBe(first)
+    expect(okData(await call('get_default_address', { region_id: '88', address_id: '0', ...stranger })).address_id).toBe(first)
   })
 })
 

@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream'
-import { ENDPOINTS } from '@qibei/protocol'
+import { type ENDPOINTS } from '@qibei/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { keywordQuery, normaliseSearch } from '../src/catalogue/terms.ts'
@@ -7,14 +7,14 @@ import { ReplyCache } from '../src/catalogue/cache.ts'
 import { ok } from '../src/envelope.ts'
 import { indexGoods } from '../src/repos/catalogue.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, memberLogin, otherCustomer, startShop, type TestShop, unwrap } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, type TestShop, okData, unwrapAs } from './helpers.ts'
 
 let shop: TestShop
 beforeAll(async () => { shop = await startShop() })
 afterAll(async () => { await shop.close() })
 
 type Key = keyof typeof ENDPOINTS
-const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const call = <K extends Key>(key: K, params: Record<string, string> = {}) => shop.call(key, params).then((r) => r.env)
 const db = () => shop.app.shop.db
 const list = (params: Record<string, string>) =>
   call('goods_list', { region_id: '88', page: '1', sort: 'shop_price', cat_id: '0', price: '0', keyword: '', label: '[]', ...params })
@@ -37,42 +37,42 @@ const ID = expect.stringMatching(/^\d+$/)
 
 describe('reply forms', () => {
   it('home record: every section, pictures absolute, the first hot page', async () => {
-    const { data } = await call('index_home', { region_id: '88' })
+    const data = okData(await call('index_home', { region_id: '88' }))
     expect(Object.keys(data).sort()).toEqual(['adGoods', 'adlist', 'art', 'artIndex', 'art_cat', 'goods', 'indexCat', 'indexGoods', 'lightArt', 'newGoods'])
-    expect(new Set(data.adlist.map((b: any) => b.ad_link))).toEqual(new Set(['1', '2', '3', '']))
-    expect(data.adlist[0]).toMatchObject({ pic: URL, ad_link: '1', link_man: ID, enabled: 1, is_integal: 0, cat_name: '' })
-    expect(data.adlist.some((b: any) => b.is_integal === 1)).toBe(true)
-    expect(data.indexCat[0]).toEqual({ id: '1', img_path: URL, name: '白酒' })
-    expect(data.lightArt[0]).toMatchObject({ title: expect.any(String), cat_type: 2, tempid: ID, is_integal: 0 })
+    expect(new Set(data.adlist?.map((b: any) => b.ad_link))).toEqual(new Set(['1', '2', '3', '']))
+    expect(data.adlist?.[0]).toMatchObject({ pic: URL, ad_link: '1', link_man: ID, enabled: 1, is_integal: 0, cat_name: '' })
+    expect(data.adlist?.some((b: any) => b.is_integal === 1)).toBe(true)
+    expect(data.indexCat?.[0]).toEqual({ id: '1', img_path: URL, name: '白酒' })
+    expect(data.lightArt?.[0]).toMatchObject({ title: expect.any(String), cat_type: 2, tempid: ID, is_integal: 0 })
     expect(data.adGoods).toHaveLength(4)
-    expect(data.adGoods[0]).toEqual({ goods_id: ID, ad_name: expect.any(String), ad_desc: expect.any(String), pic: URL })
-    expect(data.artIndex[0]).toMatchObject({ img_path: URL, is_cat: 1, cid: '8' })
-    expect(data.newGoods[0]).toEqual({ id: ID, thumb: URL, shop_price: YUAN, salenum: expect.any(Number) })
-    expect(data.indexGoods.at(-1)).toMatchObject({ thumb: URL, is_integral: 1, cat_id: '9' })
-    expect(data.art[0]).toEqual({ article_id: ID, title: expect.any(String) })
+    expect(data.adGoods?.[0]).toEqual({ goods_id: ID, ad_name: expect.any(String), ad_desc: expect.any(String), pic: URL })
+    expect(data.artIndex?.[0]).toMatchObject({ img_path: URL, is_cat: 1, cid: '8' })
+    expect(data.newGoods?.[0]).toEqual({ id: ID, thumb: URL, shop_price: YUAN, salenum: expect.any(Number) })
+    expect(data.indexGoods?.at(-1)).toMatchObject({ thumb: URL, is_integral: 1, cat_id: '9' })
+    expect(data.art?.[0]).toEqual({ article_id: ID, title: expect.any(String) })
     expect(data.art_cat).toBe('8')
     expect(data.goods).toHaveLength(10)
-    expect(data.goods[0]).toEqual({ goods_id: ID, img_thumb: URL, goods_name: expect.any(String), shop_price: YUAN, sale: expect.stringMatching(/^已售\d+件$/), salenum: expect.any(Number) })
+    expect(data.goods?.[0]).toEqual({ goods_id: ID, img_thumb: URL, goods_name: expect.any(String), shop_price: YUAN, sale: expect.stringMatching(/^已售\d+件$/), salenum: expect.any(Number) })
     // a region without a shop of its own gets the shared news only
-    expect(Object.keys((await call('index_home', { region_id: '12345' })).data).sort()).toEqual(['art', 'art_cat'])
+    expect(Object.keys(okData(await call('index_home', { region_id: '12345' }))).sort()).toEqual(['art', 'art_cat'])
   })
 
   it('categories, filter options and hot words', async () => {
-    const cats = (await call('goods_classify', { region_id: '88' })).data
+    const cats = okData(await call('goods_classify', { region_id: '88' }))
     expect(cats.map((c: any) => c.cat_name)).toEqual(['白酒', '葡萄酒', '啤酒', '洋酒', '黄酒·养生酒', '饮料·小食'])
     expect(cats[0].child[0]).toEqual({ cat_id: '101', cat_name: '酱香型', cat_desc: expect.any(String), dirPath: URL })
-    const guide = (await call('shop_guide')).data
+    const guide = okData(await call('shop_guide'))
     expect(guide.price[0]).toEqual({ name: '50元以下', val: expect.any(String) })
     expect(guide.catlist.map((c: any) => c.cat_id)).toEqual(cats.map((c: any) => c.cat_id))
     expect(guide.catlist[0].label.map((g: any) => g.label_name)).toEqual(['香型', '度数', '产地'])
     expect(guide.catlist[0].label[0].child[0]).toEqual({ id: ID, label_name: '酱香' })
-    expect((await call('show_hot_search')).data[0]).toEqual({ name: '酱香' })
+    expect(okData(await call('show_hot_search'))[0]).toEqual({ name: '酱香' })
   })
 
   it('goods and points goods: list entries, records, comments with the shop reply', async () => {
-    const [item] = (await list({ cat_id: '101' })).data
+    const [item] = okData(await list({ cat_id: '101' }))
     expect(item).toEqual({ goods_id: ID, goods_thumb: URL, goods_name: expect.any(String), shop_price: YUAN, market_price: YUAN, sale: expect.any(String), salenum: expect.any(Number) })
-    const goods = (await call('goods_detail', { region_id: '88', id: item.goods_id, user_id: '' })).data
+    const goods = okData(await call('goods_detail', { region_id: '88', id: item.goods_id, user_id: '' }))
     expect(goods).toMatchObject({ id: item.goods_id, goods_id: item.goods_id, goods_name: item.goods_name, shop_price: item.shop_price, market_price: item.market_price, collect: 0 })
     expect(goods.gallery).toEqual([{ img_url: URL }, { img_url: URL }, { img_url: URL }])
     expect(goods.goods_desc).toContain(`src="http://localhost:8100/qibei/static/goods/${item.goods_id}-2.svg"`)
@@ -80,10 +80,10 @@ describe('reply forms', () => {
     expect(goods.comment[0]).toEqual({ user_name: expect.any(String), content: expect.any(String), add_time: expect.any(String), child: expect.toBeOneOf([null, { content: expect.any(String) }]) })
     expect(goods.comment.some((c: any) => c.child)).toBe(true)
 
-    const points = (await call('integral_list', { region_id: '88', page: '1', sort: 'shop_price', cat_id: '0' })).data
+    const points = okData(await call('integral_list', { region_id: '88', page: '1', sort: 'shop_price', cat_id: '0' }))
     expect(points[0]).toEqual({ goods_id: ID, goods_thumb: URL, goods_name: expect.any(String), price: expect.any(Number), salenum: expect.any(Number) })
     expect(points.map((p: any) => p.price)).toEqual([...points.map((p: any) => p.price)].sort((a, b) => a - b))
-    const record = (await call('integral_detail', { region_id: '88', id: points[0].goods_id, user_id: '' })).data
+    const record = okData(await call('integral_detail', { region_id: '88', id: points[0].goods_id, user_id: '' }))
     expect(record).toMatchObject({ id: points[0].goods_id, goods_id: points[0].goods_id, shop_price: points[0].price, gallery: [{ img_url: URL }] })
     // each detail answers its own kind only
     expect((await call('goods_detail', { region_id: '88', id: points[0].goods_id })).content).toBe(TEXT.goodsGone)
@@ -92,7 +92,8 @@ describe('reply forms', () => {
   })
 
   it('articles of a category and one article', async () => {
-    const page = (await call('user_get_article', { page: '1', cid: '8', region_id: '88' })).data
+    const page = okData(await call('user_get_article', { page: '1', cid: '8', region_id: '88' }))
+    if (typeof page === 'string') throw new Error(`expected the list, got ${page}`)
     expect(page[0]).toEqual({ id: ID, title: expect.any(String), add_time: expect.any(String), thumb: URL, desc: expect.any(String) })
     const art = (await call('user_article_detail', { aid: page[0].id })).data
     expect(art).toMatchObject({ id: page[0].id, title: page[0].title, content: expect.stringContaining('src="http://localhost:8100/qibei/static/art/') })
@@ -125,7 +126,7 @@ describe('paging', () => {
   })
 
   it('hot goods continue the home record from page 2 without repeats; comments continue the record', async () => {
-    const first = (await call('index_home', { region_id: '89' })).data.goods
+    const first = okData(await call('index_home', { region_id: '89' })).goods ?? []
     const rest = await allPages((page) => call('index_hot', { region_id: '89', page: String(page) }), 2)
     const ids = [...first, ...rest].map((g: any) => g.goods_id)
     expect(new Set(ids).size).toBe(ids.length)
@@ -136,7 +137,7 @@ describe('paging', () => {
     await db().insertInto('goods_comments').values(Array.from({ length: 23 }, (_, i) => ({
       goods_id: goodsId, user_id: null, user_name: `u${i}`, content: `c${i}`, add_time: '2025-12-01', reply: null, created_at: i,
     }))).execute()
-    const record = (await call('goods_detail', { region_id: '88', id: String(goodsId) })).data
+    const record = okData(await call('goods_detail', { region_id: '88', id: String(goodsId) }))
     const more = await allPages((page) => call('goods_get_comment', { region_id: '88', id: String(goodsId), user_id: '', page: String(page) }), 2)
     const all = [...record.comment, ...more]
     const total = await db().selectFrom('goods_comments').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
@@ -243,7 +244,7 @@ describe('filter and keyword', () => {
     const [shantou, guangzhou] = [await names('88'), await names('76')]
     expect([...guangzhou.keys()].sort()).toEqual([...shantou.keys()].sort())
     for (const [name, price] of shantou) expect(Number(guangzhou.get(name)), name).toBeGreaterThan(Number(price))
-    const homePrice = async (region: string) => (await call('index_home', { region_id: region })).data.newGoods[0].shop_price
+    const homePrice = async (region: string) => okData(await call('index_home', { region_id: region })).newGoods?.[0]?.shop_price
     expect(await homePrice('88')).not.toBe(await homePrice('77'))
   })
 })
@@ -252,12 +253,12 @@ describe('favourites', () => {
   it('turn on and off, list in the region, show on the detail to the own login only, and are removed by their owner only', async () => {
     const me = await memberLogin(shop)
     const other = await otherCustomer(shop)
-    const detail = (login: Record<string, string>) => call('goods_detail', { region_id: '88', id: '20', ...login }).then((e) => e.data.collect)
+    const detail = (login: Record<string, string>) => call('goods_detail', { region_id: '88', id: '20', ...login }).then((e) => okData(e).collect)
     expect(await call('user_add_like', { id: '20', ...me })).toMatchObject({ err_msg: 'ok', content: TEXT.likeAdded })
     expect(await detail(me)).toBe(1)
     expect(await detail({ user_id: me.user_id })).toBe(0)
     expect(await detail(other)).toBe(0)
-    const [fav] = (await call('user_like_list', { region_id: '88', ...me })).data
+    const [fav] = okData(await call('user_like_list', { region_id: '88', ...me }))
     expect(fav).toEqual({ rec_id: ID, goods_id: '20', goods_thumb: URL, goods_name: expect.any(String), shop_price: YUAN, sale: expect.any(String) })
     expect((await call('user_like_list', { region_id: '76', ...me })).data).toEqual([])
     expect((await call('user_like_list', { region_id: '88', ...other })).data).toEqual([])
@@ -282,13 +283,13 @@ describe('reply cache', () => {
   it('a catalogue change shows at the next read, on this instance and on another one over the same database', async () => {
     const second = await buildApp({ config: shop.app.shop.config, clock: shop.clock })
     try {
-      const price = async (app: typeof second) => unwrap((await app.inject({ url: `/qibei/goods.php?act=detail&callback=${CB}&region_id=88&id=30` })).body).data.shop_price
+      const price = async (app: typeof second) => okData(unwrapAs('goods_detail', (await app.inject({ url: `/qibei/goods.php?act=detail&callback=${CB}&region_id=88&id=30` })).body)).shop_price
       const before = await price(shop.app)
       expect(await price(second)).toBe(before)
       await db().updateTable('goods').set({ shop_price_fen: 12345 }).where('id', '=', 30).execute()
       expect([await price(shop.app), await price(second)]).toEqual(['123.45', '123.45'])
       // an order's stock change shows in lists as well
-      const stockOf = async () => (await list({ keyword: (await db().selectFrom('goods').select('name').where('id', '=', 30).executeTakeFirstOrThrow()).name })).data[0].salenum
+      const stockOf = async () => okData(await list({ keyword: (await db().selectFrom('goods').select('name').where('id', '=', 30).executeTakeFirstOrThrow()).name }))[0].salenum
       const stock = await stockOf()
       await db().updateTable('goods').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', 30).execute()
       expect(await stockOf()).toBe(stock - 1)

@@ -135,7 +135,7 @@ describe('slow requests', () => {
   it('takes a GET with an empty body as any other', async () => {
     const { app } = await listening()
     const res = await app.inject({ method: 'GET', url: `/qibei/area.php?callback=${CB}`, headers: { 'content-length': '0' } })
-    expect(unwrap(res.body).err_msg).toBe('ok')
+    expect(unwrap(res.body)?.err_msg).toBe('ok')
     const refused = await app.inject({ method: 'GET', url: '/qibei/area.php', payload: 'x=1' })
     expect(refused.statusCode).toBe(413)
   })

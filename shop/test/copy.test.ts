@@ -5,16 +5,19 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { copyToPostgres } from '../src/db/copy.ts'
 import { migrate, openDatabase } from '../src/db/index.ts'
-import { CB, MEMBER_PHONE, ON_POSTGRES, pgDatabaseOf, ROOMY_LIMITS, tempDir, unwrap } from './helpers.ts'
+import { CB, MEMBER_PHONE, ON_POSTGRES, pgDatabaseOf, ROOMY_LIMITS, tempDir, okData, unwrapAs } from './helpers.ts'
 
 it.skipIf(!ON_POSTGRES)('copies the demo shop from SQLite into PostgreSQL: every table, its count and rows, and the shop goes on there', async () => {
   const tmp = tempDir()
   const settings = { DATABASE: join(tmp.dir, 'shop.sqlite'), APP_DIST: join(tmp.dir, 'no-dist'), ...ROOMY_LIMITS }
-  const send = async (app: Awaited<ReturnType<typeof buildApp>>, key: keyof typeof ENDPOINTS, params: Record<string, string>) => {
+  const send = async <K extends keyof typeof ENDPOINTS>(app: Awaited<ReturnType<typeof buildApp>>, key: K, params: Record<string, string>) => {
     const path = ENDPOINTS[key]
-    return unwrap((await app.inject({ url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}` })).body)
+    return unwrapAs(key, (await app.inject({ url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}` })).body)
   }
-  const login = async (app: Awaited<ReturnType<typeof buildApp>>) => (await send(app, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })).data
+  const login = async (app: Awaited<ReturnType<typeof buildApp>>) => {
+    const { user_id, user_key } = okData(await send(app, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' }))
+    return { user_id, user_key }
+  }
   try {
     // the demo shop on SQLite, with a login key of the member besides the seed
     const onSqlite = await buildApp({ config: loadConfig(settings) })

@@ -12,7 +12,7 @@ import { int, type ParamSource, str } from '../src/params.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
 import { loadConfig, serviceOrigin } from '../src/config.ts'
-import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap, okData, unwrapAs } from './helpers.ts'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -74,7 +74,7 @@ describe('callback names', () => {
     const name = `a.${'b'.repeat(62)}`
     const res = await shop.app.inject({ method: 'GET', url: `/qibei/area.php?callback=${name}` })
     expect(res.statusCode).toBe(200)
-    expect(unwrap(res.body, name).err_msg).toBe('ok')
+    expect(unwrap(res.body, name)?.err_msg).toBe('ok')
   })
 })
 
@@ -86,7 +86,7 @@ describe('envelope writer', () => {
     expect(body).not.toMatch(/[\u2028\u2029]/)
     expect(body).toContain('\\u2028')
     expect(body).not.toContain('</script>')
-    expect(env.data.desc).toBe('a\u2028b\u2029c</script>')
+    expect(okData(env).desc).toBe('a\u2028b\u2029c</script>')
   })
 
   it('answers an unknown act with an error envelope', async () => {
@@ -112,14 +112,14 @@ describe('user_area_list and update_ver', () => {
   it('lists the regions in a fixed order with pictures on this service', async () => {
     const { env } = await shop.call(ENDPOINTS.user_area_list)
     expect(env.err_msg).toBe('ok')
-    expect(env.data.length).toBeGreaterThanOrEqual(4)
-    expect(env.data[0]).toEqual({
+    expect(okData(env).length).toBeGreaterThanOrEqual(4)
+    expect(okData(env)[0]).toEqual({
       id: '88', name: '汕头', order_tel: expect.any(String), service_tel: expect.any(String),
       pic: 'http://localhost:8100/qibei/static/region/88.svg',
     })
-    const names = env.data.map((r: any) => r.name)
+    const names = okData(env).map((r: any) => r.name)
     expect(names).toEqual(expect.arrayContaining(['汕头', '广州', '深圳', '潮州', '揭阳']))
-    expect('汕头市'.includes(env.data[0].name)).toBe(true)
+    expect('汕头市'.includes(okData(env)[0].name)).toBe(true)
     const pic = await shop.app.inject({ method: 'GET', url: '/qibei/static/region/88.svg' })
     expect(pic.statusCode).toBe(200)
     expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
@@ -148,7 +148,7 @@ describe('user_get_info', () => {
       user_id: String(id), user_key: key, user_name: '栖杯会员', mobile_phone: '13800138000',
       user_money: '128.50', pay_points: 360, sex: 1, birthday: '1990-05-20',
     })
-    for (const f of ['headimgurl', 'realname', 'email']) expect(env.data[f]).toBeTypeOf('string')
+    for (const f of ['headimgurl', 'realname', 'email']) expect(okData(env)[f]).toBeTypeOf('string')
     expect(JSON.stringify(env.data)).not.toMatch(/scrypt|password/)
     expect(key.length).toBeGreaterThanOrEqual(22)
   })
@@ -293,7 +293,7 @@ describe('the app pages', () => {
       expect((await app.inject({ method: 'GET', url: '/assets/missing.js', headers: { accept: 'text/html' } })).statusCode).toBe(404)
       expect((await app.inject({ method: 'GET', url: '/tab/usercenter', headers: { accept: 'application/json' } })).statusCode).toBe(404)
       const cb = await app.inject({ method: 'GET', url: '/qibei/area.php?callback=x' })
-      expect(unwrap(cb.body, 'x').err_msg).toBe('ok')
+      expect(unwrap(cb.body, 'x')?.err_msg).toBe('ok')
     } finally {
       await app.close()
       tmp.cleanup()
@@ -375,13 +375,13 @@ describe('picture addresses', () => {
   it("are on the service's own origin whatever Host the request names", async () => {
     const id = await memberId()
     const key = await issueKey(shop.app.shop.db, id, shop.clock())
-    const get = async (path: string, host: string) =>
-      unwrap((await shop.app.inject({ method: 'GET', url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}`, headers: { host } })).body)
+    const get = async <P extends string>(path: P, host: string) =>
+      unwrapAs(path, (await shop.app.inject({ method: 'GET', url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}`, headers: { host } })).body)
     for (const host of ['evil.test', 'evil.test:8100', '192.168.1.20:8100']) {
       const pictures = [
-        (await get(`${ENDPOINTS.user_get_info}&user_id=${id}&user_key=${key}`, host)).data.headimgurl,
-        (await get(ENDPOINTS.user_area_list, host)).data[0].pic,
-        (await get(`${ENDPOINTS.get_ad}?position=31&region_id=88`, host)).data[0].pic,
+        okData(await get(`${ENDPOINTS.user_get_info}&user_id=${id}&user_key=${key}`, host)).headimgurl,
+        okData(await get(ENDPOINTS.user_area_list, host))[0].pic,
+        okData(await get(`${ENDPOINTS.get_ad}?position=31&region_id=88`, host))[0].pic,
       ]
       for (const pic of pictures) expect(pic).toMatch(/^http:\/\/localhost:8100\/qibei\/static\//)
     }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { type BindRequired, ENDPOINTS, type EndpointKey, type OkDataOf, type WechatIdentity } from '@qibei/protocol'
 import { inject } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { manualClock } from '../src/clock.ts'
@@ -55,13 +56,61 @@ export function openTestDatabase(config: Config) {
   return openDatabase(config.databaseUrl || config.database)
 }
 
+/** An accepted reply carrying `T`. */
+export interface OkEnvelope<T> {
+  err_msg: 'ok'
+  data: T
+  content?: string
+}
+
+/** A refusal: the text for the user, and whatever data the service attached. */
+export interface RefusedEnvelope {
+  err_msg: 'error'
+  data?: unknown
+  content: string
+}
+
+export type TestEnvelope<T = unknown> = OkEnvelope<T> | RefusedEnvelope
+
+type Paths = typeof ENDPOINTS
+
+/** The endpoint a path names: its own path, or its path with more query after it. */
+export type KeyAt<P extends string> = {
+  [K in EndpointKey]: P extends Paths[K] | `${Paths[K]}${'?' | '&'}${string}` ? K : never
+}[EndpointKey]
+
+/** The reply of the endpoint named by key or path; a path no endpoint owns gives untyped data. */
+export type ReplyAt<T extends string> = T extends EndpointKey
+  ? TestEnvelope<OkDataOf<T>>
+  : [KeyAt<T>] extends [never] ? TestEnvelope : TestEnvelope<OkDataOf<KeyAt<T>>>
+
+export interface Reply<E> {
+  status: number
+  body: string
+  env: E
+  headers: Record<string, unknown>
+}
+
+export interface SmsMessage {
+  mobile_phone: string
+  act: string
+  code: string
+  text: string
+  at: number
+}
+
 export interface TestShop {
   app: FastifyInstance
   clock: ReturnType<typeof manualClock>
-  /** GET an endpoint by path (with its fixed act) and parameters; returns status, raw body and the envelope */
-  call(path: string, params?: Record<string, string>, from?: string): Promise<{ status: number; body: string; env: any; headers: Record<string, unknown> }>
+  /**
+   * GET an endpoint by key, or by path (with its fixed act, and more query if wanted), with parameters;
+   * returns status, raw body and the envelope typed by the endpoint.
+   */
+  call<T extends string>(target: T, params?: Record<string, string>, from?: string): Promise<Reply<ReplyAt<T>>>
+  /** GET any path under the base path, malformed ones included; the envelope is whatever the body held */
+  callRaw(path: string, params?: Record<string, string>, from?: string): Promise<Reply<unknown>>
   /** the newest message the SMS outbox holds for the phone */
-  lastSms(phone: string): Promise<{ mobile_phone: string; act: string; code: string; text: string; at: number }>
+  lastSms(phone: string): Promise<SmsMessage>
   close(): Promise<void>
 }
 
@@ -69,17 +118,23 @@ export async function startShop(options: Partial<AppOptions> & { env?: Record<st
   const tmp = tempDir()
   const clock = manualClock()
   const app = await buildApp({ config: await testConfig(tmp.dir, options.env), clock, ...options })
+  async function callRaw(path: string, params: Record<string, string> = {}, from = '127.0.0.1'): Promise<Reply<unknown>> {
+    const sep = path.includes('?') ? '&' : '?'
+    const qs = Object.entries(params).map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')
+    const res = await app.inject({ method: 'GET', url: `/qibei${path}${sep}callback=${CB}${qs}`, remoteAddress: from })
+    return { status: res.statusCode, body: res.body, env: unwrap(res.body), headers: res.headers }
+  }
   return {
     app,
     clock,
-    async call(path, params = {}, from = '127.0.0.1') {
-      const sep = path.includes('?') ? '&' : '?'
-      const qs = Object.entries(params).map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')
-      const res = await app.inject({ method: 'GET', url: `/qibei${path}${sep}callback=${CB}${qs}`, remoteAddress: from })
-      return { status: res.statusCode, body: res.body, env: unwrap(res.body), headers: res.headers }
+    call<T extends string>(target: T, params: Record<string, string> = {}, from = '127.0.0.1') {
+      const path = target in ENDPOINTS ? ENDPOINTS[target as EndpointKey] : target
+      // The envelope's shape is the service's word: the tests check it, the type only names it.
+      return callRaw(path, params, from) as Promise<Reply<ReplyAt<T>>>
     },
+    callRaw,
     async lastSms(phone) {
-      const box = (await app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${phone}` })).json()
+      const box: { messages: SmsMessage[] } = (await app.inject({ method: 'GET', url: `/sandbox/sms?mobile_phone=${phone}` })).json()
       return box.messages[0]
     },
     async close() {
@@ -89,19 +144,56 @@ export async function startShop(options: Partial<AppOptions> & { env?: Record<st
   }
 }
 
-/** Strips `/**\/name(` ... `)` and parses the JSON. */
-export function unwrap(body: string, name = CB): any {
+/** Strips `/**\/name(` ... `)` and parses the JSON; undefined when the body is not wrapped so. */
+export function unwrap(body: string, name = CB): TestEnvelope | undefined {
   const prefix = `/**/${name}(`
   if (!body.startsWith(prefix) || !body.endsWith(')')) return undefined
-  return JSON.parse(body.slice(prefix.length, -1))
+  return JSON.parse(body.slice(prefix.length, -1)) as TestEnvelope
+}
+
+/** The body's envelope, read as a reply of endpoint `key`. */
+export function unwrapAs<T extends string>(_target: T, body: string, name = CB): ReplyAt<T> {
+  return unwrap(body, name) as ReplyAt<T>
+}
+
+/** The data of an accepted reply; throws with the envelope when the reply is anything else. */
+export function okData<T>(env: TestEnvelope<T>): T {
+  if (env?.err_msg !== 'ok') throw new Error(`expected an accepted reply, got ${JSON.stringify(env)}`)
+  return env.data
+}
+
+/** The refusal; throws with the envelope when the reply is anything else. */
+export function refusal(env: TestEnvelope<unknown>): RefusedEnvelope {
+  if (env?.err_msg !== 'error') throw new Error(`expected a refusal, got ${JSON.stringify(env)}`)
+  return env
+}
+
+/** The data a refusal carries, checked by `guard`; throws with the envelope when either does not hold. */
+export function refusedData<T>(env: TestEnvelope<unknown>, guard: (data: unknown) => data is T): T {
+  const { data } = refusal(env)
+  if (!guard(data)) throw new Error(`unexpected refusal data in ${JSON.stringify(env)}`)
+  return data
+}
+
+const isRecord = (data: unknown): data is Record<string, unknown> => typeof data === 'object' && data !== null
+
+/** The refusal of a login that must bind a phone first. */
+export function isBindRequired(data: unknown): data is BindRequired {
+  return isRecord(data) && data.bind === 1 && typeof data.temp_user_id === 'string'
+}
+
+/** The refusal of a WeChat sign-in whose identity is linked to no account yet. */
+export function isWechatIdentity(data: unknown): data is WechatIdentity {
+  return isRecord(data) && typeof data.openid === 'string' && typeof data.unionid === 'string'
 }
 
 export const MEMBER_PHONE = '13800138000'
 
 /** The demo member's login, as `user_id` and `user_key` parameters. */
 export async function memberLogin(shop: TestShop): Promise<{ user_id: string; user_key: string }> {
-  const { env } = await shop.call('/login.php', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })
-  return { user_id: env.data.user_id, user_key: env.data.user_key }
+  const { env } = await shop.call('user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })
+  const { user_id, user_key } = okData(env)
+  return { user_id, user_key }
 }
 
 /** A second customer with a login of its own (and nothing else). */

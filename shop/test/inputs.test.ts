@@ -1,7 +1,7 @@
 import { ENDPOINTS, type EndpointKey } from '@qibei/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TEXT } from '../src/texts.ts'
-import { memberLogin, startShop, type TestShop } from './helpers.ts'
+import { memberLogin, startShop, type TestShop, okData } from './helpers.ts'
 
 type Login = { user_id: string; user_key: string }
 type Seeded = { login: Login; order: string; goods: { goods_id: string; child_id: string; rec_id: string }[] }
@@ -99,9 +99,9 @@ describe('control characters in a parameter', () => {
   beforeAll(async () => {
     shop = await startShop()
     const login = await memberLogin(shop)
-    const list = (await shop.call(ENDPOINTS.order_list, { page: '1', ...login })).env.data
-    const order = list.find((o: { goodsCount: number }) => o.goodsCount === 2).order_id
-    const detail = (await shop.call(ENDPOINTS.order_detail, { order_id: order, ...login })).env.data
+    const list = okData((await shop.call(ENDPOINTS.order_list, { page: '1', ...login })).env)
+    const order = list.find((o) => o.goodsCount === 2)?.order_id ?? ''
+    const detail = okData((await shop.call(ENDPOINTS.order_detail, { order_id: order, ...login })).env)
     expect(detail.order.is_can_comment).toBe(1)
     seeded = { login, order, goods: detail.goods_list }
   })

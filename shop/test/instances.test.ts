@@ -111,7 +111,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
   it('takes an SMS code once when two instances get it at once', async () => {
     const phone = '13900139000'
     const asked = await fetch(`${instances[0].origin}/qibei${ENDPOINTS.user_get_mobilecode}?act=reglog&callback=${CB}&mobile_phone=${phone}`)
-    expect(unwrap(await asked.text()).err_msg).toBe('ok')
+    expect(unwrap(await asked.text())?.err_msg).toBe('ok')
     const box = await (await fetch(`${instances[1].origin}/sandbox/sms?mobile_phone=${phone}`)).json()
     const code = box.messages[0].code
     const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i, 'user_quick_login', { mobile_phone: phone, reg_id: '', code })))

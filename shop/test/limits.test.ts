@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts'
 import { MINUTE } from '../src/clock.ts'
 import { hit, networkOf, proxyMatcher, sweepLimits } from '../src/limits.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, tempDir, testConfig, unwrap } from './helpers.ts'
+import { CB, tempDir, testConfig, unwrap, unwrapAs } from './helpers.ts'
 
 /** Two instances of the service over one SQLite file, as behind a load balancer. */
 async function twoInstances(env: Record<string, string>) {
@@ -26,14 +26,14 @@ async function twoInstances(env: Record<string, string>) {
 /** A code request for `phone` from `from`: the reply. */
 async function code(app: FastifyInstance, phone: string, act: string, from: string) {
   const res = await app.inject({ url: `/qibei${ENDPOINTS.user_get_mobilecode}?act=${act}&callback=${CB}&mobile_phone=${phone}`, remoteAddress: from })
-  return unwrap(res.body)
+  return unwrapAs('user_get_mobilecode', res.body)
 }
 
 /** A password login of an unknown account (no account's own limits come into it): the reply's content. */
-async function login(app: FastifyInstance, from: string): Promise<string> {
+async function login(app: FastifyInstance, from: string): Promise<string | undefined> {
   const query = new URLSearchParams({ callback: CB, username: 'nobody_here', pwd: 'wrong-pass', reg_id: '' })
   const res = await app.inject({ url: `/qibei${ENDPOINTS.user_login}?${query}`, remoteAddress: from })
-  return unwrap(res.body).content
+  return unwrap(res.body)?.content
 }
 
 describe('limits shared by every instance', () => {
@@ -64,7 +64,7 @@ describe('limits shared by every instance', () => {
     try {
       const code = (app: FastifyInstance, phone: string, from: string) => app.inject({
         url: `/qibei${ENDPOINTS.user_get_mobilecode}?act=reg&callback=${CB}&mobile_phone=${phone}`, remoteAddress: from,
-      }).then((res) => unwrap(res.body).content)
+      }).then((res) => unwrap(res.body)?.content)
       expect(await code(shop.a, '13700005001', '10.0.2.1')).not.toBe(TEXT.tooFrequent)
       expect(await code(shop.b, '13700005002', '10.0.2.2')).not.toBe(TEXT.tooFrequent)
       expect(await code(shop.a, '13700005003', '10.0.2.3')).toBe(TEXT.tooFrequent)

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.ts'
 import { manualClock, MINUTE } from '../src/clock.ts'
 import { sweepUnpaid } from '../src/orders.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, unwrap } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData, unwrapAs } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(async () => { await shop.close() })
 
 type Key = keyof typeof ENDPOINTS
-const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const call = <K extends Key>(key: K, params: Record<string, string> = {}) => shop.call(key, params).then((r) => r.env)
 const db = () => shop.app.shop.db
 const stockOf = async (id: number) => (await db().selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock
 const setStock = (id: number, stock: number) => db().updateTable('goods').set({ stock }).where('id', '=', id).execute()
@@ -40,7 +40,7 @@ function order(over: Record<string, string> = {}, login = member) {
     shipping_time: local(shop.clock()), payment: '2', payType: '1', ...login, surplus: '0', integral: '0', ...over,
   })
 }
-const detail = async (order_id: string, login = member) => (await call('order_detail', { order_id, ...login })).data
+const detail = async (order_id: string, login = member) => okData(await call('order_detail', { order_id, ...login }))
 const pay = (order_id: string, login: Record<string, string> = member) => call('order_pay', { ...login, order_id })
 const recordPayment = (bill_no: string, total_fee: number, outcome = 'paid') =>
   shop.app.inject({ method: 'POST', url: '/sandbox/payments', payload: { bill_no, total_fee, channel: 'UN_APP', title: '栖杯订单', outcome } })
@@ -49,7 +49,7 @@ describe('order_done', () => {
   it('places the order with the shop’s own prices and takes the ordered lines out of the cart', async () => {
     const placed = await order({ typename: 'cart', cart: JSON.stringify([{ goods_id: 1, num: '2' }, { goods_id: '7', num: 3 }]) })
     expect(placed).toEqual({ err_msg: 'ok', data: { order_id: expect.any(String) }, content: TEXT.orderPlaced })
-    const d = await detail(placed.data.order_id)
+    const d = await detail(okData(placed).order_id)
     expect(d.order).toMatchObject({
       order_sn: expect.stringMatching(/^20250101\d{8}$/), status: '待发货', consignee: '陈栖', c_name: '汕头', sign_building: '汕头苏宁广场',
       address: '龙湖区金砂东路99号 12楼1203', tel: '13800138000', shipping_name: '立即送', pay_name: '货到付款（货到付现）', pay_id: 2,
@@ -57,7 +57,7 @@ describe('order_done', () => {
     })
     expect(d.goods_list.map((g: any) => [g.goods_id, g.price, g.goods_number])).toEqual([['1', '￥128.00', 2], ['7', '￥69.90', 3]])
     expect([await stockOf(1), await stockOf(7)]).toEqual([48, 97])
-    const cart = (await call('cart_list', { region_id: '88', ...member })).data
+    const cart = okData(await call('cart_list', { region_id: '88', ...member }))
     expect(cart.map((l: any) => l.goods_id)).toEqual(['5'])
   })
 
@@ -110,7 +110,7 @@ describe('order_done', () => {
     for (const when of [local(now + MINUTE), '2025-01-01 21:59', '2025-01-02 09:01', local(now + 72 * 60 * MINUTE - MINUTE)]) {
       const env = await order({ shipping: '8', shipping_time: when })
       expect(env.content, when).toBe(TEXT.orderPlaced)
-      expect((await detail(env.data.order_id)).order.shipping_name).toBe(`约送 ${when}`)
+      expect((await detail(okData(env).order_id)).order.shipping_name).toBe(`约送 ${when}`)
     }
   })
 
@@ -146,11 +146,11 @@ it('holds with two service instances on one database file: orders and balance pa
   const clock = manualClock()
   const instances = [await buildApp({ config, clock }), await buildApp({ config, clock })]
   try {
-    const send = async (i: number, key: Key, params: Record<string, string>) =>
-      unwrap((await instances[i % 2].inject({
+    const send = async <K extends Key>(i: number, key: K, params: Record<string, string>) =>
+      unwrapAs(key, (await instances[i % 2].inject({
         url: `/qibei${ENDPOINTS[key]}${ENDPOINTS[key].includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}`,
       })).body)
-    const login = (await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' })).data
+    const login = okData(await send(0, 'user_login', { username: '13800138000', pwd: 'qibei123', reg_id: '' }))
     const { db } = instances[0].shop
     await db.updateTable('goods').set({ stock: 3 }).where('id', '=', 9).execute()
     await db.updateTable('users').set({ user_money_fen: 2 * 45_800 + 100 }).where('id', '=', Number(login.user_id)).execute()
@@ -175,7 +175,7 @@ it('holds with two service instances on one database file: orders and balance pa
 
 describe('order states', () => {
   it('cancelling gives the stock back, once', async () => {
-    const { data } = await order({ cart: JSON.stringify([{ goods_id: 6, num: 1 }]) })
+    const data = okData(await order({ cart: JSON.stringify([{ goods_id: 6, num: 1 }]) }))
     expect(await stockOf(6)).toBe(0)
     const cancels = await Promise.all([1, 2, 3].map(() => call('order_cancel', { order_id: data.order_id, ...member })))
     expect(cancels.map((c) => c.content).sort()).toEqual([TEXT.notCancellable, TEXT.notCancellable, TEXT.orderCancelled].sort())
@@ -184,7 +184,7 @@ describe('order states', () => {
   })
 
   it('moves on through the sandbox: cancel only before shipping, comment once delivered', async () => {
-    const { data } = await order()
+    const data = okData(await order())
     const move = (status: string) => shop.app.inject({ method: 'POST', url: `/sandbox/orders/${data.order_id}/status`, payload: { status } })
     expect((await move('delivered')).statusCode).toBe(409)
     expect((await move('shipping')).json()).toMatchObject({ state: 'shipping', status: '配送中', is_can_cancel: 0 })
@@ -197,7 +197,7 @@ describe('order states', () => {
 
 describe('order_pay', () => {
   async function online(payment: '5' | '7') {
-    const { data } = await order({ payment, cart: JSON.stringify([{ goods_id: 7, num: 1 }]) })
+    const data = okData(await order({ payment, cart: JSON.stringify([{ goods_id: 7, num: 1 }]) }))
     const d = await detail(data.order_id)
     expect(d.order).toMatchObject({ status: '待付款', is_can_pay: 1, order_amount: '69.90' })
     return { id: data.order_id as string, sn: d.order.order_sn as string }
@@ -249,7 +249,7 @@ describe('order_pay', () => {
     expect(await stateOf(id)).toBe('unpaid')
     expect((await pay(id)).content).toBe(TEXT.orderPaid)
     const cash = await order()
-    expect((await pay(cash.data.order_id)).content).toBe(TEXT.notPayable)
+    expect((await pay(okData(cash).order_id)).content).toBe(TEXT.notPayable)
   })
 })
 
@@ -257,14 +257,14 @@ describe('unpaid online orders', () => {
   it('are cancelled after the set time when read, their stock returned; one paid in time is kept', async () => {
     const first = await order({ payment: '5', cart: JSON.stringify([{ goods_id: 6, num: 1 }]) })
     const second = await order({ payment: '7' })
-    const sn = (await detail(second.data.order_id)).order.order_sn
+    const sn = (await detail(okData(second).order_id)).order.order_sn
     shop.clock.advance(29 * MINUTE)
-    expect((await detail(first.data.order_id)).order.status).toBe('待付款')
+    expect((await detail(okData(first).order_id)).order.status).toBe('待付款')
     await recordPayment(`${sn}777`, 12800)
     shop.clock.advance(MINUTE)
-    expect((await detail(first.data.order_id)).order).toMatchObject({ status: '已取消（超时未支付）', is_can_pay: 0, is_can_cancel: 0 })
+    expect((await detail(okData(first).order_id)).order).toMatchObject({ status: '已取消（超时未支付）', is_can_pay: 0, is_can_cancel: 0 })
     expect(await stockOf(6)).toBe(1)
-    expect((await detail(second.data.order_id)).order.status).toBe('已付款，待发货')
+    expect((await detail(okData(second).order_id)).order.status).toBe('已付款，待发货')
     expect(await stockOf(1)).toBe(49)
   })
 
@@ -283,11 +283,11 @@ describe('unpaid online orders', () => {
     expect(states.map((s) => s.status)).toEqual(['cancelled', 'cancelled', 'cancelled', 'pending'])
     expect(await stockOf(1)).toBe(49)
     expect(placed.every((p) => p.err_msg === 'ok') && cash.err_msg === 'ok').toBe(true)
-    expect((await call('order_cancel', { order_id: placed[0].data.order_id, ...member })).content).toBe(TEXT.notCancellable)
+    expect((await call('order_cancel', { order_id: okData(placed[0]).order_id, ...member })).content).toBe(TEXT.notCancellable)
   })
 })
 
 it('a stranger never sees the member’s order', async () => {
-  const { data } = await order()
+  const data = okData(await order())
   expect(await call('order_detail', { order_id: data.order_id, ...(await otherCustomer(shop)) })).toEqual({ err_msg: 'error', content: TEXT.orderGone })
 })

@@ -17,7 +17,7 @@ import { openDatabase, migrate } from '../src/db/index.ts'
 import { readiness } from '../src/health.ts'
 import { stopGracefully } from '../src/shutdown.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, ON_POSTGRES, startShop, tempDir, testConfig, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, startShop, tempDir, testConfig, unwrap, okData, unwrapAs } from './helpers.ts'
 
 const SHOP = fileURLToPath(new URL('..', import.meta.url))
 
@@ -64,7 +64,7 @@ describe('behind a load balancer', () => {
       url: `/qibei${ENDPOINTS.user_login}?callback=${CB}&${new URLSearchParams(login)}`,
       remoteAddress,
       headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
-    }).then((res) => unwrap(res.body).content)
+    }).then((res) => unwrap(res.body)?.content)
 
   it('counts the limits by the address the trusted balancer reports, and by the connection otherwise', async () => {
     const shop = await startShop({ env: { TRUST_PROXY: '10.1.0.0/16', RATE_LOGINS_PER_MINUTE: '1' } })
@@ -283,10 +283,10 @@ describe.skipIf(ON_POSTGRES)('the compiled service', () => {
         expect(await get(port, '/healthz')).toEqual({ status: 200, body: 'ok\n' })
         expect(await get(port, '/readyz')).toEqual({ status: 200, body: 'ready\n' })
         const home = await get(port, `/qibei${ENDPOINTS.index_home}?callback=${CB}&region_id=1`)
-        expect(unwrap(home.body).err_msg).toBe('ok')
+        expect(unwrap(home.body)?.err_msg).toBe('ok')
         // pictures carry that port too, not the 0 asked for
-        const regions = unwrap((await get(port, `/qibei${ENDPOINTS.user_area_list}?callback=${CB}`)).body)
-        expect(regions.data[0].pic).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/qibei/static/`))
+        const regions = unwrapAs('user_area_list', (await get(port, `/qibei${ENDPOINTS.user_area_list}?callback=${CB}`)).body)
+        expect(okData(regions)[0].pic).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/qibei/static/`))
       } finally {
         child.kill('SIGTERM')
       }

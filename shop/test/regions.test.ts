@@ -1,7 +1,7 @@
-import { ENDPOINTS } from '@qibei/protocol'
+import { type ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TEXT } from '../src/texts.ts'
-import { memberLogin, startShop, type TestShop } from './helpers.ts'
+import { memberLogin, startShop, type TestShop, okData } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -12,7 +12,7 @@ beforeEach(async () => {
 afterEach(async () => { await shop.close() })
 
 type Key = keyof typeof ENDPOINTS
-const call = (key: Key, params: Record<string, string> = {}) => shop.call(ENDPOINTS[key], params).then((r) => r.env)
+const call = <K extends Key>(key: K, params: Record<string, string> = {}) => shop.call(key, params).then((r) => r.env)
 const db = () => shop.app.shop.db
 
 /** The same lager in three shops of the demo: 汕头's goods 1 is another goods, for a mixed order. */
@@ -26,7 +26,7 @@ async function addressIn(region_id: string, lat: string, lng: string): Promise<s
     region_id, address: '市中心路1号', build: '市民广场', address_id: '0', consignee: '陈栖', lat, lng, tel: '13800138000', doorplate: '', ...member,
   })
   expect(saved.err_msg, saved.content).toBe('ok')
-  return saved.data.address_id
+  return okData(saved).address_id
 }
 
 const money = async () => (await db().selectFrom('users').select('user_money_fen').where('id', '=', Number(member.user_id)).executeTakeFirstOrThrow()).user_money_fen

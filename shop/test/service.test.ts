@@ -10,7 +10,7 @@ import { removeDemo } from '../src/seed/index.ts'
 import { maskPersonal, redactUrl } from '../src/redact.ts'
 import * as codes from '../src/repos/codes.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, ON_POSTGRES, startShop, tempDir, openTestDatabase, testConfig, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, okData, openTestDatabase, startShop, tempDir, testConfig, unwrapAs } from './helpers.ts'
 
 const DAY = 24 * 3600_000
 
@@ -18,7 +18,7 @@ describe('login keys', () => {
   it('go stale after KEY_IDLE_DAYS without use; each use keeps them alive', async () => {
     const shop = await startShop({ env: { KEY_IDLE_DAYS: '30' } })
     try {
-      const { user_id, user_key } = (await shop.call(ENDPOINTS.user_login, { username: '13800138000', pwd: 'qibei123', reg_id: '' })).env.data
+      const { user_id, user_key } = okData((await shop.call(ENDPOINTS.user_login, { username: '13800138000', pwd: 'qibei123', reg_id: '' })).env)
       const info = () => shop.call(ENDPOINTS.user_get_info, { user_id, user_key }).then((r) => r.env)
       for (let i = 0; i < 3; i++) {
         shop.clock.advance(29 * DAY)
@@ -34,7 +34,7 @@ describe('login keys', () => {
   it('write their last use at most once an hour', async () => {
     const shop = await startShop()
     try {
-      const { user_id, user_key } = (await shop.call(ENDPOINTS.user_login, { username: '13800138000', pwd: 'qibei123', reg_id: '' })).env.data
+      const { user_id, user_key } = okData((await shop.call(ENDPOINTS.user_login, { username: '13800138000', pwd: 'qibei123', reg_id: '' })).env)
       const usedAt = async () => (await shop.app.shop.db.selectFrom('user_keys').select('used_at').where('user_id', '=', Number(user_id)).executeTakeFirstOrThrow()).used_at
       const issued = await usedAt()
       shop.clock.advance(59 * 60_000)
@@ -201,7 +201,7 @@ describe('security headers', () => {
     try {
       const csp = String((await shop.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
       expect(csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src '))?.split(' ')).toContain(origin)
-      const pic = unwrap((await shop.app.inject({ method: 'GET', url: `/qibei/area.php?callback=${CB}` })).body).data[0].pic
+      const pic = okData(unwrapAs('user_area_list', (await shop.app.inject({ method: 'GET', url: `/qibei/area.php?callback=${CB}` })).body))[0].pic
       expect(pic.startsWith(`${origin}/`)).toBe(true)
     } finally {
       await shop.close()
@@ -254,10 +254,11 @@ describe('the request log', () => {
       const url = (path: string, query: string) => `/qibei${path}${path.includes('?') ? '&' : '?'}callback=c&${query}`
       await get(url(`${ENDPOINTS.user_get_mobilecode}?act=reg`, 'mobile_phone=13712345678'))
       const sms = (await get('/sandbox/sms?mobile_phone=13712345678')).json().messages[0]
-      const reg = unwrap((await get(url(ENDPOINTS.user_quick_register, `mobile_phone=13712345678&reg_id=&recommend_mobile=13900139000&code=${sms.code}`))).body, 'c')
+      const reg = unwrapAs('user_quick_register', (await get(url(ENDPOINTS.user_quick_register, `mobile_phone=13712345678&reg_id=&recommend_mobile=13900139000&code=${sms.code}`))).body, 'c')
       expect(reg.err_msg, reg.content).toBe('ok')
+      const registered = okData(reg)
       const password = (await get('/sandbox/sms?mobile_phone=13712345678')).json().messages[0].code
-      await get(url(ENDPOINTS.user_update_info, `user_id=${reg.data.user_id}&user_key=${reg.data.user_key}&realname=%E5%BC%A0%E4%B8%89&email=zs%40example.com&sex=1&year=1990&month=1&day=1`))
+      await get(url(ENDPOINTS.user_update_info, `user_id=${registered.user_id}&user_key=${registered.user_key}&realname=%E5%BC%A0%E4%B8%89&email=zs%40example.com&sex=1&year=1990&month=1&day=1`))
       const log = lines.join('')
       expect(log).toContain('137******78')
       for (const secret of ['13712345678', '13900139000', sms.code, password, '张三', 'zs@example.com', 'zs%40example.com']) expect(log).not.toContain(secret)

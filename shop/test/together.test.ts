@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { SECOND } from '../src/clock.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, ON_POSTGRES, startShop, type TestShop, unwrap } from './helpers.ts'
+import { CB, ON_POSTGRES, startShop, type TestShop, okData, unwrapAs, refusedData, isWechatIdentity, isBindRequired } from './helpers.ts'
 
 // Two requests that arrive together and both find the name, the phone or the default address free. On
 // PostgreSQL they go to two service instances, and the test holds the table they write (a SHARE lock) until
@@ -26,12 +26,12 @@ afterEach(async () => {
   await shop.close()
 })
 
-async function send(i: number, key: Key, params: Record<string, string>) {
+async function send<K extends Key>(i: number, key: K, params: Record<string, string>) {
   const path = ENDPOINTS[key]
   const res = await instances[i].inject({ url: `/qibei${path}${path.includes('?') ? '&' : '?'}callback=${CB}&${new URLSearchParams(params)}` })
-  return unwrap(res.body)
+  return unwrapAs(key, res.body)
 }
-const call = (key: Key, params: Record<string, string>) => send(0, key, params)
+const call = <K extends Key>(key: K, params: Record<string, string>) => send(0, key, params)
 
 async function code(phone: string, act: string): Promise<string> {
   shop.clock.advance(61 * SECOND)
@@ -42,7 +42,7 @@ async function code(phone: string, act: string): Promise<string> {
 /** A WeChat identity that `weixin` resolved and left for binding a phone. */
 async function wechatIdentity() {
   const { code: codes } = (await shop.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { new: true } })).json()
-  const id = (await call('weixin', { codes, reg_id: '' })).data
+  const id = refusedData(await call('weixin', { codes, reg_id: '' }), isWechatIdentity)
   return { openid: id.openid, unionid: id.unionid, nickname: '', headimgurl: '', recommend_mobile: '', reg_id: '' }
 }
 
@@ -94,7 +94,7 @@ const CASES: { name: string; setup: () => Promise<Request[]> }[] = [
   {
     name: 'user_register and user_update_mobile to one phone',
     setup: async (): Promise<Request[]> => {
-      const { user_id, user_key } = (await call('user_login', { username: '栖杯会员', pwd: 'qibei123', reg_id: '' })).data
+      const { user_id, user_key } = okData(await call('user_login', { username: '栖杯会员', pwd: 'qibei123', reg_id: '' }))
       expect((await call('user_check_pwd', { password: 'qibei123', user_id, user_key })).err_msg).toBe('ok')
       const form = { username: '新客甲', password: 'Lantern-42', repassword: 'Lantern-42', reg_id: '', recommend_mobile: '' }
       return [
@@ -106,7 +106,7 @@ const CASES: { name: string; setup: () => Promise<Request[]> }[] = [
   {
     name: 'user_login_bind and a WeChat account on one phone',
     setup: async (): Promise<Request[]> => {
-      const temp_id = (await call('user_login', { username: 'qibei_old', pwd: 'qibei123', reg_id: '' })).data.temp_user_id
+      const temp_id = refusedData(await call('user_login', { username: 'qibei_old', pwd: 'qibei123', reg_id: '' }), isBindRequired).temp_user_id
       return [
         { key: 'user_login_bind', params: { mobile_phone: P, temp_id, reg_id: '', code: await code(P, 'change') }, refusal: TEXT.phoneBound },
         { key: 'weixin_login', params: { ...await wechatIdentity(), mobile_phone: P, code: await code(P, 'weixin') }, refusal: TEXT.phoneTaken },
@@ -130,9 +130,9 @@ describe('registering and binding requests that arrive together', () => {
 })
 
 it('saves two first addresses sent together, the first as the default', async () => {
-  const { user_id, user_key } = (await call('user_register', {
+  const { user_id, user_key } = okData(await call('user_register', {
     username: '地址新客', password: 'Lantern-42', repassword: 'Lantern-42', reg_id: '', recommend_mobile: '', mobile_phone: Q, code: await code(Q, 'reg'),
-  })).data
+  }))
   const form = (doorplate: string) => ({
     region_id: '88', address: '龙湖区长平路88号', build: '栖杯大厦', address_id: '0', consignee: '陈先生', lat: '116.7', lng: '23.37',
     tel: '13700002009', doorplate, user_id, user_key,
@@ -142,6 +142,6 @@ it('saves two first addresses sent together, the first as the default', async ()
     { key: 'add_edit_address', params: form('1202'), refusal: '' },
   ])
   expect(replies.map((r) => r.content)).toEqual([TEXT.addressSaved, TEXT.addressSaved])
-  const list = (await call('address_list', { region_id: '0', user_id, user_key })).data
+  const list = okData(await call('address_list', { region_id: '0', user_id, user_key }))
   expect(list.map((a: { def: number }) => a.def).sort()).toEqual([0, 1])
 })
