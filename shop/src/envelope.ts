@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify'
-import { type Envelope, isCallbackName } from '@qibei/protocol'
+import { BASE_PATH, type Envelope, isCallbackName } from '@qibei/protocol'
 import { TEXT } from './texts.ts'
 
 export function ok<T>(data: T, content = ''): Envelope<T> {
@@ -26,6 +26,11 @@ export function safeJson(value: unknown): string {
 }
 
 /** The callback name of a request, when it is one the service accepts. */
+/** Whether a request path (without its query) is one of the envelope endpoints' addresses. */
+export function underBase(path: string): boolean {
+  return path === BASE_PATH || path.startsWith(`${BASE_PATH}/`)
+}
+
 export function callbackOf(query: unknown): string | undefined {
   const cb = (query as Record<string, unknown> | undefined)?.callback
   return isCallbackName(cb) ? cb : undefined

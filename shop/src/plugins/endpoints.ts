@@ -5,7 +5,7 @@ import type { ReplyCache } from '../catalogue/cache.ts'
 import type { Clock } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
-import { callbackOf, fail, refuseCallback, sendEnvelope } from '../envelope.ts'
+import { callbackOf, underBase, fail, refuseCallback, sendEnvelope } from '../envelope.ts'
 import type { Ctx } from '../endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS, SPACED_PARAMS } from '../endpoints/registry.ts'
 import { controlInParams } from '../params.ts'
@@ -37,7 +37,7 @@ function paramsOf(query: unknown): Record<string, string> | undefined {
 }
 
 /**
- * The envelope endpoints under {BASE_PATH}, routed from the shared table, and the error handler that keeps
+ * The envelope endpoints under /qibei, routed from the shared table, and the error handler that keeps
  * every failure an ordinary envelope (never a stack trace). Not encapsulated: the error handler serves the
  * whole service.
  */
@@ -48,7 +48,7 @@ async function endpoints(app: FastifyInstance, opts: EndpointOptions) {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (status >= 500) req.log.error({ err }, 'request failed')
     const path = req.url.split('?')[0]
-    if (path.startsWith(`${BASE_PATH}/`)) {
+    if (underBase(path)) {
       const cb = callbackOf(req.query)
       if (cb) return sendEnvelope(reply, cb, fail(status >= 500 ? TEXT.busy : TEXT.badParams))
     }

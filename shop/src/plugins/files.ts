@@ -5,7 +5,7 @@ import fp from 'fastify-plugin'
 import { BASE_PATH } from '@qibei/protocol'
 import { appBuilt, type Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
-import { callbackOf, fail, sendEnvelope } from '../envelope.ts'
+import { callbackOf, underBase, fail, sendEnvelope } from '../envelope.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import * as content from '../repos/content.ts'
 import * as goods from '../repos/goods.ts'
@@ -56,7 +56,7 @@ async function pictures(app: FastifyInstance, opts: { db: DB }) {
 }
 
 /**
- * The built app at / and /www/, and what every other address answers: an envelope under {BASE_PATH}, JSON
+ * The built app at / and /www/, and what every other address answers: an envelope under /qibei, JSON
  * under /sandbox, the app's page for a screen's address, else a plain 404. Not encapsulated: the not-found
  * handler serves the whole service.
  */
@@ -81,7 +81,7 @@ async function builtApp(app: FastifyInstance, opts: { config: Config }) {
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]
-    if (path === BASE_PATH || path.startsWith(`${BASE_PATH}/`)) {
+    if (underBase(path)) {
       const cb = callbackOf(req.query)
       if (cb) return sendEnvelope(reply, cb, fail(TEXT.badParams), 404)
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found')

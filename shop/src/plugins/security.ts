@@ -1,11 +1,11 @@
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { BASE_PATH, type EndpointKey } from '@qibei/protocol'
+import type { EndpointKey } from '@qibei/protocol'
 import { MINUTE } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
-import { callbackOf, fail, sendEnvelope } from '../envelope.ts'
+import { callbackOf, underBase, fail, sendEnvelope } from '../envelope.ts'
 import { securityHeaders } from '../headers.ts'
 import { databaseStore, networkOf } from '../limits.ts'
 import { TEXT } from '../texts.ts'
@@ -31,7 +31,7 @@ const LIMITED: Partial<Record<EndpointKey, readonly ('codes' | 'logins' | 'regis
 
 /**
  * Security headers on every reply, the per-client and per-network limits, and the refusal of request bodies
- * under {BASE_PATH}. Not encapsulated: its hooks hold for every route of the service.
+ * under /qibei. Not encapsulated: its hooks hold for every route of the service.
  */
 async function security(app: FastifyInstance, opts: { config: Config; db: DB }) {
   const { config, db } = opts
@@ -71,7 +71,7 @@ async function security(app: FastifyInstance, opts: { config: Config; db: DB }) 
     const path = req.url.split('?')[0]
     const hasBody = req.headers['transfer-encoding'] !== undefined
       || (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0')
-    if (!hasBody || !(path === BASE_PATH || path.startsWith(`${BASE_PATH}/`))) return done()
+    if (!hasBody || !underBase(path)) return done()
     reply.header('connection', 'close')
     const cb = callbackOf(req.query)
     if (cb) sendEnvelope(reply, cb, fail(TEXT.badParams), 413)
