@@ -3,10 +3,22 @@ import type { Page } from '@playwright/test'
 
 /** Serious and critical findings of a WCAG 2.1 AA audit of what is on screen now. */
 export async function audit(page: Page): Promise<string[]> {
+  // Colours are measured as they stand: a toast half way through its fade-in has half its contrast.
+  await settled(page)
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
+}
+
+/** Waits until every transition and finite animation on the page has run to its end. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+  })
 }
 
 /**
