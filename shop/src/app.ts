@@ -9,6 +9,7 @@ import { capConnectionsPerAddress, proxyMatcher, sweepLimits } from './limits.ts
 import { endpointsPlugin } from './plugins/endpoints.ts'
 import { builtAppPlugin, picturesPlugin } from './plugins/files.ts'
 import { securityPlugin } from './plugins/security.ts'
+import { picturesRoute as uploadedPictures } from './admin/uploads.ts'
 import { logSerializers } from './redact.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import { demoAccounts, seed } from './seed/index.ts'
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthPlugin, { db })
   await app.register(endpointsPlugin, { db, config, clock, sms, origin, cache })
   await app.register(picturesPlugin, { db })
+  await app.register(uploadedPictures)
   if (config.demo) await app.register(sandboxRoutes, { prefix: '/sandbox', db, clock })
   await app.register(builtAppPlugin, { config })
 

@@ -58,6 +58,8 @@ export interface Config {
   trustProxy: TrustProxy
   /** a stop (SIGTERM, SIGINT) waits this long for the requests in flight, then cuts them */
   shutdownTimeoutMs: number
+  /** the largest picture the back office may upload, in bytes */
+  uploadMaxBytes: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -209,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
   }
 }
 
