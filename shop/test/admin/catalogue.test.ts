@@ -189,7 +189,7 @@ describe('uploads', () => {
   it('refuses what is not a picture, whatever it is called, and what is too large', async () => {
     const html = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const fakePng = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(200, 7)])
-    const large = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#123' }, }).png({ compressionLevel: 0 }).toBuffer()
+    const large = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#123' } }).png({ compressionLevel: 0 }).toBuffer()
     for (const [bytes, type, status] of [[html, 'image/png', 400], [html, 'image/svg+xml', 400], [fakePng, 'image/png', 400], [large, 'image/png', 413]] as const) {
       const r = await api('POST', '/uploads', bytes, type)
       expect([r.status, typeof r.body?.error]).toEqual([status, 'string'])
