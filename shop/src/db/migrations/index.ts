@@ -8,7 +8,7 @@ import { migration as m0006 } from './0006_after_order.ts'
 import { migration as m0007 } from './0007_rate_limits.ts'
 import { migration as m0008 } from './0008_keyword_pages.ts'
 import { migration as m0009 } from './0009_login_failure_networks.ts'
-import { migration as m0011 } from './0011_catalogue_admin.ts'
+import { migration as m0012 } from './0012_catalogue_admin.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -26,7 +26,7 @@ const migrations: Record<string, Migration> = {
   '0007_rate_limits': m0007,
   '0008_keyword_pages': m0008,
   '0009_login_failure_networks': m0009,
-  '0011_catalogue_admin': m0011,
+  '0012_catalogue_admin': m0012,
 }
 
 export const migrationProvider: MigrationProvider = {
