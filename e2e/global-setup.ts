@@ -102,7 +102,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rmSync(runDir, { recursive: true, force: true })
   }
   try {
-    buildApp(APP_DIST, { VITE_ANIMATED: '0', VITE_TEST_HOOKS: '1' })
+    buildApp(APP_DIST, { VITE_DEMO: '1', VITE_ANIMATED: '0', VITE_TEST_HOOKS: '1' })
     shop = await startShopService({
       DATABASE: join(runDir, 'shop.sqlite'), APP_DIST,
       // the suite signs in and registers dozens of times from this one address
