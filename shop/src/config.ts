@@ -64,6 +64,8 @@ export interface Config {
   jpush: JpushConfig
   /** how often the outbox of push notices is looked at, in ms */
   pushIntervalMs: number
+  /** the largest picture the back office may upload, in bytes */
+  uploadMaxBytes: number
 }
 
 export interface WechatConfig {
@@ -82,8 +84,6 @@ export interface JpushConfig {
   /** iOS notices go to APNs' production environment (false: its development one) */
   apnsProduction: boolean
   timeoutMs: number
-  /** the largest picture the back office may upload, in bytes */
-  uploadMaxBytes: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
