@@ -137,7 +137,7 @@ export default async function catalogue(app: FastifyInstance) {
       const f = categoryFields(bodyOf(req.body))
       return await inTrx(async (trx) => {
         const created = await createCategory(trx, f)
-        await audit(trx, req.staff, { action: 'category.create', target: `category:${created.id}`, before: null, after: created })
+        await audit(trx, req.staff, { action: 'category.create', target: `category:${created.id}`, before: null, after: created, at: clock() })
         return created
       })
     } catch (err) {
@@ -151,7 +151,7 @@ export default async function catalogue(app: FastifyInstance) {
       const f = categoryFields(bodyOf(req.body))
       return await inTrx(async (trx) => {
         const { before, after } = await updateCategory(trx, id, f)
-        await audit(trx, req.staff, { action: 'category.update', target: `category:${id}`, before, after })
+        await audit(trx, req.staff, { action: 'category.update', target: `category:${id}`, before, after, at: clock() })
         return after
       })
     } catch (err) {
@@ -164,7 +164,7 @@ export default async function catalogue(app: FastifyInstance) {
       const id = idOf(req.params)
       await inTrx(async (trx) => {
         const before = await deleteCategory(trx, id)
-        await audit(trx, req.staff, { action: 'category.delete', target: `category:${id}`, before, after: null })
+        await audit(trx, req.staff, { action: 'category.delete', target: `category:${id}`, before, after: null, at: clock() })
       })
       return { ok: true }
     } catch (err) {
@@ -216,7 +216,7 @@ export default async function catalogue(app: FastifyInstance) {
         firstProblem(goodsProblems(f, facts))
         const id = await createGoods(trx, f, stock, clock(), facts)
         const after = await goodsRecord(trx, id)
-        await audit(trx, req.staff, { action: 'goods.create', target: `goods:${id}`, before: null, after })
+        await audit(trx, req.staff, { action: 'goods.create', target: `goods:${id}`, before: null, after, at: clock() })
         return after
       })
     } catch (err) {
@@ -238,7 +238,7 @@ export default async function catalogue(app: FastifyInstance) {
         firstProblem(goodsProblems(f, facts))
         await updateGoods(trx, id, f, delta, facts)
         const after = await goodsRecord(trx, id)
-        await audit(trx, req.staff, { action: 'goods.update', target: `goods:${id}`, before, after })
+        await audit(trx, req.staff, { action: 'goods.update', target: `goods:${id}`, before, after, at: clock() })
         return after
       })
     } catch (err) {
@@ -254,7 +254,7 @@ export default async function catalogue(app: FastifyInstance) {
       if (!delta || Math.abs(delta) > MAX_STOCK) throw new BadInput('delta', `库存变化须是 1 到 ${MAX_STOCK} 之间的非零整数`)
       return await inTrx(async (trx) => {
         const stock = await moveStock(trx, id, delta)
-        await audit(trx, req.staff, { action: 'goods.stock', target: `goods:${id}`, before: { stock: stock - delta }, after: { stock } })
+        await audit(trx, req.staff, { action: 'goods.stock', target: `goods:${id}`, before: { stock: stock - delta }, after: { stock }, at: clock() })
         return { stock }
       })
     } catch (err) {
@@ -270,7 +270,7 @@ export default async function catalogue(app: FastifyInstance) {
         const before = await goodsRecord(trx, id)
         if (!before) throw new CatalogueRefusal(404, '商品不存在')
         await setOnSale(trx, id, onSale)
-        await audit(trx, req.staff, { action: onSale ? 'goods.on_sale' : 'goods.off_sale', target: `goods:${id}`, before: { on_sale: before.on_sale }, after: { on_sale: onSale } })
+        await audit(trx, req.staff, { action: onSale ? 'goods.on_sale' : 'goods.off_sale', target: `goods:${id}`, before: { on_sale: before.on_sale }, after: { on_sale: onSale }, at: clock() })
         return { ok: true }
       })
     } catch (err) {
@@ -298,7 +298,7 @@ export default async function catalogue(app: FastifyInstance) {
           if (region === source.region_id) throw new BadInput('region_ids', '不能复制到商品自己的地区')
           if (!facts.regions.has(region)) throw new BadInput('region_ids', `地区 ${region} 不存在`)
           const copy = await createGoods(trx, { ...fieldsOf(source), region_id: region }, 0, clock(), facts)
-          await audit(trx, req.staff, { action: 'goods.copy', target: `goods:${copy}`, before: null, after: { from: id, ...await goodsRecord(trx, copy) } })
+          await audit(trx, req.staff, { action: 'goods.copy', target: `goods:${copy}`, before: null, after: { from: id, ...await goodsRecord(trx, copy) }, at: clock() })
           ids.push(copy)
         }
         return { ids }

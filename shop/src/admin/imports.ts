@@ -205,11 +205,11 @@ async function writePlans(trx: Trx, plans: RowPlan[], staff: Parameters<typeof a
     try {
       if (plan.id === undefined) {
         const id = await createGoods(trx, plan.fields, plan.stock, now, facts)
-        await audit(trx, staff, { action: 'goods.import', target: `goods:${id}`, before: null, after: await goodsRecord(trx, id) })
+        await audit(trx, staff, { action: 'goods.import', target: `goods:${id}`, before: null, after: await goodsRecord(trx, id), at: now })
       } else {
         const before = await goodsRecord(trx, plan.id)
         await updateGoods(trx, plan.id, plan.fields, plan.stock, facts)
-        await audit(trx, staff, { action: 'goods.import', target: `goods:${plan.id}`, before, after: await goodsRecord(trx, plan.id) })
+        await audit(trx, staff, { action: 'goods.import', target: `goods:${plan.id}`, before, after: await goodsRecord(trx, plan.id), at: now })
       }
     } catch (err) {
       if (err instanceof CatalogueRefusal) throw new CatalogueRefusal(err.status, `第 ${plan.row} 行：${err.message}`, err.field)
@@ -267,7 +267,7 @@ export async function xlsxOf(table: Table): Promise<Buffer> {
 /** Import and export of goods: staff of any role. */
 export default async function imports(app: FastifyInstance) {
   const { db, clock } = app.shop
-  app.addContentTypeParser(/^(?:application\/octet-stream|text\/csv|text\/plain|application\/vnd\.[\w.+-]+)$/, { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body))
+  app.addContentTypeParser(/^(?:application\/octet-stream|text\/csv|application\/vnd\.[\w.+-]+)$/, { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body))
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: `导入文件不能大于 ${MAX_FILE_BYTES / 1024 / 1024} MB` })
     throw err

@@ -1,5 +1,5 @@
 // Stand-in until the back office's foundation lands: the staff member a request acts for.
-export interface Staff {
+export interface StaffIdentity {
   id: number
   login: string
   name: string
@@ -8,7 +8,7 @@ export interface Staff {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    staff: Staff
+    staff: StaffIdentity
   }
   interface FastifyContextConfig {
     role?: 'owner'

@@ -142,7 +142,7 @@ export async function picturesRoute(app: FastifyInstance) {
  * bytes). Answers the stored picture's paths.
  */
 export default async function uploads(app: FastifyInstance) {
-  const { config } = app.shop
+  const { config, clock } = app.shop
   // the bytes as they came: the content types a browser sends for a file, raw
   app.addContentTypeParser(/^(?:application\/octet-stream|image\/[\w.+-]+)$/, { parseAs: 'buffer', bodyLimit: config.uploadMaxBytes }, (_req, body, done) => done(null, body))
   app.setErrorHandler((err: FastifyError, _req, reply) => {
@@ -158,7 +158,7 @@ export default async function uploads(app: FastifyInstance) {
       const prepared = await preparePicture(config, bytes)
       await app.shop.db.transaction().execute(async (trx) => {
         await savePicture(trx, prepared, app.shop.clock())
-        await audit(trx, req.staff, { action: 'picture.upload', target: prepared.picture.url, before: null, after: { ...prepared.picture, bytes: bytes.length } })
+        await audit(trx, req.staff, { action: 'picture.upload', target: prepared.picture.url, before: null, after: { ...prepared.picture, bytes: bytes.length }, at: clock() })
       })
       return prepared.picture
     } catch (err) {
