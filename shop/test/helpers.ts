@@ -22,6 +22,7 @@ export function tempDir(): { dir: string; cleanup(): void } {
 
 /** Limits per client address high enough for a suite that signs in from one address; tests of the limits set their own. */
 export const ROOMY_LIMITS = {
+  RATE_ADMIN_LOGINS_PER_MINUTE: '10000',
   RATE_CODES_PER_MINUTE: '10000', RATE_LOGINS_PER_MINUTE: '10000', RATE_REGISTRATIONS_PER_MINUTE: '10000', RATE_CODES_PER_HOUR: '10000',
 }
 
