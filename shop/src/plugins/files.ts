@@ -89,7 +89,7 @@ async function builtApp(app: FastifyInstance, opts: { config: Config }) {
   const adminRoot = resolve(config.adminDist)
   const adminReady = adminBuilt(config)
   if (adminReady) {
-    await app.register(fastifyStatic, { root: adminRoot, prefix: '/admin/', wildcard: true, setHeaders, index: false, decorateReply: false })
+    await app.register(fastifyStatic, { root: adminRoot, prefix: '/admin/', wildcard: true, setHeaders, preCompressed: true, index: false, decorateReply: false })
   }
   const adminPage = async (reply: FastifyReply) => {
     const html = adminReady ? await readFile(resolve(adminRoot, 'index.html'), 'utf8') : ADMIN_NOT_BUILT_PAGE

@@ -125,3 +125,17 @@ describe('sign-in limits', () => {
     }
   })
 })
+
+describe('the console at /admin', () => {
+  it('answers its page for a screen address, and JSON under /admin/api', async () => {
+    const page = await shop.app.inject({ method: 'GET', url: '/admin/catalogue/goods', headers: { accept: 'text/html' } })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toContain('栖杯管理后台')
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    const api = await shop.app.inject({ method: 'GET', url: '/admin/api/session', headers: { accept: 'text/html' } })
+    expect(api.statusCode).toBe(401)
+    expect(api.json()).toEqual({ error: '请先登录' })
+    expect((await shop.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/')
+  })
+})
