@@ -3,7 +3,7 @@ import { hashPassword } from '../identity.ts'
 import { hasInvisible, passwordProblem } from '../params.ts'
 import * as staffRepo from '../repos/staff.ts'
 import { audit } from './audit.ts'
-import { identity } from './plugin.ts'
+import { identity } from './http.ts'
 
 /** Sign-in names: 2 to 32 of lower-case letters, digits and . _ @ - (kept lower case). */
 export const LOGIN = /^[a-z0-9._@-]{2,32}$/

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify'
-import { refuse } from './plugin.ts'
+import { refuse } from './http.ts'
 
 export const MAX_PAGE_SIZE = 100
 

@@ -1,52 +1,12 @@
-import { timingSafeEqual } from 'node:crypto'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { type Clock, HOUR, MINUTE } from '../clock.ts'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { HOUR, MINUTE } from '../clock.ts'
 import type { Config } from '../config.ts'
-import type { DB } from '../db/index.ts'
 import { tokenHash } from '../identity.ts'
 import * as staffRepo from '../repos/staff.ts'
+import { cookieOf, identity, refuse, sameText, SESSION_COOKIE } from './http.ts'
 import { adminRoutes } from './routes.ts'
 import { sessionRoutes } from './session.ts'
-import type { StaffIdentity } from './types.ts'
-import './types.ts'
-
-export const SESSION_COOKIE = 'qb_staff'
-/** where the session cookie is sent: the console and its API only */
-export const COOKIE_PATH = '/admin'
-/** a session's last use is written at most this often */
-const TOUCH_EVERY = MINUTE
-
-export interface AdminOptions {
-  db: DB
-  config: Config
-  clock: Clock
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    admin: AdminOptions
-  }
-}
-
-/** A refusal as every console route answers it. */
-export function refuse(reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
-  return reply.code(status).send({ error, ...extra })
-}
-
-/** The value of one cookie of the request, or undefined. */
-export function cookieOf(req: FastifyRequest, name: string): string | undefined {
-  for (const part of String(req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
-  }
-  return undefined
-}
-
-const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
+import type { AdminOptions, StaffIdentity } from './types.ts'
 
 /** The origins a change may come from: the service's public origin, else the one the request was sent to. */
 function originAllowed(req: FastifyRequest, config: Config): boolean {
@@ -56,7 +16,8 @@ function originAllowed(req: FastifyRequest, config: Config): boolean {
   return origin === `${req.protocol}://${req.host}`
 }
 
-export const identity = (s: staffRepo.StaffRow): StaffIdentity => ({ id: s.id, login: s.login, name: s.name, role: s.role })
+/** a session's last use is written at most this often */
+const TOUCH_EVERY = MINUTE
 
 /**
  * The console's API under /admin/api: JSON in and out, never cached, each request checked in this order:

@@ -4,7 +4,7 @@ import { randomToken, tokenHash, verifyPassword } from '../identity.ts'
 import { networkOf } from '../limits.ts'
 import * as staffRepo from '../repos/staff.ts'
 import { audit } from './audit.ts'
-import { COOKIE_PATH, identity, refuse, SESSION_COOKIE } from './plugin.ts'
+import { COOKIE_PATH, identity, refuse, SESSION_COOKIE } from './http.ts'
 import { matchingStep } from './totp.ts'
 import './types.ts'
 

@@ -1,3 +1,6 @@
+import type { Clock } from '../clock.ts'
+import type { Config } from '../config.ts'
+import type { DB } from '../db/index.ts'
 import type { StaffRole } from '../db/schema.ts'
 
 /** The signed-in staff member a console request acts for. */
@@ -8,7 +11,17 @@ export interface StaffIdentity {
   role: StaffRole
 }
 
+/** What the console's routes share: `app.admin` in every plugin under /admin/api. */
+export interface AdminOptions {
+  db: DB
+  config: Config
+  clock: Clock
+}
+
 declare module 'fastify' {
+  interface FastifyInstance {
+    admin: AdminOptions
+  }
   interface FastifyRequest {
     /** set by the console's session hook on every route but sign-in; read it only under /admin/api */
     staff: StaffIdentity
