@@ -39,101 +39,140 @@ async function waitForShop(origin: string, child: ReturnType<typeof spawn>, log:
   throw new Error(`the shop service did not answer within 60 s:\n${log()}`)
 }
 
-export interface LaunchedShop {
+/** Builds the app into its own folder, so a build running beside it (npm start) does not matter. */
+export function buildApp(outDir: string, env: Record<string, string>): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
+    cwd: APP_DIR,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  })
+  if (build.status !== 0) throw new Error(`app build failed:\n${build.stdout}\n${build.stderr}`)
+}
+
+export interface ShopProcess {
   origin: string
-  /** ends the service's process group and removes its folder */
-  stop(): Promise<void>
+  /** what the service printed so far */
+  output(): string
+  stop(): void
 }
 
 /**
- * Starts a shop service in a folder of its own, on a free loopback port, with a fresh SQLite database
- * holding the console's owner (OWNER, made by the shop's create-owner command), serving the builds named by
- * QB_E2E_APP_DIST and QB_E2E_ADMIN_DIST. `env` adds settings (DEMO=0 for an empty shop).
+ * Starts a shop service on a free loopback port with the settings given, and waits until it answers. It runs
+ * in a process group of its own (npx → tsx → node), which `stop` ends.
  */
-export async function launchShop(env: Record<string, string> = {}): Promise<LaunchedShop> {
-  const dir = mkdtempSync(join(tmpdir(), 'qibei-e2e-shop-'))
-  const database = join(dir, 'shop.sqlite')
-  const settings = {
-    ...process.env, HOST: '127.0.0.1', DATABASE: database,
-    APP_DIST: process.env.QB_E2E_APP_DIST ?? '', ADMIN_DIST: process.env.QB_E2E_ADMIN_DIST ?? '',
-    // the suite signs in and registers dozens of times from this one address
-    RATE_CODES_PER_MINUTE: '1000', RATE_LOGINS_PER_MINUTE: '1000', RATE_REGISTRATIONS_PER_MINUTE: '1000', RATE_CODES_PER_HOUR: '10000',
-    RATE_ADMIN_LOGINS_PER_MINUTE: '1000',
-    ...env,
-  }
-  const owner = spawnSync('npx', ['tsx', 'scripts/create-owner.ts', '--login', OWNER.login, '--name', '王店主'], {
-    cwd: SHOP_DIR, env: { ...settings, OWNER_PASSWORD: OWNER.password }, encoding: 'utf8',
-  })
-  if (owner.status !== 0) {
-    rmSync(dir, { recursive: true, force: true })
-    throw new Error(`create-owner failed:\n${owner.stdout}\n${owner.stderr}`)
-  }
+export async function startShopService(env: Record<string, string>): Promise<ShopProcess> {
   const port = await freePort()
   let output = ''
   const child = spawn('npx', ['tsx', 'src/server.ts'], {
     cwd: SHOP_DIR,
-    env: { ...settings, PORT: String(port) },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
-  const origin = `http://127.0.0.1:${port}`
-  const stop = async () => {
-    // npx → tsx → node: the service runs in its own process group, and only that group is ended.
-    if (child.pid && child.exitCode === null) {
-      const gone = new Promise((r) => child.once('exit', r))
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))])
-      } catch {
-        // already gone
+  const shop: ShopProcess = {
+    origin: `http://127.0.0.1:${port}`,
+    output: () => output,
+    stop() {
+      if (child.pid && child.exitCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGTERM')
+        } catch {
+          // already gone
+        }
       }
-    }
-    rmSync(dir, { recursive: true, force: true })
+    },
   }
   try {
-    await waitForShop(origin, child, () => output)
+    await waitForShop(shop.origin, child, () => output)
   } catch (e) {
-    await stop()
+    shop.stop()
     throw e
   }
-  return { origin, stop }
+  return shop
+}
+
+/** Builds the console into its own folder. */
+export function buildAdmin(outDir: string): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: ADMIN_DIR, env: process.env, encoding: 'utf8' })
+  if (build.status !== 0) throw new Error(`console build failed:\n${build.stdout}\n${build.stderr}`)
+}
+
+/** Makes the console's owner (OWNER) in the database of `env` (DATABASE), with the shop's create-owner command. */
+export function createOwner(env: Record<string, string>): void {
+  const made = spawnSync('npx', ['tsx', 'scripts/create-owner.ts', '--login', OWNER.login, '--name', '王店主'], {
+    cwd: SHOP_DIR, env: { ...process.env, ...env, OWNER_PASSWORD: OWNER.password }, encoding: 'utf8',
+  })
+  if (made.status !== 0) throw new Error(`create-owner failed:\n${made.stdout}\n${made.stderr}`)
+}
+
+/** Settings of every shop the suite starts: builds of this run, limits roomy enough for one address. */
+function suiteSettings(): Record<string, string> {
+  return {
+    APP_DIST: process.env.QB_E2E_APP_DIST ?? '', ADMIN_DIST: process.env.QB_E2E_ADMIN_DIST ?? '',
+    // the suite signs in and registers dozens of times from this one address
+    RATE_CODES_PER_MINUTE: '1000', RATE_LOGINS_PER_MINUTE: '1000', RATE_REGISTRATIONS_PER_MINUTE: '1000', RATE_CODES_PER_HOUR: '10000',
+    RATE_ADMIN_LOGINS_PER_MINUTE: '1000',
+  }
+}
+
+export interface LaunchedShop extends ShopProcess {
+  /** ends the service and removes its folder */
+  close(): Promise<void>
+}
+
+/**
+ * A shop service in a folder of its own with a fresh SQLite database holding the console's owner (OWNER),
+ * serving this run's builds of the app and the console. `env` adds settings (DEMO=0 for an empty shop).
+ */
+export async function launchShop(env: Record<string, string> = {}): Promise<LaunchedShop> {
+  const dir = mkdtempSync(join(tmpdir(), 'qibei-e2e-shop-'))
+  try {
+    const settings = { ...suiteSettings(), DATABASE: join(dir, 'shop.sqlite'), ...env }
+    createOwner(settings)
+    const shop = await startShopService(settings)
+    return {
+      ...shop,
+      async close() {
+        shop.stop()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true })
+    throw e
+  }
 }
 
 /**
  * Builds the app once without page transitions, and the console, and starts one shop service with a fresh
- * database and an owner of the console. The builds live in a folder of this run's own, so runs side by side
- * do not meet. Returns the teardown.
+ * database and an owner of the console. All live in a folder of this run's own, so runs side by side do not
+ * meet. Returns the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = mkdtempSync(join(tmpdir(), 'qibei-e2e-'))
   const APP_DIST = join(runDir, 'app-dist')
-  // Its own output folder, so a build of the app running beside it (npm start) does not matter.
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', APP_DIST, '--emptyOutDir', '--bypass-lock'], {
-    cwd: APP_DIR,
-    env: { ...process.env, VITE_ANIMATED: '0', VITE_TEST_HOOKS: '1' },
-    encoding: 'utf8',
-  })
-  if (build.status !== 0) throw new Error(`app build failed:\n${build.stdout}\n${build.stderr}`)
   const ADMIN_DIST = join(runDir, 'admin-dist')
-  const adminBuild = spawnSync('npx', ['vite', 'build', '--outDir', ADMIN_DIST, '--emptyOutDir'], { cwd: ADMIN_DIR, env: process.env, encoding: 'utf8' })
-  if (adminBuild.status !== 0) throw new Error(`console build failed:\n${adminBuild.stdout}\n${adminBuild.stderr}`)
-  // Workers start after this and inherit these: the builds' folders for the shops tests start themselves
-  process.env.QB_E2E_APP_DIST = APP_DIST
-  process.env.QB_E2E_ADMIN_DIST = ADMIN_DIST
-
-  let shop: LaunchedShop
-  try {
-    shop = await launchShop()
-  } catch (e) {
+  let shop: ShopProcess | undefined
+  const teardown = async () => {
+    shop?.stop()
     rmSync(runDir, { recursive: true, force: true })
+  }
+  try {
+    buildApp(APP_DIST, { VITE_DEMO: '1', VITE_ANIMATED: '0', VITE_TEST_HOOKS: '1' })
+    buildAdmin(ADMIN_DIST)
+    // Workers start after this and inherit these: the builds that the shops of the tests serve too
+    process.env.QB_E2E_APP_DIST = APP_DIST
+    process.env.QB_E2E_ADMIN_DIST = ADMIN_DIST
+    const settings = { ...suiteSettings(), DATABASE: join(runDir, 'shop.sqlite') }
+    createOwner(settings)
+    shop = await startShopService(settings)
+  } catch (e) {
+    await teardown()
     throw e
   }
-  // the config reads it as the base address
+  // Workers start after this and inherit it; the config reads it as the base address.
   process.env.QB_E2E_BASE_URL = shop.origin
-  return async () => {
-    await shop.stop()
-    rmSync(runDir, { recursive: true, force: true })
-  }
+  return teardown
 }
