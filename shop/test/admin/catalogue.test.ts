@@ -1,41 +1,28 @@
-import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AdminCategory, AdminGoods, AdminGoodsList, ImportReport, StoredPicture } from '@qibei/protocol'
-import catalogue from '../../src/admin/catalogue.ts'
-import imports from '../../src/admin/imports.ts'
-import type { StaffIdentity as Staff } from '../../src/admin/types.ts'
-import uploads from '../../src/admin/uploads.ts'
 import { catalogueVersion } from '../../src/catalogue/cache.ts'
 import { memberLogin, okData, startShop, type TestShop } from '../helpers.ts'
-
-// A stand-in of the back office's sign-in: every request acts for the staff member the test names.
-let acting: Staff
-function standIn(app: FastifyInstance) {
-  return app.register(async (admin) => {
-    admin.decorateRequest('staff', null as unknown as Staff)
-    admin.addHook('onRequest', async (req) => { req.staff = acting })
-    await admin.register(catalogue)
-    await admin.register(uploads)
-    await admin.register(imports)
-  }, { prefix: '/admin/api' })
-}
+import { type AdminClient, adminSession } from './helpers.ts'
 
 let shop: TestShop
+let staff: AdminClient
 beforeEach(async () => {
   shop = await startShop({ env: { UPLOAD_MAX_BYTES: String(200 * 1024) } })
-  acting = { id: 1, login: 'staff', name: '店员', role: 'staff' }
-  await standIn(shop.app)
+  staff = await adminSession(shop, 'staff')
 })
 afterEach(async () => { await shop.close() })
 
 const db = () => shop.app.shop.db
 
-async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, type?: string) {
+/** A request of the signed-in console (staff unless `as` says otherwise); a Buffer is sent as the raw body of `type`. */
+async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, type?: string, as: AdminClient = staff) {
   const raw = Buffer.isBuffer(body)
+  const headers: Record<string, string> = { cookie: as.cookie, ...(method === 'GET' ? {} : { 'x-csrf-token': as.csrf }) }
+  if (raw) headers['content-type'] = type ?? 'application/octet-stream'
   const res = await shop.app.inject({
-    method, url: `/admin/api${url}`,
-    ...(body === undefined ? {} : raw ? { payload: body, headers: { 'content-type': type ?? 'application/octet-stream' } } : { payload: body as object }),
+    method, url: `/admin/api${url}`, headers,
+    ...(body === undefined ? {} : raw ? { payload: body } : { payload: body as object }),
   })
   return { status: res.statusCode, body: (res.headers['content-type'] ?? '').toString().includes('json') ? res.json() as T : undefined, raw: res.rawPayload, headers: res.headers }
 }
@@ -52,7 +39,7 @@ const goodsCount = async () => Number((await db().selectFrom('goods').select((eb
 
 describe('the catalogue, by staff of either role', () => {
   it.each(['staff', 'owner'] as const)('a %s member files a goods with a picture, and the app shows it at once', async (role) => {
-    acting = { id: 2, login: role, name: role, role }
+    staff = await adminSession(shop, role)
     const member = await memberLogin(shop)
     // the app's reads are cached: they must see the change through the catalogue version
     const sub = await api<AdminCategory>('POST', '/categories', { parent_id: 1, name: '新品', desc: '本周新到', pic: '', sort: 99 })
@@ -70,6 +57,8 @@ describe('the catalogue, by staff of either role', () => {
     expect(g.goods_desc).toBe(`<p>醇香</p><img src="${picture.url}"><a>看</a><div>盖</div>`)
     expect(g.thumb).toBe(picture.thumb)
     expect(await catalogueVersion(db())).toBeGreaterThan(before)
+    const entry = await db().selectFrom('audit_log').selectAll().where('action', '=', 'goods.create').executeTakeFirstOrThrow()
+    expect([entry.staff_login, entry.target, entry.before, JSON.parse(entry.after!).name]).toEqual([staff.staff.login, `goods:${g.id}`, null, '测试 新酒 52度'])
 
     const list = okData((await shop.call('goods_list', { region_id: '88', page: '1', sort: 'shop_price', cat_id: String(sub.body!.id), price: '0', keyword: '', label: '[]' })).env)
     expect(list).toEqual([expect.objectContaining({ goods_id: String(g.id), goods_name: '测试 新酒 52度', shop_price: '128.50', market_price: '158.00', salenum: 10 })])
