@@ -41,9 +41,13 @@ function addRegion(database: string, region: { id: string; name: string; order_t
   if (done.status !== 0) throw new Error(`adding the region failed:\n${done.stderr}`)
 }
 
+/** The form item of a field, by its label. */
+const field = (page: Page, label: string) =>
+  page.locator('.el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
+
 /** Picks an option of an Element Plus select by the label of its field. */
-async function choose(page: Page, field: string, option: string) {
-  await page.getByRole('combobox', { name: field }).click()
+async function choose(page: Page, label: string, option: string) {
+  await field(page, label).locator('.el-select__wrapper').click()
   await page.getByRole('option', { name: option, exact: true }).click()
 }
 
@@ -79,16 +83,14 @@ test.describe('the first day of a new shop', () => {
       await page.getByRole('button', { name: '新建商品' }).first().click()
       await expect(page.getByRole('heading', { name: '新建商品' })).toBeVisible()
       await choose(page, '地区', '汕头')
-      await page.getByRole('combobox', { name: '分类' }).click()
-      await page.getByRole('menuitem', { name: '白酒' }).click()
-      await page.getByRole('menuitem', { name: '酱香型' }).click()
-      await page.getByLabel('名称').fill('栖杯 开业酱香 53度')
-      await page.getByLabel('简介').fill('开业首发')
+      await choose(page, '分类', '酱香型')
+      await page.getByLabel('名称', { exact: true }).fill('栖杯 开业酱香 53度')
+      await page.getByLabel('简介', { exact: true }).fill('开业首发')
       await page.getByLabel('售价（元）').fill('168.5')
       await page.getByLabel('市场价（元）').fill('199')
       await page.getByRole('spinbutton', { name: '库存' }).fill('24')
       await page.locator('.gallery input[type=file]').setInputFiles({ name: 'bottle.png', mimeType: 'image/png', buffer: png(120, 160, [150, 30, 40]) })
-      await expect(page.getByText('主图')).toBeVisible()
+      await expect(page.getByText('主图', { exact: true })).toBeVisible()
       await page.getByRole('button', { name: '添加一行规格' }).click()
       await page.getByLabel('第 1 行规格名称').fill('产地')
       await page.getByLabel('第 1 行规格内容').fill('贵州仁怀')
@@ -118,7 +120,7 @@ test.describe('the first day of a new shop', () => {
       await item.click()
       await expect(app.getByText('开业首发').last()).toBeVisible()
       await expect(app.getByText('坤沙工艺，五年窖藏。').last()).toBeVisible()
-      const picture = app.locator('img[src*="/qibei/static/pic/"]').first()
+      const picture = app.locator('img[src*="/qibei/static/pic/"]:visible').first()
       await expect(picture).toBeVisible()
       expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
       await phone.close()

@@ -174,6 +174,12 @@ export default async function catalogue(app: FastifyInstance) {
 
   // ---------- goods ----------
 
+  /** The regions a goods may belong to, for the catalogue's forms and filters (the regions screen keeps them). */
+  app.get('/region-options', async () => {
+    const items = (await db.selectFrom('regions').select(['id', 'name']).orderBy('sort').orderBy('id').execute())
+    return { items, total: items.length }
+  })
+
   app.get('/label-options', async (): Promise<{ items: AdminLabelGroup[]; total: number }> => {
     const items = await labelGroups(db)
     return { items, total: items.length }

@@ -8,8 +8,7 @@ export interface RegionOption {
 }
 
 export async function loadRegions(): Promise<RegionOption[]> {
-  const { items } = await api.get<Paged<RegionOption>>('/regions', { page: 1, size: 100 })
-  return items.map(({ id, name }) => ({ id, name }))
+  return (await api.get<Paged<RegionOption>>('/region-options')).items
 }
 
 export async function loadCategories(): Promise<AdminCategory[]> {
