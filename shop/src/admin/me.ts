@@ -6,6 +6,7 @@ import { passwordProblem } from '../params.ts'
 import * as staffRepo from '../repos/staff.ts'
 import { audit } from './audit.ts'
 import { refuse } from './http.ts'
+import { staffRecord } from './staff.ts'
 import { matchingStep, newSecret, otpauthUri } from './totp.ts'
 import './types.ts'
 
@@ -13,6 +14,11 @@ import './types.ts'
 export default async function (app: FastifyInstance) {
   const { db, clock } = app.admin
   const owner = { config: { role: 'owner' as const } }
+
+  app.get('/me', async (req, reply) => {
+    const member = await staffRepo.byId(db, req.staff.id)
+    return member ? staffRecord(member) : refuse(reply, 404, '没有这个员工')
+  })
 
   app.put<{ Body: { current?: unknown; password?: unknown } }>('/me/password', async (req, reply) => {
     const { current, password } = req.body ?? {}
