@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import auditLog from './auditLog.ts'
 import catalogue from './catalogue.ts'
 import imports from './imports.ts'
+import me from './me.ts'
 import staff from './staff.ts'
 import uploads from './uploads.ts'
 
 /** The console's domains, one plugin each (one line each). */
 export async function adminRoutes(app: FastifyInstance) {
+  await app.register(me)
   await app.register(staff)
+  await app.register(auditLog)
   await app.register(catalogue)
   await app.register(uploads)
   await app.register(imports)
