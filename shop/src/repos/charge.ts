@@ -1,22 +1,48 @@
+import { createHash } from 'node:crypto'
 import type { Insertable } from 'kysely'
 import type { RechargeCardTable } from '../db/schema.ts'
 import { type Handle, touched, type Trx } from './index.ts'
 
 // Prepaid recharge cards, the places of a user's card tries, and the online recharges credited.
 
-export async function cardByNumber(db: Handle, card_no: string) {
-  return db.selectFrom('recharge_cards').selectAll().where('card_no', '=', card_no).executeTakeFirst()
+/** What a card's number is kept as: its SHA-256 (hex), trimmed. The number itself is never stored. */
+export function cardNumberHash(cardNo: string): string {
+  return createHash('sha256').update(cardNo.trim()).digest('hex')
 }
 
-export async function addCards(db: Handle, cards: Insertable<RechargeCardTable>[]): Promise<void> {
-  if (!cards.length) return
-  await db.insertInto('recharge_cards').values(cards).onConflict((oc) => oc.column('card_no').doNothing()).execute()
+export async function cardByNumber(db: Handle, cardNo: string) {
+  return db.selectFrom('recharge_cards').selectAll().where('card_hash', '=', cardNumberHash(cardNo)).executeTakeFirst()
 }
 
-/** Marks the card used by the user, only while it is unused: of two requests arriving together one wins. */
+/** A card as issued: its number and password in the clear, hashed here. */
+export interface NewCard extends Omit<Insertable<RechargeCardTable>, 'card_hash' | 'card_tail'> {
+  card_no: string
+}
+
+/** Adds cards; one whose number is on record already is left as it is. Answers how many were added. */
+export async function addCards(db: Handle, cards: NewCard[]): Promise<number> {
+  if (!cards.length) return 0
+  const rows = await db.insertInto('recharge_cards')
+    .values(cards.map(({ card_no, ...c }) => ({ ...c, card_hash: cardNumberHash(card_no), card_tail: card_no.trim().slice(-4) })))
+    .onConflict((oc) => oc.column('card_hash').doNothing()).returning('id').execute()
+  return rows.length
+}
+
+/** Which of these card numbers are on record. */
+export async function knownNumbers(db: Handle, cardNos: string[]): Promise<string[]> {
+  if (!cardNos.length) return []
+  const hashes = new Map(cardNos.map((n) => [cardNumberHash(n), n]))
+  const rows = await db.selectFrom('recharge_cards').select('card_hash').where('card_hash', 'in', [...hashes.keys()]).execute()
+  return rows.map((r) => hashes.get(r.card_hash)!)
+}
+
+/**
+ * Marks the card used by the user, only while it is unused and not disabled: of two requests arriving
+ * together (or a recharge and a disable) one wins.
+ */
 export async function useCard(trx: Trx, id: number, userId: number, now: number): Promise<boolean> {
   const result = await trx.updateTable('recharge_cards').set({ used_by: userId, used_at: now })
-    .where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+    .where('id', '=', id).where('used_at', 'is', null).where('disabled_at', 'is', null).executeTakeFirst()
   return touched(result) === 1
 }
 
@@ -52,8 +78,10 @@ export async function rechargeCredited(db: Handle, order_sn: string): Promise<bo
   return !!await db.selectFrom('recharges').select('order_sn').where('order_sn', '=', order_sn).executeTakeFirst()
 }
 
+/** Whether the card can no longer be redeemed: used, or disabled by the shop. */
 export async function cardUsed(db: Handle, id: number): Promise<boolean> {
-  return !!await db.selectFrom('recharge_cards').select('id').where('id', '=', id).where('used_at', 'is not', null).executeTakeFirst()
+  return !!await db.selectFrom('recharge_cards').select('id').where('id', '=', id)
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('disabled_at', 'is not', null)])).executeTakeFirst()
 }
 
 /** Records an online recharge as credited; false when its number was credited before. */
