@@ -252,8 +252,6 @@ export interface OrderTable {
   commented_at: Generated<number | null>
   /** when the shop took the order on (its status stays as it was) */
   confirmed_at: Generated<number | null>
-  /** '' nothing to refund, 'due' an online payment to give back (the shop cancelled a paid order), 'done' */
-  refund_state: Generated<string>
 }
 
 export interface OrderGoodsTable {
@@ -417,6 +415,7 @@ export interface CustomerLedgerTable {
   id: Generated<number>
   user_id: number
   kind: LedgerKind
+  source: 'adjust' | 'refund'
   delta: number
   balance_after: number
   reason: string

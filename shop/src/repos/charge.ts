@@ -96,3 +96,39 @@ export async function paidBill(db: Handle, bill_no: string) {
   return db.selectFrom('sandbox_payments').select(['bill_no', 'total_fee', 'user_id', 'kind'])
     .where('bill_no', '=', bill_no).where('status', '=', 'paid').executeTakeFirst()
 }
+
+// ---- the shop's side: batches, the list, disabling ----
+
+export type CardState = 'unused' | 'used' | 'disabled'
+
+export async function addBatch(trx: Trx, batch: { count: number; amount_fen: number; staff_id: number; created_at: number }): Promise<number> {
+  const { id } = await trx.insertInto('card_batches').values(batch).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** A page of cards, newest first, of one state and batch when asked. */
+export async function listCards(db: Handle, filter: { state?: CardState; batch_id?: number }, limit: number, offset: number) {
+  let base = db.selectFrom('recharge_cards')
+  if (filter.state === 'unused') base = base.where('used_at', 'is', null).where('disabled_at', 'is', null)
+  if (filter.state === 'used') base = base.where('used_at', 'is not', null)
+  if (filter.state === 'disabled') base = base.where('used_at', 'is', null).where('disabled_at', 'is not', null)
+  if (filter.batch_id !== undefined) base = base.where('batch_id', '=', filter.batch_id)
+  const [items, count] = await Promise.all([
+    base.select(['id', 'card_tail', 'amount_fen', 'batch_id', 'used_by', 'used_at', 'disabled_at', 'created_at'])
+      .orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { items, total: Number(count.n) }
+}
+
+export async function cardById(db: Handle, id: number) {
+  return db.selectFrom('recharge_cards').select(['id', 'card_tail', 'amount_fen', 'batch_id', 'used_by', 'used_at', 'disabled_at', 'created_at'])
+    .where('id', '=', id).executeTakeFirst()
+}
+
+/** Disables a card while it is unused: a recharge with it arriving at the same time either wins or finds it disabled. */
+export async function disableCard(trx: Trx, id: number, now: number): Promise<boolean> {
+  const result = await trx.updateTable('recharge_cards').set({ disabled_at: now })
+    .where('id', '=', id).where('used_at', 'is', null).where('disabled_at', 'is', null).executeTakeFirst()
+  return touched(result) === 1
+}

@@ -12,8 +12,6 @@ export const migration: Migration = {
     const t = types(db)
     // the shop took the order on (staff's confirm); the status stays what it was
     await db.schema.alterTable('orders').addColumn('confirmed_at', t.int).execute()
-    // an order paid online and cancelled by the shop: '' nothing to refund, 'due' to be refunded, 'done'
-    await db.schema.alterTable('orders').addColumn('refund_state', t.text, (c) => c.notNull().defaultTo('')).execute()
     await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute()
 
     // changes of a customer's balance (fen) or points made by the shop: staff adjustments and refunds of
@@ -22,6 +20,8 @@ export const migration: Migration = {
       .addColumn('id', t.int, (c) => t.serial(c))
       .addColumn('user_id', t.int, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('kind', t.text, (c) => c.notNull())
+      // 'adjust' (the owner's, with a reason) or 'refund' (a cancelled order's balance or points given back)
+      .addColumn('source', t.text, (c) => c.notNull())
       .addColumn('delta', t.int, (c) => c.notNull())
       .addColumn('balance_after', t.int, (c) => c.notNull())
       .addColumn('reason', t.text, (c) => c.notNull())
