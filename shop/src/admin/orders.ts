@@ -122,6 +122,9 @@ export default async function orderRoutes(app: FastifyInstance) {
     return { items: rows.map(orderRow), total }
   })
 
+  // the regions the list filters by
+  app.get('/orders/regions', async () => app.shop.db.selectFrom('regions').select(['id', 'name']).orderBy('sort').orderBy('id').execute())
+
   app.get<{ Params: { id: string } }>('/orders/:id', async (req, reply) => {
     const id = idOf(req.params.id)
     const found = id ? await orders.byId(app.shop.db, id) : undefined
