@@ -47,19 +47,19 @@ function movements(db: Handle, userId: number) {
     .where('user_id', '=', userId)
     .unionAll(db.selectFrom('orders')
       .select([sql<LedgerKind>`'money'`.as('kind'), sql<number>`0 - surplus_fen`.as('delta'), nul.as('balance_after'),
-        sql<string>`'order'`.as('source'), 'order_sn as reason', 'id as order_id', 'created_at as at', sql<number>`0`.as('seq')])
+        sql<string>`'order'`.as('source'), sql<string>`'订单' || order_sn`.as('reason'), 'id as order_id', 'created_at as at', sql<number>`0`.as('seq')])
       .where('user_id', '=', userId).where('surplus_fen', '>', 0))
     .unionAll(db.selectFrom('orders')
       .select([sql<LedgerKind>`'points'`.as('kind'), sql<number>`0 - integral`.as('delta'), nul.as('balance_after'),
-        sql<string>`'order'`.as('source'), 'order_sn as reason', 'id as order_id', 'created_at as at', sql<number>`0`.as('seq')])
+        sql<string>`'order'`.as('source'), sql<string>`'订单' || order_sn`.as('reason'), 'id as order_id', 'created_at as at', sql<number>`0`.as('seq')])
       .where('user_id', '=', userId).where('integral', '>', 0))
     .unionAll(db.selectFrom('recharge_cards')
       .select([sql<LedgerKind>`'money'`.as('kind'), 'amount_fen as delta', nul.as('balance_after'),
-        sql<string>`'card'`.as('source'), 'card_tail as reason', nul.as('order_id'), sql<number>`used_at`.as('at'), sql<number>`0`.as('seq')])
+        sql<string>`'card'`.as('source'), sql<string>`'充值卡，尾号' || card_tail`.as('reason'), nul.as('order_id'), sql<number>`used_at`.as('at'), sql<number>`0`.as('seq')])
       .where('used_by', '=', userId).where('used_at', 'is not', null))
     .unionAll(db.selectFrom('recharges')
       .select([sql<LedgerKind>`'money'`.as('kind'), 'amount_fen as delta', nul.as('balance_after'),
-        sql<string>`'recharge'`.as('source'), 'order_sn as reason', nul.as('order_id'), 'created_at as at', sql<number>`0`.as('seq')])
+        sql<string>`'recharge'`.as('source'), sql<string>`'在线充值 ' || order_sn`.as('reason'), nul.as('order_id'), 'created_at as at', sql<number>`0`.as('seq')])
       .where('user_id', '=', userId))
 }
 
