@@ -58,13 +58,13 @@ export async function staffMove(db: DB, staff: StaffIdentity, id: number, move: 
       const result = await trx.updateTable('orders').set({ confirmed_at: now })
         .where('id', '=', id).where('status', 'in', [...FROM.confirm]).where('confirmed_at', 'is', null).executeTakeFirst()
       if (touched(result) !== 1) return conflict(MOVED)
-      notice = { kind: 'order_confirmed', text: `您的订单${order.order_sn}商家已确认，正在为您备货` }
+      notice = { kind: 'order_confirmed' }
     } else if (move === 'ship') {
       if (!await orders.transition(trx, id, [order.status], 'shipping', { shipped_at: now })) return conflict(MOVED)
-      notice = { kind: 'order_shipped', text: `您的订单${order.order_sn}已发货，正在为您配送` }
+      notice = { kind: 'order_shipped' }
     } else if (move === 'deliver') {
       if (!await orders.transition(trx, id, [order.status], 'delivered', { delivered_at: now })) return conflict(MOVED)
-      notice = { kind: 'order_delivered', text: `您的订单${order.order_sn}已送达，欢迎评价` }
+      notice = { kind: 'order_delivered' }
     } else {
       // from the state read, so that what is given back is what that state holds
       if (!await orders.transition(trx, id, [order.status], 'cancelled', { cancelled_at: now, cancelled_by: 'staff' })) return conflict(MOVED)

@@ -1,3 +1,4 @@
+import { enqueueNotice } from '../outside/push.ts'
 import type { Trx } from '../repos/index.ts'
 import type { OrderRow } from '../repos/orders.ts'
 
@@ -5,12 +6,13 @@ import type { OrderRow } from '../repos/orders.ts'
 
 export interface CustomerNotice {
   kind: 'order_confirmed' | 'order_shipped' | 'order_delivered' | 'order_cancelled'
-  text: string
+  /** the text where the kind's own does not fit (a cancel by the shop) */
+  text?: string
 }
 
-/** Queues the customer's notice of a move on their order (the push outbox sends it once the move commits). */
-export async function notifyCustomer(_trx: Trx, _order: OrderRow, _notice: CustomerNotice, _now: number): Promise<void> {
-  // the push outbox is not in this build yet: the move stands without its notice
+/** Queues the customer's notice of a move on their order: the push outbox sends it once the move commits. */
+export async function notifyCustomer(trx: Trx, order: OrderRow, notice: CustomerNotice, now: number): Promise<void> {
+  await enqueueNotice(trx, { user_id: order.user_id, kind: notice.kind, order_id: order.id, order_sn: order.order_sn, text: notice.text, at: now })
 }
 
 /**

@@ -43,6 +43,8 @@ describe('staff moves on orders', () => {
     expect(delivered.body).toMatchObject({ state: 'delivered', moves: [] })
     expect(delivered.body.history.map((e) => e.kind)).toEqual(['placed', 'confirmed', 'shipped', 'delivered'])
     expect(await appState(id)).toMatchObject({ status: '已送达', is_can_comment: 1 })
+    const notices = await db().selectFrom('push_outbox').select(['kind', 'text']).where('user_id', '=', Number(member.user_id)).orderBy('id').execute()
+    expect(notices.map((n) => n.kind)).toEqual(['order_confirmed', 'order_shipped', 'order_delivered'])
   })
 
   it.each([
@@ -94,6 +96,8 @@ describe('staff moves on orders', () => {
     expect((await moneyOf(member.user_id)).user_money_fen).toBe(start.user_money_fen - 6990)
     expect((await staff.post<AdminOrderDetail>(`/orders/${id}/cancel`)).body).toMatchObject({ state: 'cancelled', refund: null })
     expect((await moneyOf(member.user_id)).user_money_fen).toBe(start.user_money_fen)
+    const notice = await db().selectFrom('push_outbox').select('text').where('kind', '=', 'order_cancelled').executeTakeFirstOrThrow()
+    expect(notice.text).toMatch(/已被商家取消，栖豆已退回$/)
     const ledger = await staff.get<AdminPage<AdminLedgerEntry>>(`/customers/${member.user_id}/ledger?kind=money`)
     expect(ledger.body.items.slice(0, 2)).toMatchObject([
       { source: 'refund', delta: 6990, balance_after: start.user_money_fen, order_id: id },
