@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { retryBusy } from '../db/index.ts'
 import { hashPassword } from '../identity.ts'
 import * as charge from '../repos/charge.ts'
-import { audit, page, refuse } from './interim.ts'
+import { audit } from './audit.ts'
+import { refuse } from './http.ts'
+import { page } from './paging.ts'
 import { idOf } from './orders.ts'
 
 export const MAX_BATCH = 200

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { retryBusy } from '../db/index.ts'
 import * as customers from '../repos/customers.ts'
 import * as ledger from '../repos/ledger.ts'
-import { audit, page, refuse } from './interim.ts'
+import { audit } from './audit.ts'
+import { refuse } from './http.ts'
+import { page } from './paging.ts'
 import { idOf } from './orders.ts'
 
 const KINDS: LedgerKind[] = ['money', 'points']

@@ -8,7 +8,8 @@ import { touched } from '../repos/index.ts'
 import * as ledger from '../repos/ledger.ts'
 import * as orders from '../repos/orders.ts'
 import type { OrderRow } from '../repos/orders.ts'
-import { audit, type StaffIdentity } from './interim.ts'
+import { audit } from './audit.ts'
+import type { StaffIdentity } from './types.ts'
 import { type CustomerNotice, notifyCustomer, refundOnline } from './orderEffects.ts'
 
 export const MOVE_TEXT: Record<AdminOrderMove, string> = { confirm: '确认', ship: '发货', deliver: '送达', cancel: '取消' }

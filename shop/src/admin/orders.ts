@@ -6,7 +6,8 @@ import { orderState, payName, SHOP_UTC_OFFSET, settleIfOverdue, shippingName } f
 import * as orderSearch from '../repos/orderSearch.ts'
 import * as orders from '../repos/orders.ts'
 import type { OrderRow } from '../repos/orders.ts'
-import { page, refuse } from './interim.ts'
+import { refuse } from './http.ts'
+import { page } from './paging.ts'
 import { movesOpen, staffMove } from './moves.ts'
 
 const STATES = Object.keys(ORDER_STATE_TEXT) as OrderStatus[]
@@ -38,8 +39,12 @@ export function orderRow(o: OrderRow & { user_name: string; goods_count: number 
   }
 }
 
-/** What happened to the order, oldest first, from its stamps. */
-export function historyOf(o: OrderRow): AdminOrderEvent[] {
+const EVENT_OF_ACTION: Record<string, string> = {
+  'order.confirm': 'confirmed', 'order.ship': 'shipped', 'order.deliver': 'delivered', 'order.cancel': 'cancelled',
+}
+
+/** What happened to the order, oldest first, from its stamps; `staff` names who made the staff moves, by event. */
+export function historyOf(o: OrderRow, staff: Record<string, string> = {}): AdminOrderEvent[] {
   const events: AdminOrderEvent[] = [{ kind: 'placed', text: '下单', at: o.created_at, by: '顾客' }]
   if (o.paid_at !== null) events.push({ kind: 'paid', text: '付款', at: o.paid_at, by: '顾客' })
   if (o.confirmed_at !== null) events.push({ kind: 'confirmed', text: '商家确认', at: o.confirmed_at, by: '商家' })
@@ -49,15 +54,19 @@ export function historyOf(o: OrderRow): AdminOrderEvent[] {
     const by = o.cancelled_by === 'timeout' ? '系统' : o.cancelled_by === 'staff' ? '商家' : '顾客'
     events.push({ kind: 'cancelled', text: o.cancelled_by === 'timeout' ? '超时未支付，自动取消' : '取消', at: o.cancelled_at, by })
   }
+  for (const e of events) if (staff[e.kind] && e.by === '商家') e.by = staff[e.kind]
   return events.sort((a, b) => a.at - b.at)
 }
 
 async function detailOf(app: FastifyInstance, order: OrderRow, refund: 'due' | null = null): Promise<AdminOrderDetail> {
   const { db } = app.shop
-  const [lines, owner] = await Promise.all([
+  const [lines, owner, moves] = await Promise.all([
     orders.goodsOf(db, order.id),
     db.selectFrom('users').select('user_name').where('id', '=', order.user_id).executeTakeFirst(),
+    db.selectFrom('audit_log').leftJoin('staff', 'staff.id', 'audit_log.staff_id')
+      .select(['audit_log.action', 'audit_log.staff_login', 'staff.name']).where('audit_log.target', '=', `order:${order.id}`).execute(),
   ])
+  const staff = Object.fromEntries(moves.filter((m) => EVENT_OF_ACTION[m.action]).map((m) => [EVENT_OF_ACTION[m.action], m.name ?? m.staff_login]))
   return {
     ...orderRow({ ...order, user_name: owner?.user_name ?? '', goods_count: lines.length }),
     refund,
@@ -75,7 +84,7 @@ async function detailOf(app: FastifyInstance, order: OrderRow, refund: 'due' | n
     cancelled_at: order.cancelled_at,
     cancelled_by: order.cancelled_by,
     lines: lines.map((l) => ({ goods_id: l.goods_id, goods_name: l.goods_name, thumb: l.thumb, price_fen: l.price_fen, points_price: l.points_price, num: l.num })),
-    history: historyOf(order),
+    history: historyOf(order, staff),
     moves: movesOpen(order),
   }
 }

@@ -5,7 +5,7 @@ import { migrationProvider } from '../../src/db/migrations/index.ts'
 import { hashPassword } from '../../src/identity.ts'
 import { TEXT } from '../../src/texts.ts'
 import { memberLogin, openTestDatabase, startShop, tempDir, testConfig, type TestShop } from '../helpers.ts'
-import { type AdminClient, adminSession } from './standin.ts'
+import { type AdminClient, adminSession } from './helpers.ts'
 
 let shop: TestShop
 let owner: AdminClient
@@ -26,7 +26,9 @@ describe('recharge cards', () => {
     expect(new Set(batch.cards.map((c) => c.card_no)).size).toBe(3)
 
     const rows = await shop.app.shop.db.selectFrom('recharge_cards').selectAll().where('batch_id', '=', batch.batch_id).execute()
-    const stored = JSON.stringify(rows)
+    const log = await shop.app.shop.db.selectFrom('audit_log').selectAll().where('target', '=', `card_batch:${batch.batch_id}`).execute()
+    expect(log.map((e) => e.action)).toEqual(['cards.issue'])
+    const stored = JSON.stringify([rows, log])
     for (const c of batch.cards) {
       expect(stored).not.toContain(c.card_no)
       expect(stored).not.toContain(c.password)

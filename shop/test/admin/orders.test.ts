@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MINUTE } from '../../src/clock.ts'
 import { sweepUnpaid } from '../../src/orders.ts'
 import { memberLogin, okData, startShop, type TestShop } from '../helpers.ts'
-import { type AdminClient, adminSession } from './standin.ts'
+import { type AdminClient, adminSession } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -41,7 +41,13 @@ describe('staff moves on orders', () => {
     expect((await appState(id)).status).toBe('配送中')
     const delivered = await staff.post<AdminOrderDetail>(`/orders/${id}/deliver`)
     expect(delivered.body).toMatchObject({ state: 'delivered', moves: [] })
-    expect(delivered.body.history.map((e) => e.kind)).toEqual(['placed', 'confirmed', 'shipped', 'delivered'])
+    expect(delivered.body.history.map((e) => [e.kind, e.by])).toEqual([
+      ['placed', '顾客'], ['confirmed', staff.staff.name], ['shipped', staff.staff.name], ['delivered', staff.staff.name],
+    ])
+    const log = await db().selectFrom('audit_log').select(['action', 'before', 'after']).where('target', '=', `order:${id}`).orderBy('id').execute()
+    expect(log.map((e) => e.action)).toEqual(['order.confirm', 'order.ship', 'order.deliver'])
+    expect(JSON.parse(log[1].before!)).toMatchObject({ status: 'pending' })
+    expect(JSON.parse(log[1].after!)).toMatchObject({ status: 'shipping' })
     expect(await appState(id)).toMatchObject({ status: '已送达', is_can_comment: 1 })
     const notices = await db().selectFrom('push_outbox').select(['kind', 'text']).where('user_id', '=', Number(member.user_id)).orderBy('id').execute()
     expect(notices.map((n) => n.kind)).toEqual(['order_confirmed', 'order_shipped', 'order_delivered'])
@@ -56,7 +62,7 @@ describe('staff moves on orders', () => {
     const id = await place()
     if (state === 'delivered') for (const m of ['ship', 'deliver']) await staff.post(`/orders/${id}/${m}`)
     if (state === 'cancelled') await staff.post(`/orders/${id}/cancel`)
-    expect(await staff.post(`/orders/${id}/${move}`)).toEqual({ status: 409, body: { error } })
+    expect(await staff.post(`/orders/${id}/${move}`)).toMatchObject({ status: 409, body: { error } })
   })
 
   it('gives stock back once when staff and the customer cancel at once', async () => {
@@ -76,6 +82,7 @@ describe('staff moves on orders', () => {
     const before = await stockOf(7)
     const ids = [await place('5'), await place('5'), await place('5')]
     shop.clock.advance(31 * MINUTE)
+    staff = await adminSession(shop, 'staff') // the console's session would have lapsed meanwhile
     const [moves] = await Promise.all([
       Promise.all(ids.map((id) => staff.post<AdminOrderDetail>(`/orders/${id}/cancel`))),
       sweepUnpaid(db(), shop.clock(), 'sweeper'),
@@ -146,6 +153,8 @@ describe('customers', () => {
     expect((await moneyOf(member.user_id)).user_money_fen).toBeGreaterThanOrEqual(0)
     const ledger = await owner.get<AdminPage<AdminLedgerEntry>>(`/customers/${member.user_id}/ledger?kind=money`)
     expect(ledger.body.items.filter((e) => e.source === 'adjust').map((e) => e.delta)).toEqual([-half, 1000])
+    const log = await db().selectFrom('audit_log').select('after').where('action', '=', 'customer.adjust').orderBy('id').execute()
+    expect(log.map((e) => JSON.parse(e.after!).delta)).toEqual([1000, -half])
     for (const bad of [{ kind: 'money', delta: 0, reason: 'x' }, { kind: 'money', delta: 1.5, reason: 'x' }, { kind: 'gold', delta: 1, reason: 'x' }, { kind: 'points', delta: 1, reason: ' ' }]) {
       expect((await owner.post(`/customers/${member.user_id}/adjust`, bad)).status).toBe(400)
     }
