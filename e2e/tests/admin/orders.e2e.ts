@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { audit } from '../audit.ts'
 import { logInFromUserCentre, modal, registeredUser, shop } from '../account-helpers.ts'
@@ -78,4 +79,51 @@ test('an order placed in the app is shipped and delivered in the console, and th
   await expect(list.locator('.order').first()).toContainText(sn)
   await expect(list.locator('.order').first()).toContainText('已送达')
   await phoneContext.close()
+})
+
+test('the owner issues a batch of cards, downloads it once, and disables a card', async ({ asOwner: page }) => {
+  await page.getByRole('menuitem', { name: '充值卡' }).click()
+  await page.getByRole('button', { name: '发行一批' }).click()
+  const form = page.getByRole('dialog', { name: '发行一批充值卡' })
+  await form.getByLabel('张数').fill('2')
+  await form.getByLabel('面值（元）').fill('25')
+  const download = page.waitForEvent('download')
+  await form.getByRole('button', { name: '发行' }).click()
+  const csv = await readFile((await (await download).path())!, 'utf8')
+  const issued = page.getByRole('dialog', { name: '新发行的充值卡' })
+  const rows = issued.getByTestId('issued-cards').locator('tbody tr')
+  await expect(rows).toHaveCount(2)
+  const first = (await rows.first().locator('td').first().innerText()).trim()
+  expect(csv.split('\r\n')[0]).toBe('\uFEFF卡号,密码,面值（元）,批次')
+  expect(csv).toContain(`${first},`)
+  expect(await audit(page)).toEqual([])
+  await issued.getByRole('button', { name: '我已保存，关闭' }).click()
+  await expect(issued).toBeHidden()
+
+  const card = page.locator('tbody tr').filter({ hasText: `…${first.slice(-4)}` })
+  await expect(card).toContainText('未使用')
+  expect(await audit(page)).toEqual([])
+  await card.getByRole('button', { name: '停用' }).click()
+  await page.getByRole('dialog', { name: '停用充值卡' }).getByRole('button', { name: '停用' }).click()
+  await expect(card).toContainText('已停用')
+})
+
+test('the owner adjusts a customer’s balance with a reason, and the ledger shows it', async ({ asOwner: page, request }) => {
+  const { phone } = await registeredUser(request)
+  await page.getByRole('menuitem', { name: '顾客' }).click()
+  await page.getByLabel('搜索顾客').fill(phone)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.locator('tbody tr').filter({ hasText: phone }).getByRole('link').click()
+  await expect(page.getByTestId('customer-money')).toHaveText('0.00')
+  expect(await audit(page)).toEqual([])
+  await page.getByRole('button', { name: '调整栖豆或积分' }).click()
+  const form = page.getByRole('dialog', { name: '调整栖豆或积分' })
+  await form.getByLabel('金额（元）').fill('12.5')
+  await form.getByLabel('原因').fill('配送延误补偿')
+  await form.getByRole('button', { name: '确定调整' }).click()
+  await page.getByRole('dialog', { name: '确认调整' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByTestId('customer-money')).toHaveText('12.50')
+  await page.getByRole('tab', { name: '账目' }).click()
+  await expect(page.getByTestId('ledger-table').locator('tbody tr').first()).toContainText('配送延误补偿')
+  await expect(page.getByTestId('ledger-table').locator('tbody tr').first()).toContainText('+12.50')
 })
