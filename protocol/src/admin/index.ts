@@ -1,2 +1,5 @@
 export * from './staff.ts'
+export * from './orders.ts'
+export * from './customers.ts'
+export * from './cards.ts'
 export * from './catalogue.ts'

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import auditLog from './auditLog.ts'
+import cards from './cards.ts'
 import catalogue from './catalogue.ts'
+import customers from './customers.ts'
 import imports from './imports.ts'
 import me from './me.ts'
+import orders from './orders.ts'
 import staff from './staff.ts'
 import uploads from './uploads.ts'
 
@@ -11,6 +14,9 @@ export async function adminRoutes(app: FastifyInstance) {
   await app.register(me)
   await app.register(staff)
   await app.register(auditLog)
+  await app.register(orders)
+  await app.register(customers)
+  await app.register(cards)
   await app.register(catalogue)
   await app.register(uploads)
   await app.register(imports)
