@@ -1,9 +1,17 @@
 import { createRequire } from 'node:module'
+import type { SendSmsRequest, SendSmsResponse } from '@alicloud/dysmsapi20170525'
+import type { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { SmsSettings } from '../config.ts'
 import { loggable, purposeOf, reasonOf, SmsFailure, type SmsGateway, withinTime } from './sms.ts'
 
-type Dysmsapi = typeof import('@alicloud/dysmsapi20170525')
-type OpenApiCore = typeof import('@alicloud/openapi-core')
+/** What is used of the SDK's CommonJS modules, named alike whichever way TypeScript resolves them. */
+interface Dysmsapi {
+  default: new (config: $OpenApiUtil.Config) => { sendSms(request: SendSmsRequest): Promise<SendSmsResponse> }
+  SendSmsRequest: typeof SendSmsRequest
+}
+interface OpenApiCore {
+  $OpenApiUtil: { Config: typeof $OpenApiUtil.Config }
+}
 
 /**
  * Aliyun SMS through its SDK (`SendSms` of Dysmsapi 2017-05-25): the sign name, the purpose's template

@@ -1,8 +1,7 @@
 import { createRequire } from 'node:module'
+import type * as TencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSettings } from '../config.ts'
 import { loggable, purposeOf, reasonOf, SmsFailure, type SmsGateway, withinTime } from './sms.ts'
-
-type TencentSms = typeof import('tencentcloud-sdk-nodejs-sms')
 
 /**
  * Tencent Cloud SMS through its SDK (`SendSms` of SMS 2021-01-11): the application (SmsSdkAppId), the sign
@@ -15,7 +14,7 @@ export function tencentGateway(settings: SmsSettings): SmsGateway {
   const own = settings.tencent
   if (!own) throw new Error('SMS_PROVIDER=tencent without its settings')
   const require = createRequire(import.meta.url)
-  const { sms } = require('tencentcloud-sdk-nodejs-sms') as TencentSms
+  const { sms } = require('tencentcloud-sdk-nodejs-sms') as typeof TencentSms
   const client = new sms.v20210111.Client({
     credential: { secretId: own.secretId, secretKey: own.secretKey },
     region: own.region,

@@ -23,6 +23,8 @@ export interface AliyunSmsStandin extends Standin {
   accessKeySecret: string
   sent: AliyunSmsSent[]
   mode: StandinMode
+  /** the merchant revoked the AccessKey: from now on the vendor no longer knows it */
+  revokeKey(): void
   /** the shop's settings that point it at this stand-in */
   env: Record<string, string>
 }
@@ -68,7 +70,7 @@ export async function startAliyunSms(options: { accessKeyId?: string; accessKeyS
   const accessKeyId = options.accessKeyId ?? 'LTAI-standin-key'
   const accessKeySecret = options.accessKeySecret ?? 'standin-secret-0123456789'
   const sent: AliyunSmsSent[] = []
-  const state = { mode: { kind: 'ok' } as StandinMode }
+  const state = { mode: { kind: 'ok' } as StandinMode, keyId: accessKeyId }
   const standin = await startStandin(async (req) => {
     if (req.method === 'GET' && req.path === '/_standin/messages') {
       const phone = req.query.get('phone')
@@ -77,7 +79,7 @@ export async function startAliyunSms(options: { accessKeyId?: string; accessKeyS
     if (req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25' || req.path !== '/') {
       return error(404, 'InvalidApi.NotFound', 'Specified api is not found, please check your url and method.')
     }
-    const problem = signatureProblem(req, accessKeyId, accessKeySecret)
+    const problem = signatureProblem(req, state.keyId, accessKeySecret)
     if (problem) return problem
     const mode = state.mode
     if (mode.kind === 'slow') await pause(mode.ms)
@@ -105,6 +107,7 @@ export async function startAliyunSms(options: { accessKeyId?: string; accessKeyS
     sent,
     get mode() { return state.mode },
     set mode(m: StandinMode) { state.mode = m },
+    revokeKey() { state.keyId = '' },
     env: {
       SMS_PROVIDER: 'aliyun',
       ALIYUN_SMS_ACCESS_KEY_ID: accessKeyId,

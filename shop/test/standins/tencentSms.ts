@@ -24,6 +24,8 @@ export interface TencentSmsStandin extends Standin {
   sdkAppId: string
   sent: TencentSmsSent[]
   mode: StandinMode
+  /** the merchant deleted the key pair: from now on the vendor no longer knows it */
+  revokeKey(): void
   /** the shop's settings that point it at this stand-in */
   env: Record<string, string>
 }
@@ -72,14 +74,14 @@ export async function startTencentSms(options: { secretId?: string; secretKey?: 
   const secretKey = options.secretKey ?? 'standin-key-0123456789'
   const sdkAppId = options.sdkAppId ?? '1400000001'
   const sent: TencentSmsSent[] = []
-  const state = { mode: { kind: 'ok' } as StandinMode }
+  const state = { mode: { kind: 'ok' } as StandinMode, secretId }
   const standin = await startStandin(async (req) => {
     if (req.method === 'GET' && req.path === '/_standin/messages') {
       const phone = req.query.get('phone')
       return { body: { messages: sent.filter((m) => !phone || m.phone === `+86${phone}` || m.phone === phone).reverse() } }
     }
     if (req.method !== 'POST' || req.path !== '/') return { status: 404, body: 'not found' }
-    const problem = signatureProblem(req, secretId, secretKey)
+    const problem = signatureProblem(req, state.secretId, secretKey)
     if (problem) return problem
     if (req.headers['x-tc-action'] !== 'SendSms') return error('InvalidAction', 'The requested action does not exist.')
     if (req.headers['x-tc-version'] !== '2021-01-11') return error('NoSuchVersion', 'The requested version does not exist.')
@@ -113,6 +115,7 @@ export async function startTencentSms(options: { secretId?: string; secretKey?: 
     sent,
     get mode() { return state.mode },
     set mode(m: StandinMode) { state.mode = m },
+    revokeKey() { state.secretId = '' },
     env: {
       SMS_PROVIDER: 'tencent',
       TENCENT_SMS_SECRET_ID: secretId,
