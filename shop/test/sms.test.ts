@@ -6,7 +6,7 @@ import { loadConfig } from '../src/config.ts'
 import { TEXT } from '../src/texts.ts'
 import { startShop, tempDir, testConfig, type TestShop, UNUSED_SMS } from './helpers.ts'
 import { startAliyunSms } from './standins/aliyunSms.ts'
-import type { StandinMode } from './standins/http.ts'
+import type { StandinMode } from './standins/signed.ts'
 import { startTencentSms } from './standins/tencentSms.ts'
 
 /** What the tests need of either vendor's stand-in: its settings, its mode, and the last text it took. */

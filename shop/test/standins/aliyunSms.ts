@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
-import { pause, type Standin, type StandinMode, type StandinReply, type StandinRequest, startStandin } from './http.ts'
+import { pause, type Standin, type StandinMode, type StandinReply, type StandinRequest, startSignedStandin } from './signed.ts'
 
 /**
  * A stand-in of Aliyun SMS (Dysmsapi 2017-05-25, `SendSms`) as its API reference and the V3 request
@@ -71,7 +71,7 @@ export async function startAliyunSms(options: { accessKeyId?: string; accessKeyS
   const accessKeySecret = options.accessKeySecret ?? 'standin-secret-0123456789'
   const sent: AliyunSmsSent[] = []
   const state = { mode: { kind: 'ok' } as StandinMode, keyId: accessKeyId }
-  const standin = await startStandin(async (req) => {
+  const standin = await startSignedStandin(async (req) => {
     if (req.method === 'GET' && req.path === '/_standin/messages') {
       const phone = req.query.get('phone')
       return { body: { messages: sent.filter((m) => !phone || m.phone === phone).reverse() } }

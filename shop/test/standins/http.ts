@@ -1,71 +1,51 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 
-/** A request as a stand-in reads it: method, path, query, headers and the whole body. */
-export interface StandinRequest {
+export interface Received {
   method: string
-  path: string
-  query: URLSearchParams
-  /** the raw query text, as signed */
-  rawQuery: string
+  /** path and query */
+  url: string
   headers: IncomingMessage['headers']
-  body: Buffer
+  body: string
 }
 
-export interface StandinReply {
-  status?: number
-  headers?: Record<string, string>
-  body: unknown
-}
-
-/** How a stand-in answers: as the vendor does, refusing, failing, or slowly. */
-export type StandinMode =
-  | { kind: 'ok' }
-  /** the vendor answers, but does not take the text (a limit, a template not approved …) */
-  | { kind: 'refuse' }
-  /** the vendor's own failure: an error status */
-  | { kind: 'fail' }
-  /** the answer comes after `ms` */
-  | { kind: 'slow'; ms: number }
-
-export interface Standin {
-  /** scheme, host and port, e.g. http://127.0.0.1:40123 */
-  origin: string
+export interface StandIn {
+  /** http://127.0.0.1:PORT */
+  url: string
+  received: Received[]
   close(): Promise<void>
 }
 
 /**
- * A small HTTP server on 127.0.0.1 (a free port) speaking a vendor's interface through `handle`. The
- * stand-in's own reads for tests (sent messages) live under `/_standin/`.
+ * A small HTTP server on loopback (a free port) that answers as `answer` says and keeps what it was sent.
+ * `close` also ends the connections still open, so a test may stop it to play a service that is down.
  */
-export async function startStandin(handle: (req: StandinRequest) => StandinReply | Promise<StandinReply>): Promise<Standin> {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
+export async function startStandIn(answer: (req: Received, res: ServerResponse) => void | Promise<void>): Promise<StandIn> {
+  const received: Received[] = []
+  const sockets = new Set<Socket>()
+  const server = createServer((req, res) => {
+    let body = ''
+    req.setEncoding('utf8')
+    req.on('data', (chunk: string) => { body += chunk })
     req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://standin')
-      const q = (req.url ?? '').indexOf('?')
-      Promise.resolve(handle({
-        method: req.method ?? 'GET', path: url.pathname, query: url.searchParams,
-        rawQuery: q < 0 ? '' : (req.url ?? '').slice(q + 1), headers: req.headers, body: Buffer.concat(chunks),
-      })).then((reply) => {
-        if (res.destroyed) return
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json;charset=utf-8', ...reply.headers })
-        res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body))
-      }, (err) => {
-        if (!res.destroyed) res.writeHead(500).end(String(err))
-      })
+      const r = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }
+      received.push(r)
+      void Promise.resolve(answer(r, res)).catch(() => res.destroy())
     })
   })
+  server.on('connection', (s) => { sockets.add(s); s.once('close', () => sockets.delete(s)) })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {
-    origin: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${port}`,
+    received,
     close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections()
+      for (const s of sockets) s.destroy()
       server.close(() => resolve())
     }),
   }
 }
 
-export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+export function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
+}

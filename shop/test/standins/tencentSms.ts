@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
-import { pause, type Standin, type StandinMode, type StandinReply, type StandinRequest, startStandin } from './http.ts'
+import { pause, type Standin, type StandinMode, type StandinReply, type StandinRequest, startSignedStandin } from './signed.ts'
 
 /**
  * A stand-in of Tencent Cloud SMS (API 3.0, `SendSms` of version 2021-01-11) as its API reference and the
@@ -75,7 +75,7 @@ export async function startTencentSms(options: { secretId?: string; secretKey?: 
   const sdkAppId = options.sdkAppId ?? '1400000001'
   const sent: TencentSmsSent[] = []
   const state = { mode: { kind: 'ok' } as StandinMode, secretId }
-  const standin = await startStandin(async (req) => {
+  const standin = await startSignedStandin(async (req) => {
     if (req.method === 'GET' && req.path === '/_standin/messages') {
       const phone = req.query.get('phone')
       return { body: { messages: sent.filter((m) => !phone || m.phone === `+86${phone}` || m.phone === phone).reverse() } }
