@@ -8,6 +8,7 @@ import type { DB } from '../db/index.ts'
 import { type Login, requireUser } from '../identity.ts'
 import { type ParamSource, str } from '../params.ts'
 import type { SmsGateway } from '../outside/sms.ts'
+import type { WechatSignIn } from '../outside/wechat.ts'
 import { absoluteUrl } from '../urls.ts'
 
 /**
@@ -19,6 +20,8 @@ export interface Ctx<N extends string = never> extends ParamSource<N> {
   config: Config
   clock: Clock
   sms: SmsGateway
+  /** WeChat sign-in; none when the shop offers none */
+  wechat: WechatSignIn | undefined
   log: FastifyBaseLogger
   /** scheme and host in front of this service's own picture addresses */
   origin: string
