@@ -1,0 +1,3 @@
+export * from './storefront.ts'
+export * from './articles.ts'
+export * from './comments.ts'
