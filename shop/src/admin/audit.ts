@@ -5,8 +5,9 @@ import type { StaffMember } from './types.ts'
 export interface AuditEntry {
   action: string
   target: string
-  before: unknown
-  after: unknown
+  before?: unknown
+  after?: unknown
+  at?: number
 }
 
 export async function audit(_db: Handle, _staff: StaffMember, _entry: AuditEntry): Promise<void> {}
