@@ -76,3 +76,15 @@ export interface AdminCategoryLabels {
   cat_name: string
   groups: AdminLabelGroup[]
 }
+
+/** Something a home entry may lead to, as the console's pickers list it. */
+export interface AdminTarget {
+  id: number
+  name: string
+  /** a points goods or a points category */
+  points?: boolean
+  /** a category's parent (null for a top category) */
+  parent_id?: number | null
+}
+
+export type AdminTargetKind = 'goods' | 'article' | 'articleCat' | 'category'

@@ -264,12 +264,11 @@ export default async function storefront(app: FastifyInstance) {
     const kind = req.query.kind
     const q = line(req.query.q, 'q', '搜索词', 30, false)
     const id = /^\d{1,9}$/.test(q) ? Number(q) : undefined
-    if (kind === 'goods' || kind === 'points') {
+    if (kind === 'goods') {
       const region = await regionRow(db, String(req.query.region ?? ''))
-      let sel = db.selectFrom('goods').select(['id', 'name']).where('region_id', '=', region.id)
-        .where('points_price', kind === 'points' ? 'is not' : 'is', null)
+      let sel = db.selectFrom('goods').select(['id', 'name', 'points_price']).where('region_id', '=', region.id)
       if (q) sel = sel.where((eb) => eb.or([eb('id', '=', id ?? 0), eb(position(db, 'name', q), '>', 0)]))
-      return sel.orderBy('sort').orderBy('id').limit(20).execute()
+      return (await sel.orderBy('sort').orderBy('id').limit(20).execute()).map((g) => ({ id: g.id, name: g.name, points: g.points_price !== null }))
     }
     if (kind === 'article') {
       let sel = db.selectFrom('articles').select(['id', 'title as name'])
@@ -279,9 +278,9 @@ export default async function storefront(app: FastifyInstance) {
     if (kind === 'articleCat') return db.selectFrom('article_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
     if (kind === 'category') {
       return (await db.selectFrom('categories').select(['id', 'name', 'parent_id', 'is_points']).orderBy('sort').orderBy('id').execute())
-        .map((c) => ({ id: c.id, name: c.name, parent_id: c.parent_id, is_points: Number(c.is_points) }))
+        .map((c) => ({ id: c.id, name: c.name, parent_id: c.parent_id, points: Number(c.is_points) === 1 }))
     }
-    throw badInput('kind', '目标类型只能是商品、积分商品、文章、文章分类或分类')
+    throw badInput('kind', '目标类型只能是商品、文章、文章分类或分类')
   }))
 
   app.get('/storefront/hot-words', async () => hotWordsOf(db))
