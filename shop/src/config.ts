@@ -58,6 +58,30 @@ export interface Config {
   trustProxy: TrustProxy
   /** a stop (SIGTERM, SIGINT) waits this long for the requests in flight, then cuts them */
   shutdownTimeoutMs: number
+  /** WeChat sign-in of the app (open platform mobile app); off without an app id and secret */
+  wechat: WechatConfig
+  /** JPush, the push service of the app; off without an app key and master secret */
+  jpush: JpushConfig
+  /** how often the outbox of push notices is looked at, in ms */
+  pushIntervalMs: number
+}
+
+export interface WechatConfig {
+  appId: string
+  appSecret: string
+  /** the OAuth interface's address (scheme, host and an optional path) */
+  apiUrl: string
+  timeoutMs: number
+}
+
+export interface JpushConfig {
+  appKey: string
+  masterSecret: string
+  /** the push API's address (scheme, host and an optional path) */
+  apiUrl: string
+  /** iOS notices go to APNs' production environment (false: its development one) */
+  apnsProduction: boolean
+  timeoutMs: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -168,6 +192,41 @@ function databaseUrl(value: string | undefined): string {
   return raw
 }
 
+/** An outside service's address: http(s), a host and an optional path, without query; no trailing slash. */
+function serviceUrl(name: string, value: string | undefined, fallback: string): string {
+  const raw = (value ?? '').trim().replace(/\/+$/, '')
+  if (raw === '') return fallback
+  if (!/^https?:\/\/[^/?#\s@]+(\/[^?#\s]*)?$/i.test(raw)) throw new Error(`${name} must be an address such as ${fallback}, not "${raw}"`)
+  return raw
+}
+
+/** Two settings that go together (an id and its secret): both set, or neither. The message names only the settings. */
+function pair(env: NodeJS.ProcessEnv, id: string, secret: string): [string, string] {
+  const a = (env[id] ?? '').trim()
+  const b = (env[secret] ?? '').trim()
+  if (!a !== !b) throw new Error(`${a ? secret : id} must be set together with ${a ? id : secret}`)
+  return [a, b]
+}
+
+function wechatConfig(env: NodeJS.ProcessEnv): WechatConfig {
+  const [appId, appSecret] = pair(env, 'WX_APP_ID', 'WX_APP_SECRET')
+  return {
+    appId, appSecret,
+    apiUrl: serviceUrl('WX_API_URL', env.WX_API_URL, 'https://api.weixin.qq.com'),
+    timeoutMs: whole(env, 'WX_TIMEOUT_MS', 5000),
+  }
+}
+
+function jpushConfig(env: NodeJS.ProcessEnv): JpushConfig {
+  const [appKey, masterSecret] = pair(env, 'JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET')
+  return {
+    appKey, masterSecret,
+    apiUrl: serviceUrl('JPUSH_API_URL', env.JPUSH_API_URL, 'https://api.jpush.cn'),
+    apnsProduction: flag(env.JPUSH_APNS_PRODUCTION, true),
+    timeoutMs: whole(env, 'JPUSH_TIMEOUT_MS', 5000),
+  }
+}
+
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise; public, like the demo itself. */
 export const DEFAULT_DEMO_PASSWORD = 'qibei123'
 
@@ -209,6 +268,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    wechat: wechatConfig(env),
+    jpush: jpushConfig(env),
+    pushIntervalMs: whole(env, 'PUSH_INTERVAL_MS', 5000, 100),
   }
 }
 

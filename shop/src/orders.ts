@@ -3,6 +3,7 @@ import { MINUTE } from './clock.ts'
 import { type DB, retryBusy } from './db/index.ts'
 import type { OrderStatus } from './db/schema.ts'
 import { fail, Refusal } from './envelope.ts'
+import { enqueueNotice } from './outside/push.ts'
 import type { AddressView } from './repos/addresses.ts'
 import * as cart from './repos/cart.ts'
 import * as goods from './repos/goods.ts'
@@ -134,6 +135,20 @@ export async function cancel(db: DB, order: OrderRow, by: 'user' | 'timeout', no
     const from: OrderStatus[] = by === 'timeout' ? ['unpaid'] : CANCELLABLE
     if (!await orders.transition(trx, order.id, from, 'cancelled', { cancelled_at: now, cancelled_by: by })) return false
     for (const line of await orders.goodsOf(trx, order.id)) await goods.returnStock(trx, line.goods_id, line.num)
+    // the customer cancelling knows it; one cancelled by the clock is told
+    if (by === 'timeout') await enqueueNotice(trx, { user_id: order.user_id, kind: 'order_cancelled', order_id: order.id, order_sn: order.order_sn, at: now })
+    return true
+  }))
+}
+
+/**
+ * Marks an unpaid order paid, with its customer's notice, in one transaction; false when it was no longer
+ * unpaid (another request or instance marked it first, or it was cancelled).
+ */
+export async function markPaid(db: DB, order: OrderRow, now: number): Promise<boolean> {
+  return retryBusy(() => db.transaction().execute(async (trx) => {
+    if (!await orders.transition(trx, order.id, ['unpaid'], 'paid', { paid_at: now })) return false
+    await enqueueNotice(trx, { user_id: order.user_id, kind: 'order_paid', order_id: order.id, order_sn: order.order_sn, at: now })
     return true
   }))
 }
@@ -144,7 +159,7 @@ export type PayOutcome = 'paid' | 'already' | 'no-payment' | 'not-payable'
 export async function confirmPayment(db: DB, order: OrderRow, now: number): Promise<PayOutcome> {
   if (order.status !== 'unpaid') return paidOrNot(order.status)
   if (!await hasPayment(db, order)) return 'no-payment'
-  if (await orders.transition(db, order.id, ['unpaid'], 'paid', { paid_at: now })) return 'paid'
+  if (await markPaid(db, order, now)) return 'paid'
   return paidOrNot((await orders.byId(db, order.id))?.status ?? 'cancelled')
 }
 
@@ -160,7 +175,7 @@ export function paidOrNot(status: OrderStatus): PayOutcome {
  */
 export async function settleIfOverdue(db: DB, order: OrderRow, now: number): Promise<OrderRow> {
   if (order.status !== 'unpaid' || order.pay_deadline === null || order.pay_deadline > now) return order
-  if (await hasPayment(db, order)) await orders.transition(db, order.id, ['unpaid'], 'paid', { paid_at: now })
+  if (await hasPayment(db, order)) await markPaid(db, order, now)
   else await cancel(db, order, 'timeout', now)
   return (await orders.byId(db, order.id))!
 }
@@ -275,7 +290,15 @@ export const ADVANCE = {
   delivered: { from: ['shipping'], stamp: 'delivered_at' },
 } as const satisfies Record<string, { from: OrderStatus[]; stamp: 'paid_at' | 'shipped_at' | 'delivered_at' }>
 
+const ADVANCE_NOTICE = { paid: 'order_paid', shipping: 'order_shipped', delivered: 'order_delivered' } as const
+
+/** Takes the order one step on, with its customer's notice, in one transaction; false when it could not go there. */
 export async function advance(db: DB, id: number, to: keyof typeof ADVANCE, now: number): Promise<boolean> {
   const step = ADVANCE[to]
-  return orders.transition(db, id, [...step.from], to, { [step.stamp]: now })
+  return retryBusy(() => db.transaction().execute(async (trx) => {
+    if (!await orders.transition(trx, id, [...step.from], to, { [step.stamp]: now })) return false
+    const order = (await orders.byId(trx, id))!
+    await enqueueNotice(trx, { user_id: order.user_id, kind: ADVANCE_NOTICE[to], order_id: id, order_sn: order.order_sn, at: now })
+    return true
+  }))
 }

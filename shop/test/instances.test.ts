@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../src/db/index.ts'
 import { TEXT } from '../src/texts.ts'
 import { CB, MEMBER_PHONE, ON_POSTGRES, pgDatabaseOf, ROOMY_LIMITS, tempDir, unwrap } from './helpers.ts'
+import { startJpush, type JpushStandIn } from './standins/jpush.ts'
 
 // Three service processes on one PostgreSQL database, as behind a load balancer: what counts on one
 // process must hold across them.
@@ -25,14 +26,14 @@ function freePort(): Promise<number> {
 /** `seeded`: this instance's start filled the empty database with the demo shop (its start line says so). */
 interface Instance { process: ChildProcess; origin: string; seeded: boolean }
 
-async function startInstance(databaseUrl: string, dir: string): Promise<Instance> {
+async function startInstance(databaseUrl: string, dir: string, extra: Record<string, string>): Promise<Instance> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SHOP_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env, ...ROOMY_LIMITS, DATABASE_URL: databaseUrl, DATABASE: join(dir, 'unused.sqlite'), APP_DIST: join(dir, 'no-dist'),
-      PORT: String(port), HOST: '127.0.0.1', DEMO: '1', NODE_ENV: 'test',
+      PORT: String(port), HOST: '127.0.0.1', DEMO: '1', NODE_ENV: 'test', ...extra,
     },
   })
   let output = ''
@@ -56,6 +57,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
   let instances: Instance[] = []
   let db: DB
   let member: { user_id: string; user_key: string }
+  let jpush: JpushStandIn
 
   /** GETs an endpoint at instance `i` (of the three, round robin). */
   async function send(i: number, key: Key, params: Record<string, string>): Promise<any> {
@@ -68,8 +70,11 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
 
   beforeAll(async () => {
     const url = await pgDatabaseOf(tmp.dir)
+    // every instance runs the push outbox's worker, often, against one stand-in of JPush
+    jpush = await startJpush('three-key', 'three-secret')
+    const push = { JPUSH_APP_KEY: 'three-key', JPUSH_MASTER_SECRET: 'three-secret', JPUSH_API_URL: jpush.url, PUSH_INTERVAL_MS: '100' }
     // all three start at once on the empty database: one seeds the demo shop, the others find it there
-    instances = await Promise.all([0, 1, 2].map(() => startInstance(url, tmp.dir)))
+    instances = await Promise.all([0, 1, 2].map(() => startInstance(url, tmp.dir, push)))
     db = openDatabase(url, 2)
     member = (await send(0, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })).data
   }, 90_000)
@@ -80,6 +85,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
       i.process.once('exit', resolve)
       i.process.kill('SIGTERM')
     })))
+    await jpush?.close()
     tmp.cleanup()
   })
 
@@ -132,6 +138,23 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
     const credited = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i, 'surply_pay', { order_sn: recharge, user_money: '20', user_id: member.user_id, user_key: member.user_key })))
     expect(credited.filter((r) => r.content === TEXT.rechargeDone)).toHaveLength(1)
     expect(await money()).toBe(before + 2000)
+  })
+
+  it('pushes an order’s shipping once, whichever instances move it and run the outbox', async () => {
+    await db.updateTable('users').set({ reg_id: '160a3797c8e2f1b9' }).where('id', '=', Number(member.user_id)).execute()
+    const placed = (await send(0, 'order_done', orderOf(7, '2'))).data
+    const moves = await Promise.all([0, 1, 2].map((i) => fetch(`${instances[i].origin}/sandbox/orders/${placed.order_id}/status`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 'shipping' }),
+    })))
+    expect(moves.map((r) => r.status).sort()).toEqual([200, 409, 409])
+    const ours = () => jpush.pushes().filter((p) => p.body.notification.android.extras.order_id === placed.order_id)
+    for (let waited = 0; !ours().length && waited < 10_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50))
+    // a few more rounds of all three workers
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(ours().map((p) => p.body.notification.android.extras.kind)).toEqual(['order_shipped'])
+    expect(ours()[0].body.audience).toEqual({ registration_id: ['160a3797c8e2f1b9'] })
+    expect(await db.selectFrom('push_outbox').select(['state', 'attempts']).where('event', '=', `order:${placed.order_id}:order_shipped`).execute())
+      .toEqual([{ state: 'sent', attempts: 1 }])
   })
 
   it('shows a catalogue change made through one instance at the next read of the others', async () => {

@@ -2,6 +2,7 @@ import { yuanToFen } from '@qibei/protocol'
 import { retryBusy } from '../db/index.ts'
 import { fail, ok } from '../envelope.ts'
 import { confirmPayment, paidOrNot, settleIfOverdue } from '../orders.ts'
+import { enqueueNotice } from '../outside/push.ts'
 import { int, text } from '../params.ts'
 import * as charge from '../repos/charge.ts'
 import * as orders from '../repos/orders.ts'
@@ -53,6 +54,7 @@ const surplyPay = userEndpoint<'surply_pay'>(async (ctx, { user }) => {
     // the look first spares a repeat the write; the keyed insert below is what decides
     if (await charge.rechargeCredited(trx, sn) || !await charge.addRecharge(trx, sn, user.id, fen, now)) return ok('', TEXT.rechargeAlready)
     await charge.credit(trx, user.id, fen)
+    await enqueueNotice(trx, { user_id: user.id, kind: 'recharge_credited', order_sn: sn, amount_fen: fen, at: now })
     return ok('', TEXT.rechargeDone)
   }))
 })

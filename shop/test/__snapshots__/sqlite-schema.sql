@@ -22,6 +22,7 @@ CREATE INDEX "login_failures_user" on "login_failures" ("user_id", "at");
 CREATE INDEX "order_goods_order" on "order_goods" ("order_id");
 CREATE INDEX "orders_unpaid" on "orders" ("status", "pay_deadline");
 CREATE INDEX "orders_user" on "orders" ("user_id", "id");
+CREATE INDEX "push_outbox_due" on "push_outbox" ("state", "due_at");
 CREATE INDEX "rate_limits_reset_at" on "rate_limits" ("reset_at");
 CREATE INDEX "sms_codes_phone" on "sms_codes" ("mobile_phone", "act", "id");
 CREATE INDEX "sms_outbox_phone" on "sms_outbox" ("mobile_phone", "id");
@@ -59,6 +60,7 @@ CREATE TABLE "order_goods" ("id" integer primary key autoincrement, "order_id" i
 CREATE TABLE "orders" ("id" integer primary key autoincrement, "order_sn" text not null unique, "user_id" integer not null references "users" ("id") on delete cascade, "region_id" text not null, "status" text not null, "typename" text not null, "shipping" integer not null, "shipping_time" text default '' not null, "payment" integer not null, "pay_type" integer default 1 not null, "goods_amount_fen" integer not null, "order_amount_fen" integer not null, "surplus_fen" integer default 0 not null, "integral" integer default 0 not null, "address_id" integer not null, "consignee" text not null, "tel" text not null, "city_name" text not null, "sign_building" text not null, "address" text not null, "doorplate" text not null, "lat" text not null, "lng" text not null, "created_at" integer not null, "pay_deadline" integer, "paid_at" integer, "shipped_at" integer, "delivered_at" integer, "cancelled_at" integer, "cancelled_by" text, "commented_at" integer);
 CREATE TABLE "price_bands" ("id" integer primary key autoincrement, "name" text not null, "min_fen" integer default 0 not null, "max_fen" integer, "sort" integer default 0 not null);
 CREATE TABLE "push_notices" ("id" integer primary key autoincrement, "registration_id" text not null references "push_registrations" ("registration_id") on delete cascade, "kind" text not null, "text" text not null, "at" integer not null);
+CREATE TABLE "push_outbox" ("id" integer primary key autoincrement, "event" text not null unique, "user_id" integer not null references "users" ("id") on delete cascade, "kind" text not null, "text" text not null, "extras" text default '{}' not null, "state" text default 'due' not null, "attempts" integer default 0 not null, "due_at" integer not null, "created_at" integer not null, "sent_at" integer, "last_error" text default '' not null);
 CREATE TABLE "push_registrations" ("registration_id" text primary key, "created_at" integer not null);
 CREATE TABLE "rate_limits" ("key" text primary key, "hits" integer not null, "reset_at" bigint not null);
 CREATE TABLE "recharge_cards" ("id" integer primary key autoincrement, "card_no" text not null unique, "password_hash" text not null, "amount_fen" integer not null check (amount_fen > 0), "used_by" integer references "users" ("id") on delete set null, "used_at" integer, "created_at" integer not null);

@@ -1,4 +1,4 @@
-import type { AdminArticle, AdminArticleCategory } from '@qibei/protocol'
+import type { AdminArticle, AdminArticleCategory, ArticleListEntry } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import articles from '../../src/admin/articles.ts'
 import storefront from '../../src/admin/storefront.ts'
@@ -13,7 +13,7 @@ beforeEach(async () => {
 })
 afterEach(async () => { await shop.close() })
 
-const appList = async (cid: string) => okData((await shop.call('user_get_article', { page: '1', cid, region_id: '88' })).env)
+const appList = async (cid: string) => okData((await shop.call('user_get_article', { page: '1', cid, region_id: '88' })).env) as ArticleListEntry[]
 const appArticle = async (aid: string) => (await shop.call('user_article_detail', { aid })).env
 
 describe('articles in the console', () => {
