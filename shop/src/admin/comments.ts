@@ -28,7 +28,7 @@ function row(r: { id: number; goods_id: number; goods_name: string | null; regio
 
 /** The goods' comments: a paged list with filters, the shop's reply the goods detail shows, and hiding. */
 export default async function comments(app: FastifyInstance) {
-  const { db } = app.shop
+  const { db, clock } = app.shop
 
   app.get<{ Querystring: Query }>('/comments', refusing(async (req: FastifyRequest<{ Querystring: Query }>) => {
     const q = req.query
@@ -59,7 +59,7 @@ export default async function comments(app: FastifyInstance) {
       if (!before) throw new Refused(404, '没有这条评论')
       await trx.updateTable('goods_comments').set(set).where('id', '=', id).execute()
       const after = (await commentById(trx, id))!
-      await audit(trx, req.staff, { action, target: `comment:${id}`, before, after })
+      await audit(trx, req.staff, { action, target: `comment:${id}`, before, after, at: clock() })
       return after
     }))
   }

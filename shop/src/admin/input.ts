@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import { hasInvisible } from '../params.ts'
+import { refuse } from './http.ts'
 
 /** A refusal of a console request: its status and the Chinese text shown, with the field it is about. */
 export class Refused extends Error {
@@ -13,7 +14,7 @@ export const badInput = (field: string, message: string) => new Refused(400, mes
 /** Sends a refusal as the console reads it (`{ error, field }`); anything else is thrown on. */
 export function sendRefusal(reply: FastifyReply, err: unknown) {
   if (!(err instanceof Refused)) throw err
-  return reply.code(err.status).send(err.field ? { error: err.message, field: err.field } : { error: err.message })
+  return refuse(reply, err.status, err.message, err.field ? { field: err.field } : {})
 }
 
 /** Runs a handler, turning its refusals into replies. */

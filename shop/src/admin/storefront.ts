@@ -227,7 +227,7 @@ const MAX_FEN = 100_000_000
 
 /** The storefront: each region's home record, the hot search words and the filter's price bands and labels. */
 export default async function storefront(app: FastifyInstance) {
-  const { db, config } = app.shop
+  const { db, config, clock } = app.shop
   const origin = serviceOrigin(config)
   const tx = <T>(run: (trx: Trx) => Promise<T>) => retryBusy(() => db.transaction().execute(run))
 
@@ -246,7 +246,7 @@ export default async function storefront(app: FastifyInstance) {
       const before = homeOf(await entriesOf(trx, region.id))
       await saveHome(trx, region.id, entries)
       const after = homeOf(await entriesOf(trx, region.id))
-      await audit(trx, req.staff, { action: 'storefront.home', target: `region:${region.id}`, before, after })
+      await audit(trx, req.staff, { action: 'storefront.home', target: `region:${region.id}`, before, after, at: clock() })
       return { region, home: after }
     })
   }))
@@ -297,7 +297,7 @@ export default async function storefront(app: FastifyInstance) {
         if (words.length) await trx.insertInto('hot_searches').values(words.map((name, sort) => ({ name, sort }))).execute()
       }
       const after = await hotWordsOf(trx)
-      await audit(trx, req.staff, { action: 'storefront.hotWords', target: 'hot_searches', before, after })
+      await audit(trx, req.staff, { action: 'storefront.hotWords', target: 'hot_searches', before, after, at: clock() })
       return after
     })
   }))
@@ -332,7 +332,7 @@ export default async function storefront(app: FastifyInstance) {
       const gone = before.map((b) => b.id!).filter((id) => !used.has(id))
       if (gone.length) await trx.deleteFrom('price_bands').where('id', 'in', gone).execute()
       const after = await priceBandsOf(trx)
-      await audit(trx, req.staff, { action: 'storefront.priceBands', target: 'price_bands', before, after })
+      await audit(trx, req.staff, { action: 'storefront.priceBands', target: 'price_bands', before, after, at: clock() })
       return after
     })
   }))
@@ -379,7 +379,7 @@ export default async function storefront(app: FastifyInstance) {
       const goneGroups = [...oldGroups.keys()].filter((id) => !keptGroups.has(id))
       if (goneGroups.length) await trx.deleteFrom('label_groups').where('id', 'in', goneGroups).execute()
       const [after] = await labelsOf(trx, catId)
-      await audit(trx, req.staff, { action: 'storefront.labels', target: `category:${catId}`, before, after })
+      await audit(trx, req.staff, { action: 'storefront.labels', target: `category:${catId}`, before, after, at: clock() })
       return after
     })
   }))

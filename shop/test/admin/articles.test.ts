@@ -1,15 +1,13 @@
 import type { AdminArticle, AdminArticleCategory, ArticleListEntry } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import articles from '../../src/admin/articles.ts'
-import storefront from '../../src/admin/storefront.ts'
 import { okData, startShop, type TestShop } from '../helpers.ts'
-import { type AdminClient, standInSession } from './standIn.ts'
+import { type AdminClient, adminSession } from './helpers.ts'
 
 let shop: TestShop
 let admin: AdminClient
 beforeEach(async () => {
   shop = await startShop()
-  admin = await standInSession(shop, [articles, storefront])
+  admin = await adminSession(shop, 'staff')
 })
 afterEach(async () => { await shop.close() })
 

@@ -1,15 +1,14 @@
 import type { AdminComment } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import comments from '../../src/admin/comments.ts'
 import { memberLogin, okData, startShop, type TestShop } from '../helpers.ts'
-import { type AdminClient, standInSession } from './standIn.ts'
+import { type AdminClient, adminSession } from './helpers.ts'
 
 let shop: TestShop
 let admin: AdminClient
 let member: { user_id: string; user_key: string }
 beforeEach(async () => {
   shop = await startShop()
-  admin = await standInSession(shop, [comments])
+  admin = await adminSession(shop, 'staff')
   member = await memberLogin(shop)
 })
 afterEach(async () => { await shop.close() })

@@ -1,14 +1,13 @@
 import type { AdminHome, HomeRecord } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import storefront from '../../src/admin/storefront.ts'
 import { okData, startShop, type TestShop } from '../helpers.ts'
-import { type AdminClient, standInSession } from './standIn.ts'
+import { type AdminClient, adminSession } from './helpers.ts'
 
 let shop: TestShop
 let admin: AdminClient
 beforeEach(async () => {
   shop = await startShop()
-  admin = await standInSession(shop, [storefront])
+  admin = await adminSession(shop, 'staff')
 })
 afterEach(async () => { await shop.close() })
 
@@ -36,6 +35,12 @@ describe('the home record of a region', () => {
     // the entries kept their ids, so what names them (the demo's pictures) stays valid
     expect(saved.body.home.adlist.slice(1).map((b) => b.entry_id)).toEqual(home.adlist.slice(1).map((b) => b.entry_id))
     expect(await appHome('76')).toEqual(guangzhou)
+    // one audit entry, before and after
+    const logged = await shop.app.shop.db.selectFrom('audit_log').selectAll().where('action', '=', 'storefront.home').execute()
+    expect(logged).toHaveLength(1)
+    expect(logged[0]).toMatchObject({ staff_login: admin.staff.login, target: 'region:88' })
+    expect(JSON.parse(logged[0].after!).lightArt[0].title).toBe('今日特惠：新到精酿')
+    expect(JSON.parse(logged[0].before!).lightArt).toHaveLength(home.lightArt.length + 1)
   })
 
   it('takes the points flags from the target, and previews exactly what the app then shows', async () => {
