@@ -12,6 +12,12 @@ async function phoneApp(browser: Browser, console: Page, baseURL: string): Promi
   return context.newPage()
 }
 
+/** Picks an option of the Element Plus select labelled `label` (its box takes the click, not its input). */
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: label, exact: true }) }).click()
+  await page.getByRole('option', { name: option, exact: true }).click()
+}
+
 /** The storefront screen with 汕头's home record loaded. */
 async function openStorefront(page: Page): Promise<void> {
   await page.goto('/admin/storefront')
@@ -71,10 +77,8 @@ test.describe('comments in the console', () => {
     await expect(page.locator('.el-table__row').first()).toBeVisible()
     expect(await audit(page)).toEqual([])
     // 潮州's seeded comments: the phone suite's own comments and goods are 汕头's
-    await page.getByLabel('城市', { exact: true }).click()
-    await page.getByRole('option', { name: '潮州' }).click()
-    await page.getByLabel('回复状态').click()
-    await page.getByRole('option', { name: '未回复' }).click()
+    await choose(page, '城市', '潮州')
+    await choose(page, '回复状态', '未回复')
     await expect(page.locator('.el-table__row').first()).toContainText('潮州')
     const row = page.locator('.el-table__row').first()
     const text = (await row.locator('.content').innerText()).trim()
@@ -88,5 +92,33 @@ test.describe('comments in the console', () => {
     await replied.getByRole('button', { name: '隐藏' }).click()
     await page.getByRole('button', { name: '隐藏', exact: true }).last().click()
     await expect(replied).toContainText('已隐藏')
+  })
+})
+
+test.describe('articles in the console', () => {
+  test('an article written in the console is listed by the phone app, and the screens have no serious accessibility finding', async ({ asOwner: page, browser, baseURL }) => {
+    await page.goto('/admin/articles')
+    await expect(page.getByRole('link', { name: '栖杯汕头旗舰店开业' })).toBeVisible()
+    expect(await audit(page)).toEqual([])
+    await page.locator('button.cat', { hasText: '品酒知识' }).click()
+    await page.getByRole('button', { name: '写文章' }).click()
+    const title = `冰镇啤酒的温度${Date.now() % 100000}`
+    await expect(page.getByRole('heading', { name: '写文章' })).toBeVisible()
+    await page.getByRole('textbox', { name: '标题', exact: true }).fill(title)
+    const body = page.getByRole('textbox', { name: '正文' })
+    await body.click()
+    await page.keyboard.type('四到七度最好喝。')
+    await page.getByRole('button', { name: '加粗' }).click()
+    await page.keyboard.type('别冻成冰')
+    expect(await audit(page)).toEqual([])
+    await page.getByRole('button', { name: '发布' }).click()
+    await expect(page.getByText('文章已发布')).toBeVisible()
+    await expect(page).toHaveURL(/\/admin\/articles\/\d+$/)
+
+    const phone = await phoneApp(browser, page, baseURL!)
+    await phone.goto(`/tab/usercenter/article_list/10/${encodeURIComponent('品酒知识')}`)
+    await phone.getByText(title).click()
+    await expect(phone.locator('strong', { hasText: '别冻成冰' })).toBeVisible()
+    await phone.context().close()
   })
 })
