@@ -62,7 +62,7 @@ try {
     rl.close()
   }
   if (!login) throw new OwnerRefused('give the sign-in name: --login NAME or OWNER_LOGIN')
-  let password = process.env.OWNER_PASSWORD
+  let password = process.env.OWNER_PASSWORD || undefined
   if (password === undefined) {
     if (tty) {
       password = await hidden('password (8 to 32 characters): ')

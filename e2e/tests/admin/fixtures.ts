@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test'
 import { launchShop, type LaunchedShop, OWNER } from '../../global-setup.ts'
 
 export { OWNER }
@@ -17,10 +17,29 @@ export async function emptyShop(env: Record<string, string> = {}): Promise<Launc
   return launchShop({ DEMO: '0', ...env })
 }
 
-export const test = base.extend<{ asOwner: Page }>({
+let made = 0
+
+/** A new staff member (role staff unless told) on the shop of `request`, made by its owner through the console's API. */
+export async function newStaff(request: APIRequestContext, role: 'staff' | 'owner' = 'staff'): Promise<{ login: string; password: string; name: string }> {
+  const signedIn = await request.post('/admin/api/session', { data: OWNER })
+  expect(signedIn.ok()).toBe(true)
+  const { csrf } = await signedIn.json() as { csrf: string }
+  const member = { login: `clerk${process.pid}x${++made}x${Date.now() % 100000}`, name: `店员${made}`, password: 'Clerk-pass-2024' }
+  const res = await request.post('/admin/api/staff', { data: { ...member, role }, headers: { 'x-csrf-token': csrf } })
+  expect(res.ok(), await res.text()).toBe(true)
+  await request.delete('/admin/api/session', { headers: { 'x-csrf-token': csrf } })
+  return member
+}
+
+export const test = base.extend<{ asOwner: Page; asStaff: Page }>({
   /** the page, signed in as the suite shop's owner */
   asOwner: async ({ page }, use) => {
     await signInAs(page)
+    await use(page)
+  },
+  /** the page, signed in as a new staff member (role staff) of the suite's shop */
+  asStaff: async ({ page, request }, use) => {
+    await signInAs(page, await newStaff(request))
     await use(page)
   },
 })

@@ -43,3 +43,40 @@ export interface Paged<T> {
   items: T[]
   total: number
 }
+
+/** POST /admin/api/staff */
+export interface StaffCreate {
+  login: string
+  name: string
+  role: StaffRole
+  password: string
+}
+
+/** PUT /admin/api/staff/:id: any of these */
+export interface StaffUpdate {
+  name?: string
+  role?: StaffRole
+  disabled?: boolean
+}
+
+/** One entry of the audit log: who did what to which record, when, with the record before and after. */
+export interface AuditRecord {
+  id: number
+  staff_id: number
+  staff_login: string
+  /** `domain.verb`: `staff.create`, `region.update`, … */
+  action: string
+  /** `kind:id`: `staff:3`, `region:88`, … */
+  target: string
+  before: unknown
+  after: unknown
+  /** ms since the epoch */
+  at: number
+}
+
+/** POST /admin/api/me/totp: a new TOTP secret, shown this once, to enrol in an authenticator app. */
+export interface TotpEnrolment {
+  secret: string
+  /** the otpauth:// address the QR code carries */
+  uri: string
+}

@@ -26,6 +26,14 @@ export async function create(db: Handle, s: { login: string; name: string; role:
     .executeTakeFirstOrThrow()
 }
 
+export type StaffChange = Partial<Pick<StaffRow, 'name' | 'role' | 'disabled' | 'password_hash' | 'totp_secret' | 'totp_on' | 'totp_step'>>
+
+/** Changes a staff member and answers the row as it is now. */
+export async function update(db: Handle, id: number, change: StaffChange): Promise<StaffRow> {
+  if (!Object.keys(change).length) return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  return db.updateTable('staff').set(change).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+}
+
 /** Owners that can sign in (not disabled). */
 export async function activeOwners(db: Handle): Promise<number> {
   const row = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n'))
@@ -59,9 +67,11 @@ export async function closeSession(db: Handle, token_hash: string): Promise<numb
   return touched(await db.deleteFrom('staff_sessions').where('token_hash', '=', token_hash).executeTakeFirst())
 }
 
-/** Ends every session of a staff member (password reset, disabling, role change). */
-export async function closeSessionsOf(db: Handle, staff_id: number): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('staff_id', '=', staff_id).execute()
+/** Ends every session of a staff member (password reset, disabling, role change), but `keep` when given. */
+export async function closeSessionsOf(db: Handle, staff_id: number, keep?: string): Promise<void> {
+  let q = db.deleteFrom('staff_sessions').where('staff_id', '=', staff_id)
+  if (keep !== undefined) q = q.where('token_hash', '<>', keep)
+  await q.execute()
 }
 
 /** Forgets sessions idle since `idleSince` or opened before `openedSince`. */

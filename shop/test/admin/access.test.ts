@@ -58,9 +58,18 @@ describe('staff sessions', () => {
 
 describe('access rights', () => {
   // each route with the least role it needs; signed out, every one is refused
-  const routes: { method: 'get' | 'del'; path: string; role: 'owner' | 'staff' }[] = [
+  const routes: { method: 'get' | 'post' | 'put' | 'del'; path: string; role: 'owner' | 'staff' }[] = [
     { method: 'get', path: '/session', role: 'staff' },
+    { method: 'put', path: '/me/password', role: 'staff' },
     { method: 'get', path: '/staff', role: 'owner' },
+    { method: 'post', path: '/staff', role: 'owner' },
+    { method: 'put', path: '/staff/1', role: 'owner' },
+    { method: 'post', path: '/staff/1/password', role: 'owner' },
+    { method: 'get', path: '/audit', role: 'owner' },
+    { method: 'get', path: '/audit/actions', role: 'owner' },
+    { method: 'post', path: '/me/totp', role: 'owner' },
+    { method: 'post', path: '/me/totp/confirm', role: 'owner' },
+    { method: 'del', path: '/me/totp', role: 'owner' },
   ]
 
   it.each(routes)('$method $path: signed out 401, wrong role 403', async ({ method, path, role }) => {
@@ -70,8 +79,11 @@ describe('access rights', () => {
     expect((await forged[method](path)).status).toBe(401)
     const staff = await adminSession(shop, 'staff')
     const owner = await adminSession(shop, 'owner')
-    expect((await staff[method](path)).status).toBe(role === 'owner' ? 403 : 200)
-    expect((await owner[method](path)).status).toBe(200)
+    // past the checks of access, a route may still refuse what it is sent (an empty body): never as 401 or 403
+    const asStaff = (await staff[method](path)).status
+    if (role === 'owner') expect(asStaff).toBe(403)
+    else expect([401, 403]).not.toContain(asStaff)
+    expect([401, 403]).not.toContain((await owner[method](path)).status)
   })
 
   it('answers an unknown address under /admin/api with a JSON 404 once signed in', async () => {
