@@ -81,7 +81,7 @@ export interface AdminGoodsList {
   total: number
 }
 
-export interface AdminLabelGroup {
+export interface GoodsLabelOptions {
   id: number
   cat_id: number
   name: string

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { AdminCategory, AdminGoods, AdminGoodsList, AdminLabelGroup } from '@qibei/protocol'
+import type { AdminCategory, AdminGoods, AdminGoodsList, GoodsLabelOptions } from '@qibei/protocol'
 import type { Trx } from '../repos/index.ts'
 import { audit } from './audit.ts'
 import {
@@ -180,7 +180,7 @@ export default async function catalogue(app: FastifyInstance) {
     return { items, total: items.length }
   })
 
-  app.get('/label-options', async (): Promise<{ items: AdminLabelGroup[]; total: number }> => {
+  app.get('/label-options', async (): Promise<{ items: GoodsLabelOptions[]; total: number }> => {
     const items = await labelGroups(db)
     return { items, total: items.length }
   })
