@@ -115,6 +115,10 @@ describe.each(Object.keys(VENDORS))('SMS through %s', (name) => {
     expect(logged).toContain('137******34')
     const keys = Object.entries(v.env).filter(([k]) => /KEY|SECRET/.test(k)).map(([, value]) => value)
     for (const secret of [PHONE, ...keys]) expect(logged).not.toContain(secret)
+    // an SDK's network error quotes the request, whose query holds the code: the reason keeps no code
+    const failure = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'SMS code not sent')
+    expect(failure).toMatchObject({ provider: name, act: 'reg', phone: '137******34' })
+    expect(failure.reason).not.toMatch(/\d{6}/)
     if (mode === 'down' || mode === 'revoked') {
       // the earlier code still works
       const reg = await shop.call('user_quick_register', { mobile_phone: PHONE, reg_id: '', recommend_mobile: '', code: earlier })
