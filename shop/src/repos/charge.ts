@@ -62,9 +62,3 @@ export async function addRecharge(trx: Trx, order_sn: string, userId: number, am
     .onConflict((oc) => oc.column('order_sn').doNothing()).returning('order_sn').execute()
   return rows.length === 1
 }
-
-/** The successful payment the payment service holds under a bill number, if any. */
-export async function paidBill(db: Handle, bill_no: string) {
-  return db.selectFrom('sandbox_payments').select(['bill_no', 'total_fee', 'user_id', 'kind'])
-    .where('bill_no', '=', bill_no).where('status', '=', 'paid').executeTakeFirst()
-}

@@ -8,6 +8,7 @@ import { migration as m0006 } from './0006_after_order.ts'
 import { migration as m0007 } from './0007_rate_limits.ts'
 import { migration as m0008 } from './0008_keyword_pages.ts'
 import { migration as m0009 } from './0009_login_failure_networks.ts'
+import { migration as m0010 } from './0010_payments.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0007_rate_limits': m0007,
   '0008_keyword_pages': m0008,
   '0009_login_failure_networks': m0009,
+  '0010_payments': m0010,
 }
 
 export const migrationProvider: MigrationProvider = {
