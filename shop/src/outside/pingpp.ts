@@ -1,9 +1,7 @@
-import { createVerify } from 'node:crypto'
-import { createRequire } from 'node:module'
+import { createSign, createVerify } from 'node:crypto'
 import type { PingppConfig } from '../config.ts'
 import type { BillState, NotificationRequest, PaymentNotice, PaymentProvider } from './payments.ts'
 
-// Ping++'s SDK is CommonJS without types: the few calls used here, as its README documents them.
 interface Charge {
   id: string
   order_no: string
@@ -14,24 +12,8 @@ interface Charge {
   amount_refunded?: number
   transaction_no?: string | null
 }
-interface PingppClient {
-  setHost(host: string, port?: string, protocol?: string): void
-  setTimeout(ms: number): void
-  setPrivateKey(key: string): void
-  charges: {
-    create(params: Record<string, unknown>): Promise<Charge>
-    retrieve(id: string): Promise<Charge>
-    createRefund(id: string, params: Record<string, unknown>): Promise<{ id: string; status?: string; succeed?: boolean }>
-  }
-}
-const createPingpp = createRequire(import.meta.url)('pingpp') as (key: string) => PingppClient
 
 class PingppError extends Error {}
-
-const reasonOf = (err: unknown): string => {
-  const e = err as { type?: string; message?: string; statusCode?: number }
-  return `${e?.statusCode ?? ''} ${e?.type ?? ''} ${e?.message ?? String(err)}`.trim()
-}
 
 const header = (headers: NotificationRequest['headers'], name: string): string => {
   const value = headers[name]
@@ -39,31 +21,54 @@ const header = (headers: NotificationRequest['headers'], name: string): string =
 }
 
 /**
- * UnionPay's mobile payment (channel `upacp`) through Ping++ and its Node SDK: the charge is created by
- * the service (prepay; the phone's Ping++ SDK takes the charge), asked for by its id, refunded by it;
- * webhooks are signed by Ping++ with RSA-SHA256 over the raw body and checked with its public key.
+ * UnionPay's mobile payment (channel `upacp`) through Ping++'s REST interface (v1): the charge is created
+ * by the service (prepay; the phone's Ping++ SDK takes the charge), asked for by its id and refunded by it,
+ * with HTTP Basic of the secret key and, when the account has a key for it, the request signature
+ * (RSA-SHA256 over the body, the path and the timestamp). Webhooks are signed by Ping++ with RSA-SHA256
+ * over the raw body and checked with its public key. Its Node SDK (pingpp 2.1.6) is not used: it writes a
+ * request only when a new socket connects, so on Node's keep-alive agent every call after the first hangs.
  */
 export function pingppProvider(config: PingppConfig, timeoutMs: number): PaymentProvider {
-  const client = createPingpp(config.apiKey)
-  const base = new URL(config.baseUrl)
-  const protocol = base.protocol.replace(':', '')
-  client.setHost(base.hostname, base.port || (protocol === 'http' ? '80' : '443'), protocol)
-  client.setTimeout(timeoutMs)
-  if (config.privateKey) client.setPrivateKey(config.privateKey)
+  const auth = `Basic ${Buffer.from(`${config.apiKey}:`).toString('base64')}`
 
-  const call = async <T>(run: () => Promise<T>): Promise<T> => {
-    try {
-      return await run()
-    } catch (err) {
-      throw new PingppError(reasonOf(err))
+  async function request<T>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<T> {
+    const body = data === undefined ? '' : JSON.stringify(data)
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    const headers: Record<string, string> = {
+      authorization: auth, accept: 'application/json', 'content-type': 'application/json; charset=UTF-8',
+      'pingplusplus-request-timestamp': timestamp,
     }
+    if (config.privateKey) headers['pingplusplus-signature'] = createSign('RSA-SHA256').update(body + path + timestamp, 'utf8').sign(config.privateKey, 'base64')
+    let res: Response
+    try {
+      res = await fetch(new URL(path.slice(1), config.baseUrl), { method, headers, body: method === 'POST' ? body : undefined, signal: AbortSignal.timeout(timeoutMs) })
+    } catch (err) {
+      throw new PingppError(`Ping++ unreachable: ${err instanceof Error ? err.name : String(err)}`)
+    }
+    const text = await res.text()
+    let reply: { error?: { type?: string; message?: string } } & T
+    try {
+      reply = JSON.parse(text)
+    } catch {
+      throw new PingppError(`HTTP ${res.status}: not JSON`)
+    }
+    if (!res.ok || reply.error) throw new PingppError(`HTTP ${res.status} ${reply.error?.type ?? ''} ${reply.error?.message ?? ''}`.trim())
+    return reply
+  }
+  const client = {
+    charges: {
+      create: (params: Record<string, unknown>) => request<Charge>('POST', '/v1/charges', params),
+      retrieve: (id: string) => request<Charge>('GET', `/v1/charges/${encodeURIComponent(id)}`),
+      createRefund: (id: string, params: Record<string, unknown>) =>
+        request<{ id: string; status?: string; succeed?: boolean }>('POST', `/v1/charges/${encodeURIComponent(id)}/refunds`, params),
+    },
   }
 
   return {
     name: 'pingpp',
 
     async prepay(bill) {
-      const charge = await call(() => client.charges.create({
+      const charge = await client.charges.create({
         order_no: bill.bill_no,
         app: { id: config.appId },
         channel: 'upacp',
@@ -72,7 +77,7 @@ export function pingppProvider(config: PingppConfig, timeoutMs: number): Payment
         currency: 'cny',
         subject: bill.title.slice(0, 32),
         body: bill.title.slice(0, 128),
-      }))
+      })
       if (charge.order_no !== bill.bill_no || charge.amount !== bill.amount_fen) throw new PingppError('the charge is not the bill asked for')
       return { ref: charge.id, params: { charge } }
     },
@@ -80,7 +85,7 @@ export function pingppProvider(config: PingppConfig, timeoutMs: number): Payment
     async query(bill): Promise<BillState> {
       // a bill is known to Ping++ by the charge the prepay created
       if (!bill.provider_ref) return { paid: false }
-      const charge = await call(() => client.charges.retrieve(bill.provider_ref))
+      const charge = await client.charges.retrieve(bill.provider_ref)
       if (charge.order_no !== bill.bill_no || charge.app !== config.appId) throw new PingppError('the reply is about another charge')
       if (!charge.paid) return { paid: false }
       return { paid: true, amountFen: Number(charge.amount), transactionId: charge.id }
@@ -112,12 +117,12 @@ export function pingppProvider(config: PingppConfig, timeoutMs: number): Payment
     async refund(bill, _refundNo, amountFen, reason) {
       if (!bill.provider_ref) throw new PingppError('the bill has no Ping++ charge')
       // a try whose answer was lost may have been taken: Ping++ refunds by charge, without a number of ours
-      const charge = await call(() => client.charges.retrieve(bill.provider_ref))
+      const charge = await client.charges.retrieve(bill.provider_ref)
       if (Number(charge.amount_refunded ?? 0) >= amountFen) return
-      const refund = await call(() => client.charges.createRefund(bill.provider_ref, {
+      const refund = await client.charges.createRefund(bill.provider_ref, {
         amount: amountFen,
         description: reason === 'late' ? '订单已超时取消' : reason === 'twice' ? '订单重复支付' : reason.slice(0, 120),
-      }))
+      })
       if (refund.status === 'failed') throw new PingppError('refund failed')
     },
   }

@@ -12,7 +12,8 @@ import { settleBill } from '../payments.ts'
  */
 export async function payNotifyRoutes(app: FastifyInstance, opts: { db: DB; clock: Clock; payments: Payments }) {
   const { db, clock, payments } = opts
-  // this plugin's own: every body as text
+  // this plugin's own: every body as text, JSON too
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 
   app.post<{ Params: { provider: string } }>('/:provider', async (req, reply) => {
