@@ -8,6 +8,12 @@ import { splitIonicons, splitIonicVue } from './scripts/splitIonicVue'
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const shop = process.env.SHOP_ORIGIN ?? 'http://localhost:8100'
 
+// `VITE_DEMO` is 1 or 0: any other value would quietly build the demo for a shop that meant to leave it out.
+const demo = process.env.VITE_DEMO
+if (demo !== undefined && demo !== '' && demo !== '0' && demo !== '1') {
+  throw new Error(`VITE_DEMO is "${demo}": set 0 for a shop's own build (no sandbox stand-in), 1 or nothing for the demo`)
+}
+
 export default defineConfig({
   plugins: [
     // Each Ionic wrapper goes to the chunks that use it, with the component it registers; the icons'

@@ -35,6 +35,60 @@ async function waitForShop(origin: string, child: ReturnType<typeof spawn>, log:
   throw new Error(`the shop service did not answer within 60 s:\n${log()}`)
 }
 
+/** Builds the app into its own folder, so a build running beside it (npm start) does not matter. */
+export function buildApp(outDir: string, env: Record<string, string>): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
+    cwd: APP_DIR,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  })
+  if (build.status !== 0) throw new Error(`app build failed:\n${build.stdout}\n${build.stderr}`)
+}
+
+export interface ShopProcess {
+  origin: string
+  /** what the service printed so far */
+  output(): string
+  stop(): void
+}
+
+/**
+ * Starts a shop service on a free loopback port with the settings given, and waits until it answers. It runs
+ * in a process group of its own (npx → tsx → node), which `stop` ends.
+ */
+export async function startShopService(env: Record<string, string>): Promise<ShopProcess> {
+  const port = await freePort()
+  let output = ''
+  const child = spawn('npx', ['tsx', 'src/server.ts'], {
+    cwd: SHOP_DIR,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const shop: ShopProcess = {
+    origin: `http://127.0.0.1:${port}`,
+    output: () => output,
+    stop() {
+      if (child.pid && child.exitCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGTERM')
+        } catch {
+          // already gone
+        }
+      }
+    },
+  }
+  try {
+    await waitForShop(shop.origin, child, () => output)
+  } catch (e) {
+    shop.stop()
+    throw e
+  }
+  return shop
+}
+
 /**
  * Builds the app once without page transitions, and starts one shop service with a fresh database. Both
  * live in a folder of this run's own, so runs side by side do not meet. Returns the teardown.
@@ -42,48 +96,23 @@ async function waitForShop(origin: string, child: ReturnType<typeof spawn>, log:
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = mkdtempSync(join(tmpdir(), 'qibei-e2e-'))
   const APP_DIST = join(runDir, 'app-dist')
-  // Its own output folder, so a build of the app running beside it (npm start) does not matter.
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', APP_DIST, '--emptyOutDir', '--bypass-lock'], {
-    cwd: APP_DIR,
-    env: { ...process.env, VITE_ANIMATED: '0', VITE_TEST_HOOKS: '1' },
-    encoding: 'utf8',
-  })
-  if (build.status !== 0) throw new Error(`app build failed:\n${build.stdout}\n${build.stderr}`)
-
-  const port = await freePort()
-  const database = join(runDir, 'shop.sqlite')
-  let output = ''
-  const child = spawn('npx', ['tsx', 'src/server.ts'], {
-    cwd: SHOP_DIR,
-    env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: database, APP_DIST,
-      // the suite signs in and registers dozens of times from this one address
-      RATE_CODES_PER_MINUTE: '1000', RATE_LOGINS_PER_MINUTE: '1000', RATE_REGISTRATIONS_PER_MINUTE: '1000', RATE_CODES_PER_HOUR: '10000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  })
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  const origin = `http://127.0.0.1:${port}`
+  let shop: ShopProcess | undefined
   const teardown = async () => {
-    // npx → tsx → node: the service runs in its own process group, and only that group is ended.
-    if (child.pid && child.exitCode === null) {
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {
-        // already gone
-      }
-    }
+    shop?.stop()
     rmSync(runDir, { recursive: true, force: true })
   }
   try {
-    await waitForShop(origin, child, () => output)
+    buildApp(APP_DIST, { VITE_DEMO: '1', VITE_ANIMATED: '0', VITE_TEST_HOOKS: '1' })
+    shop = await startShopService({
+      DATABASE: join(runDir, 'shop.sqlite'), APP_DIST,
+      // the suite signs in and registers dozens of times from this one address
+      RATE_CODES_PER_MINUTE: '1000', RATE_LOGINS_PER_MINUTE: '1000', RATE_REGISTRATIONS_PER_MINUTE: '1000', RATE_CODES_PER_HOUR: '10000',
+    })
   } catch (e) {
     await teardown()
     throw e
   }
   // Workers start after this and inherit it; the config reads it as the base address.
-  process.env.QB_E2E_BASE_URL = origin
+  process.env.QB_E2E_BASE_URL = shop.origin
   return teardown
 }

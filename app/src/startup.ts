@@ -86,7 +86,8 @@ export function run(deps: StartupDeps): void {
   store.set('order_tel', deps.settings.defaultOrderTel)
   store.set('service_tel', deps.settings.defaultServiceTel)
   locate(deps)
-  state.wxPay = 1
+  // Without a payment module (a shop's web build) there is nothing to pay with WeChat: its way is not offered.
+  state.wxPay = payment ? 1 : 0
   if (payment) {
     const record = { bcAppId: deps.settings.paymentAppId, wxAppId: deps.settings.wechatAppId, sandbox: 'false' }
     payment.init(JSON.stringify(record)).then(

@@ -21,6 +21,8 @@ import { sandboxPayments } from './outside/sandboxPayments.ts'
 import { wechatPayProvider } from './outside/wechatPay.ts'
 import { deliverRefunds } from './payments.ts'
 import { payNotifyRoutes } from './plugins/payNotify.ts'
+import { jpushSender } from './outside/jpush.ts'
+import { deliverNotices, sandboxSender, type PushSender } from './outside/push.ts'
 
 export interface AppOptions {
   config: Config
@@ -88,6 +90,12 @@ class RequestLog extends LogController {
 /** How often Node looks for requests past their timeout: a tenth of the timeout, between 100 ms and 1 s. */
 export function connectionsCheckingInterval(requestTimeoutMs: number): number {
   return Math.min(1000, Math.max(100, Math.floor(requestTimeoutMs / 10)))
+}
+
+/** JPush when its app key is set, else the demo's sandbox while the demo is on, else none. */
+export function pushSender(config: Config, db: DB, clock: Clock): PushSender | undefined {
+  if (config.jpush.appKey) return jpushSender(config.jpush)
+  return config.demo ? sandboxSender(db, clock) : undefined
 }
 
 /** Builds the shop service. Opens and migrates the database, seeds the demo shop when it is empty. */
@@ -159,8 +167,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sweepLimits(db, Date.now()).catch((err) => app.log.error({ err }, 'rate limit sweep failed'))
   }, MINUTE)
   sweep.unref()
+  // the outbox of push notices, by the same kind of lease; a pass still running is not started twice
+  const push = pushSender(config, db, clock)
+  let pushing: Promise<unknown> | undefined
+  const pushTimer = setInterval(() => {
+    if (pushing) return
+    pushing = deliverNotices(db, push, clock(), instance, { log: app.log })
+      .catch((err) => app.log.error({ err }, 'push notice delivery failed'))
+      .finally(() => { pushing = undefined })
+  }, config.pushIntervalMs)
+  pushTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
+    clearInterval(pushTimer)
+    await pushing
     await db.destroy()
   })
   const origin = serviceOrigin(config)

@@ -67,6 +67,12 @@ export interface Config {
   wechatPay?: WechatPayConfig
   /** Ping++, when payUnionpay is 'pingpp' */
   pingpp?: PingppConfig
+  /** WeChat sign-in of the app (open platform mobile app); off without an app id and secret */
+  wechat: WechatConfig
+  /** JPush, the push service of the app; off without an app key and master secret */
+  jpush: JpushConfig
+  /** how often the outbox of push notices is looked at, in ms */
+  pushIntervalMs: number
 }
 
 export interface WechatPayConfig {
@@ -94,6 +100,24 @@ export interface PingppConfig {
   /** Ping++'s public key (PEM): what its webhooks are signed with */
   publicKey: string
   baseUrl: string
+}
+
+export interface WechatConfig {
+  appId: string
+  appSecret: string
+  /** the OAuth interface's address (scheme, host and an optional path) */
+  apiUrl: string
+  timeoutMs: number
+}
+
+export interface JpushConfig {
+  appKey: string
+  masterSecret: string
+  /** the push API's address (scheme, host and an optional path) */
+  apiUrl: string
+  /** iOS notices go to APNs' production environment (false: its development one) */
+  apnsProduction: boolean
+  timeoutMs: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -257,7 +281,8 @@ function wechatPayConfig(env: NodeJS.ProcessEnv, origin: string): WechatPayConfi
   if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be the 32-character APIv3 key of the merchant account')
   return {
     mchid: required(env, 'WXPAY_MCHID', 'the merchant id'),
-    appId: required(env, 'WXPAY_APP_ID', 'the app id the merchant account pays for'),
+    // the app WeChat sign-in is of, unless the merchant account pays for another
+    appId: required({ WXPAY_APP_ID: env.WXPAY_APP_ID || env.WX_APP_ID }, 'WXPAY_APP_ID', 'the app id the merchant account pays for (or WX_APP_ID)'),
     serial: required(env, 'WXPAY_SERIAL', "the serial number of the merchant's API certificate"),
     privateKey: keyMaterial(env, 'WXPAY_PRIVATE_KEY', true),
     publicKeyId: required(env, 'WXPAY_PUBLIC_KEY_ID', "the id of WeChat Pay's public key (PUB_KEY_ID_…)"),
@@ -275,6 +300,41 @@ function pingppConfig(env: NodeJS.ProcessEnv): PingppConfig {
     privateKey: keyMaterial(env, 'PINGPP_PRIVATE_KEY', false),
     publicKey: keyMaterial(env, 'PINGPP_PUBLIC_KEY', true),
     baseUrl: baseUrl(env, 'PINGPP_BASE_URL', 'https://api.pingxx.com/'),
+  }
+}
+
+/** An outside service's address: http(s), a host and an optional path, without query; no trailing slash. */
+function serviceUrl(name: string, value: string | undefined, fallback: string): string {
+  const raw = (value ?? '').trim().replace(/\/+$/, '')
+  if (raw === '') return fallback
+  if (!/^https?:\/\/[^/?#\s@]+(\/[^?#\s]*)?$/i.test(raw)) throw new Error(`${name} must be an address such as ${fallback}, not "${raw}"`)
+  return raw
+}
+
+/** Two settings that go together (an id and its secret): both set, or neither. The message names only the settings. */
+function pair(env: NodeJS.ProcessEnv, id: string, secret: string): [string, string] {
+  const a = (env[id] ?? '').trim()
+  const b = (env[secret] ?? '').trim()
+  if (!a !== !b) throw new Error(`${a ? secret : id} must be set together with ${a ? id : secret}`)
+  return [a, b]
+}
+
+function wechatConfig(env: NodeJS.ProcessEnv): WechatConfig {
+  const [appId, appSecret] = pair(env, 'WX_APP_ID', 'WX_APP_SECRET')
+  return {
+    appId, appSecret,
+    apiUrl: serviceUrl('WX_API_URL', env.WX_API_URL, 'https://api.weixin.qq.com'),
+    timeoutMs: whole(env, 'WX_TIMEOUT_MS', 5000),
+  }
+}
+
+function jpushConfig(env: NodeJS.ProcessEnv): JpushConfig {
+  const [appKey, masterSecret] = pair(env, 'JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET')
+  return {
+    appKey, masterSecret,
+    apiUrl: serviceUrl('JPUSH_API_URL', env.JPUSH_API_URL, 'https://api.jpush.cn'),
+    apnsProduction: flag(env.JPUSH_APNS_PRODUCTION, true),
+    timeoutMs: whole(env, 'JPUSH_TIMEOUT_MS', 5000),
   }
 }
 
@@ -328,6 +388,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    wechat: wechatConfig(env),
+    jpush: jpushConfig(env),
+    pushIntervalMs: whole(env, 'PUSH_INTERVAL_MS', 5000, 100),
   }
 }
 

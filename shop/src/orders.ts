@@ -4,6 +4,7 @@ import { type DB, retryBusy } from './db/index.ts'
 import type { OrderStatus } from './db/schema.ts'
 import { fail, Refusal } from './envelope.ts'
 import { type Payments } from './outside/payments.ts'
+import { enqueueNotice } from './outside/push.ts'
 import { confirmOrder, PaymentUnconfirmed } from './payments.ts'
 import type { AddressView } from './repos/addresses.ts'
 import * as cart from './repos/cart.ts'
@@ -134,6 +135,8 @@ export async function cancel(db: DB, order: OrderRow, by: 'user' | 'timeout', no
     const from: OrderStatus[] = by === 'timeout' ? ['unpaid'] : CANCELLABLE
     if (!await orders.transition(trx, order.id, from, 'cancelled', { cancelled_at: now, cancelled_by: by })) return false
     for (const line of await orders.goodsOf(trx, order.id)) await goods.returnStock(trx, line.goods_id, line.num)
+    // the customer cancelling knows it; one cancelled by the clock is told
+    if (by === 'timeout') await enqueueNotice(trx, { user_id: order.user_id, kind: 'order_cancelled', order_id: order.id, order_sn: order.order_sn, at: now })
     return true
   }))
 }
@@ -276,7 +279,15 @@ export const ADVANCE = {
   delivered: { from: ['shipping'], stamp: 'delivered_at' },
 } as const satisfies Record<string, { from: OrderStatus[]; stamp: 'paid_at' | 'shipped_at' | 'delivered_at' }>
 
+const ADVANCE_NOTICE = { paid: 'order_paid', shipping: 'order_shipped', delivered: 'order_delivered' } as const
+
+/** Takes the order one step on, with its customer's notice, in one transaction; false when it could not go there. */
 export async function advance(db: DB, id: number, to: keyof typeof ADVANCE, now: number): Promise<boolean> {
   const step = ADVANCE[to]
-  return orders.transition(db, id, [...step.from], to, { [step.stamp]: now })
+  return retryBusy(() => db.transaction().execute(async (trx) => {
+    if (!await orders.transition(trx, id, [...step.from], to, { [step.stamp]: now })) return false
+    const order = (await orders.byId(trx, id))!
+    await enqueueNotice(trx, { user_id: order.user_id, kind: ADVANCE_NOTICE[to], order_id: id, order_sn: order.order_sn, at: now })
+    return true
+  }))
 }

@@ -1,6 +1,7 @@
 import { MINUTE } from './clock.ts'
 import { type DB, retryBusy } from './db/index.ts'
 import { type Bill, type Payments, withTimeout } from './outside/payments.ts'
+import { enqueueNotice } from './outside/push.ts'
 import * as charge from './repos/charge.ts'
 import type { Trx } from './repos/index.ts'
 import * as orders from './repos/orders.ts'
@@ -33,12 +34,12 @@ export async function settleBill(db: DB, billNo: string, amountFen: number, tran
       // the recharge number keys the credit too, so the older report path can never credit it a second time
       if (!await charge.addRecharge(trx, billNo, bill.user_id, bill.amount_fen, now)) return 'already'
       await charge.credit(trx, bill.user_id, bill.amount_fen)
-      // push notice (recharge credited): enqueueNotice(trx, …) belongs here, in this transaction
+      await enqueueNotice(trx, { user_id: bill.user_id, kind: 'recharge_credited', order_sn: billNo, amount_fen: bill.amount_fen, at: now })
       return 'credited'
     }
     const order = bill.order_id === null ? undefined : await orders.byId(trx, bill.order_id)
     if (order && order.order_amount_fen === amountFen && await orders.transition(trx, order.id, ['unpaid'], 'paid', { paid_at: now })) {
-      // push notice (order paid): enqueueNotice(trx, …) belongs here, in this transaction
+      await enqueueNotice(trx, { user_id: order.user_id, kind: 'order_paid', order_id: order.id, order_sn: order.order_sn, at: now })
       return 'credited'
     }
     // cancelled in the meantime (its time ran out), or paid already under another bill: the money goes back,

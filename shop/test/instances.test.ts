@@ -7,6 +7,7 @@ import { openDatabase, type DB } from '../src/db/index.ts'
 import { TEXT } from '../src/texts.ts'
 import { CB, MEMBER_PHONE, ON_POSTGRES, pgDatabaseOf, ROOMY_LIMITS, tempDir, unwrap } from './helpers.ts'
 import { startWechatPay, wechatPayAccount, wechatPayEnv, type WechatPayStandIn } from './standins/wechatPay.ts'
+import { startJpush, type JpushStandIn } from './standins/jpush.ts'
 
 // Three service processes on one PostgreSQL database, as behind a load balancer: what counts on one
 // process must hold across them.
@@ -60,6 +61,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
   // WeChat payments go to a stand-in of WeChat Pay that all three talk to
   const wx = wechatPayAccount()
   let wechat: WechatPayStandIn
+  let jpush: JpushStandIn
 
   /** GETs an endpoint at instance `i` (of the three, round robin). */
   async function send(i: number, key: Key, params: Record<string, string>): Promise<any> {
@@ -72,9 +74,12 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
 
   beforeAll(async () => {
     const url = await pgDatabaseOf(tmp.dir)
+    // every instance runs the push outbox's worker, often, against one stand-in of JPush
+    jpush = await startJpush('three-key', 'three-secret')
+    const push = { JPUSH_APP_KEY: 'three-key', JPUSH_MASTER_SECRET: 'three-secret', JPUSH_API_URL: jpush.url, PUSH_INTERVAL_MS: '100' }
     // all three start at once on the empty database: one seeds the demo shop, the others find it there
     wechat = await startWechatPay(wx)
-    instances = await Promise.all([0, 1, 2].map(() => startInstance(url, tmp.dir, wechatPayEnv(wx, wechat.baseUrl))))
+    instances = await Promise.all([0, 1, 2].map(() => startInstance(url, tmp.dir, { ...push, ...wechatPayEnv(wx, wechat.baseUrl) })))
     db = openDatabase(url, 2)
     member = (await send(0, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })).data
   }, 90_000)
@@ -86,6 +91,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
       i.process.kill('SIGTERM')
     })))
     await wechat?.close()
+    await jpush?.close()
     tmp.cleanup()
   })
 
@@ -165,6 +171,24 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
     const bills = await db.selectFrom('payment_bills').select(['paid_at']).where('order_id', '=', Number(placed.order_id)).execute()
     expect(bills).toHaveLength(1)
     expect(await db.selectFrom('payment_refunds').select('id').where('order_id', '=', Number(placed.order_id)).execute()).toEqual([])
+    expect(await db.selectFrom('push_outbox').select('event').where('event', '=', `order:${placed.order_id}:order_paid`).execute()).toHaveLength(1)
+  })
+
+  it('pushes an order’s shipping once, whichever instances move it and run the outbox', async () => {
+    await db.updateTable('users').set({ reg_id: '160a3797c8e2f1b9' }).where('id', '=', Number(member.user_id)).execute()
+    const placed = (await send(0, 'order_done', orderOf(7, '2'))).data
+    const moves = await Promise.all([0, 1, 2].map((i) => fetch(`${instances[i].origin}/sandbox/orders/${placed.order_id}/status`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 'shipping' }),
+    })))
+    expect(moves.map((r) => r.status).sort()).toEqual([200, 409, 409])
+    const ours = () => jpush.pushes().filter((p) => p.body.notification.android.extras.order_id === placed.order_id)
+    for (let waited = 0; !ours().length && waited < 10_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50))
+    // a few more rounds of all three workers
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(ours().map((p) => p.body.notification.android.extras.kind)).toEqual(['order_shipped'])
+    expect(ours()[0].body.audience).toEqual({ registration_id: ['160a3797c8e2f1b9'] })
+    expect(await db.selectFrom('push_outbox').select(['state', 'attempts']).where('event', '=', `order:${placed.order_id}:order_shipped`).execute())
+      .toEqual([{ state: 'sent', attempts: 1 }])
   })
 
   it('shows a catalogue change made through one instance at the next read of the others', async () => {

@@ -1,7 +1,7 @@
 /**
  * The map service's own JS API (version 2.0), loaded once with the access key, behind the app's maps
- * interface. Used on the phone when the build carries a key. A map is drawn on the view it is given, or
- * built on the hidden map view where it is only the context the local search needs.
+ * interface. Used when the build carries a key (on the web only by a shop's build). A map is drawn on the
+ * view it is given, or built on the hidden map view where it is only the context the local search needs.
  */
 import type { MapObject, MapPoint, MapsService, PointOfInterest, ReverseGeocodeResult } from './types'
 

@@ -13,7 +13,7 @@ import { Preferences } from '@capacitor/preferences'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { DurableStore } from '../services/localStorageService'
-import { locationResult } from './sandbox/location'
+import { locationResult } from './location'
 import type {
   AppVersionService,
   BackButtonService,

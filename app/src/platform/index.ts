@@ -1,4 +1,9 @@
-/** The platform the app runs on: the phone's services in the native shell, the sandbox everywhere else. */
+/**
+ * The platform the app runs on: the phone's services in the native shell, the browser's on the web. A demo
+ * build adds the sandbox's stand-ins for what the device lacks (payment, WeChat, push, the SMS inbox, the
+ * gazetteer's maps); a shop's own build (`VITE_DEMO=0`) carries none of them, and what the device lacks
+ * stays absent.
+ */
 import { Capacitor } from '@capacitor/core'
 import { webDurableStore, type DurableStore } from '../services/localStorageService'
 import {
@@ -15,12 +20,18 @@ import {
   nativeWechat,
   preferencesDurableStore,
 } from './capacitor'
-import { createBrowserLocation } from './sandbox/location'
-import { lazyDrawnMaps, lazyMaps, lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './sandbox/lazy'
-import type { Platform, PlatformName } from './types'
+import { createBrowserLocation } from './location'
+import { lazyDrawnMaps, lazyMaps, lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './lazy'
+import type { MapsService, Platform, PlatformName } from './types'
 import { createBuildVersion, createDialer, createServiceWorkerUpdate, createWebBrowser, createWebNetwork } from './web'
 
 export type { Platform } from './types'
+
+/**
+ * Whether this is a demo build. Read straight from the build's environment, so that a shop's build folds it
+ * to false and drops the sandbox's modules from its chunks.
+ */
+const DEMO = import.meta.env.VITE_DEMO !== '0'
 
 export function platformName(): PlatformName {
   const name = Capacitor.getPlatform()
@@ -32,23 +43,35 @@ export function hasMapKey(key: string | undefined): key is string {
   return !!key && !key.startsWith('sandbox')
 }
 
+export interface PlatformOptions {
+  mapAccessKey?: string
+  mapView?: () => HTMLElement | null
+}
+
+/** The map service's own JS API, loaded with the build's key when the first map or lookup needs it. */
+const drawnMaps = (key: string, opts: PlatformOptions) =>
+  lazyDrawnMaps(() => import('./baiduMaps').then((m) => m.createBaiduMaps(() => m.loadBaiduMaps(key), opts.mapView)))
+
 /** The demo gazetteer comes when start-up first asks where the phone is, not with the first screen. */
-const sandboxMaps = () => lazyMaps(() => import('./sandbox/maps').then((m) => m.createSandboxMaps()))
+const gazetteerMaps = () => lazyMaps(() => import('./sandbox/maps').then((m) => m.createSandboxMaps()))
 
 /**
- * On the phone the map service's JS API answers when the build carries its access key; without one
- * (and on the web) the demo gazetteer does.
+ * On the phone the map service's JS API answers when the build carries its access key; without one the
+ * demo gazetteer does, in a demo build. The demo's web keeps the gazetteer; a shop's web uses the JS API
+ * when it has a key. A shop's build without a key has no maps.
  */
-export function createPlatform(opts: { mapAccessKey?: string; mapView?: () => HTMLElement | null } = {}): Platform {
+function mapsFor(native: boolean, opts: PlatformOptions): MapsService | undefined {
+  const key = opts.mapAccessKey
+  if (hasMapKey(key) && (native || !DEMO)) return drawnMaps(key, opts)
+  return DEMO ? gazetteerMaps() : undefined
+}
+
+export function createPlatform(opts: PlatformOptions = {}): Platform {
   const name = platformName()
   if (Capacitor.isNativePlatform()) {
-    const key = opts.mapAccessKey
     return {
       name,
-      // The map service's adapter comes with the first map, not with the first screen.
-      maps: hasMapKey(key)
-        ? lazyDrawnMaps(() => import('./baiduMaps').then((m) => m.createBaiduMaps(() => m.loadBaiduMaps(key), opts.mapView)))
-        : sandboxMaps(),
+      maps: mapsFor(true, opts),
       location: capacitorLocation(),
       payment: nativePayment(),
       wechat: nativeWechat(),
@@ -63,19 +86,24 @@ export function createPlatform(opts: { mapAccessKey?: string; mapView?: () => HT
       backButton: capacitorBackButton(),
     }
   }
-  return {
+  const web: Platform = {
     name,
-    maps: sandboxMaps(),
+    maps: mapsFor(false, opts),
     location: createBrowserLocation(),
-    // The stand-ins load behind the first screen.
-    payment: lazyPayment(() => import('./sandbox/payment').then((m) => m.createSandboxPayment())),
-    wechat: lazyWechat(() => import('./sandbox/wechat').then((m) => m.createSandboxWechat())),
-    push: lazyPush(() => import('./sandbox/push').then((m) => m.createSandboxPush()), 'android'),
     appVersion: createBuildVersion(),
     network: createWebNetwork(),
     browser: createWebBrowser(),
     dialer: createDialer(),
     contentUpdate: createServiceWorkerUpdate(),
+  }
+  // A browser has no payment module, WeChat or push of its own.
+  if (!DEMO) return web
+  return {
+    ...web,
+    // The stand-ins load behind the first screen.
+    payment: lazyPayment(() => import('./sandbox/payment').then((m) => m.createSandboxPayment())),
+    wechat: lazyWechat(() => import('./sandbox/wechat').then((m) => m.createSandboxWechat())),
+    push: lazyPush(() => import('./sandbox/push').then((m) => m.createSandboxPush()), 'android'),
     // The demo's texts show on screen; a phone receives real ones.
     smsInbox: lazySmsInbox(() => import('./sandbox/sms').then((m) => m.createSandboxSmsInbox())),
   }

@@ -77,6 +77,7 @@ describe('the referrer decision', () => {
 function wechatFixture(wechat: Partial<WechatService>) {
   const f = formsFixture({ store: { reg_id: 'r3' }, platform: { wechat: { isInstalled: async () => true, ...wechat } as WechatService } })
   f.host.toLogin()
+  expect(f.ui.top().wechatOffered).toBe(true)
   f.host.toWechatBind()
   return f
 }
@@ -177,8 +178,10 @@ describe('WeChat sign-in', () => {
     }
   })
 
-  it('does nothing without a WeChat service, and shows why the installed question failed', async () => {
+  it('offers no WeChat way without a WeChat service, and shows why the installed question failed', async () => {
     const none = formsFixture()
+    none.host.toLogin()
+    expect(none.ui.top().wechatOffered).toBe(false)
     none.host.toWechatBind()
     expect(none.ui.ui.showLoading).not.toHaveBeenCalled()
     const f = wechatFixture({

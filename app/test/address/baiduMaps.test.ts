@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createBaiduMaps } from '../../src/platform/baiduMaps'
 import { hasMapKey } from '../../src/platform/index'
-import { lazyDrawnMaps } from '../../src/platform/sandbox/lazy'
+import { lazyDrawnMaps } from '../../src/platform/lazy'
 import type { MapsService } from '../../src/platform/types'
 
 /** The slice of the map service's API the app calls, answering as the test says. */

@@ -274,6 +274,12 @@ describe('payment module', () => {
     await settle()
     expect(h.state.wxPay).toBe(wxPay)
   })
+
+  it('offers no WeChat payment where there is no payment module', async () => {
+    const h = await startupHarness({ platform: {} })
+    run(h.deps)
+    expect(h.state.wxPay).toBe(0)
+  })
 })
 
 describe('keyboard, push, back button', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { cartOutline } from 'ionicons/icons'
 import { inlineDrawing } from '../../src/ionIcon'
-import { lazyMaps } from '../../src/platform/sandbox/lazy'
+import { lazyMaps } from '../../src/platform/lazy'
 import { createSandboxMaps } from '../../src/platform/sandbox/maps'
 
 describe('the inline copy of an icon before its element is defined', () => {

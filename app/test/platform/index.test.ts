@@ -58,6 +58,22 @@ describe('platform choice', () => {
     expect(platform.push?.recordShape).toBe(shape)
   })
 
+  it('a shop\'s build (VITE_DEMO=0) carries no stand-in: the browser\'s own services, maps only with a key', async () => {
+    vi.stubEnv('VITE_DEMO', '0')
+    vi.resetModules()
+    try {
+      const shop = await import('../../src/platform/index')
+      const web = shop.createPlatform()
+      expect(present(web)).toEqual(['appVersion', 'browser', 'contentUpdate', 'dialer', 'location', 'name', 'network'])
+      expect(shop.createPlatform({ mapAccessKey: 'a-real-key' }).maps?.drawsMaps).toBe(true)
+      device.platform = 'android'
+      expect(shop.createPlatform().maps).toBeUndefined()
+      expect(shop.createPlatform({ mapAccessKey: 'a-real-key' }).maps?.drawsMaps).toBe(true)
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+
   it('keeps the store in localStorage in the browser', async () => {
     await durableStore().write('region_id', '88')
     expect(await durableStore().loadAll(['region_id'])).toEqual({ region_id: '88' })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { lazyPayment, lazySmsInbox } from '../../src/platform/sandbox/lazy'
+import { lazyPayment, lazySmsInbox } from '../../src/platform/lazy'
 import type { PaymentService, SmsInboxService } from '../../src/platform/types'
 
 describe('stand-ins loaded on first use', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { distanceMetres, wgs84ToBd09 } from '../../src/platform/coords'
-import { createBrowserLocation } from '../../src/platform/sandbox/location'
+import { createBrowserLocation } from '../../src/platform/location'
 import { createSandboxPayment } from '../../src/platform/sandbox/payment'
 import { createSandboxPush, PUSH_MAX_WAIT_MS, PUSH_POLL_MS } from '../../src/platform/sandbox/push'
 import { createSandboxSmsInbox, SMS_BASELINE_WAIT_MS, SMS_POLL_MS, SMS_WATCH_MS } from '../../src/platform/sandbox/sms'

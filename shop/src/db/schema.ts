@@ -109,6 +109,28 @@ export interface PushNoticeTable {
   at: number
 }
 
+export type PushOutboxState = 'due' | 'sent' | 'dropped'
+
+/** A notice for a customer's phone, waiting for delivery (`due`), delivered (`sent`) or given up (`dropped`). */
+export interface PushOutboxTable {
+  id: Generated<number>
+  /** what happened, e.g. order:12:shipping; one notice per event */
+  event: string
+  user_id: number
+  kind: string
+  text: string
+  /** JSON record handed to the phone with the notice */
+  extras: Generated<string>
+  state: Generated<PushOutboxState>
+  attempts: Generated<number>
+  /** the next try is not made before this */
+  due_at: number
+  created_at: number
+  sent_at: number | null
+  /** why the last try failed (no secrets: a status or a code) */
+  last_error: Generated<string>
+}
+
 export interface SmsCodeTable {
   id: Generated<number>
   mobile_phone: string
@@ -476,6 +498,7 @@ export interface Database {
   wechat_auth_codes: WechatAuthCodeTable
   push_registrations: PushRegistrationTable
   push_notices: PushNoticeTable
+  push_outbox: PushOutboxTable
   sms_codes: SmsCodeTable
   login_failures: LoginFailureTable
   bind_tokens: BindTokenTable

@@ -24,6 +24,7 @@ CREATE INDEX "orders_unpaid" on "orders" ("status", "pay_deadline");
 CREATE INDEX "orders_user" on "orders" ("user_id", "id");
 CREATE INDEX "payment_bills_order" on "payment_bills" ("order_id");
 CREATE INDEX "payment_refunds_due" on "payment_refunds" ("state", "next_at");
+CREATE INDEX "push_outbox_due" on "push_outbox" ("state", "due_at");
 CREATE INDEX "rate_limits_reset_at" on "rate_limits" ("reset_at");
 CREATE INDEX "sms_codes_phone" on "sms_codes" ("mobile_phone", "act", "id");
 CREATE INDEX "sms_outbox_phone" on "sms_outbox" ("mobile_phone", "id");
@@ -63,6 +64,7 @@ CREATE TABLE "payment_bills" ("bill_no" text primary key, "kind" text not null, 
 CREATE TABLE "payment_refunds" ("id" integer primary key autoincrement, "bill_no" text not null unique references "payment_bills" ("bill_no") on delete cascade, "order_id" integer references "orders" ("id") on delete cascade, "amount_fen" integer not null check (amount_fen > 0), "reason" text not null, "state" text not null, "attempts" integer default 0 not null, "next_at" integer not null, "last_error" text default '' not null, "created_at" integer not null, "done_at" integer);
 CREATE TABLE "price_bands" ("id" integer primary key autoincrement, "name" text not null, "min_fen" integer default 0 not null, "max_fen" integer, "sort" integer default 0 not null);
 CREATE TABLE "push_notices" ("id" integer primary key autoincrement, "registration_id" text not null references "push_registrations" ("registration_id") on delete cascade, "kind" text not null, "text" text not null, "at" integer not null);
+CREATE TABLE "push_outbox" ("id" integer primary key autoincrement, "event" text not null unique, "user_id" integer not null references "users" ("id") on delete cascade, "kind" text not null, "text" text not null, "extras" text default '{}' not null, "state" text default 'due' not null, "attempts" integer default 0 not null, "due_at" integer not null, "created_at" integer not null, "sent_at" integer, "last_error" text default '' not null);
 CREATE TABLE "push_registrations" ("registration_id" text primary key, "created_at" integer not null);
 CREATE TABLE "rate_limits" ("key" text primary key, "hits" integer not null, "reset_at" bigint not null);
 CREATE TABLE "recharge_cards" ("id" integer primary key autoincrement, "card_no" text not null unique, "password_hash" text not null, "amount_fen" integer not null check (amount_fen > 0), "used_by" integer references "users" ("id") on delete set null, "used_at" integer, "created_at" integer not null);

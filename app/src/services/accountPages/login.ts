@@ -11,6 +11,7 @@ export function loginPage(kit: AccountKit): () => void {
   return () =>
     kit.openFormPage<LoginInfo>('login_modal', deps.layouts.login, form, (page) => {
       page.toast = kit.toastOf(page, form, loginToasts)
+      page.wechatOffered = !!deps.platform.wechat
       page.submitForm = () => {
         const username = fieldValue(page.forminfo.username)
         const pwd = fieldValue(page.forminfo.password, 'password')

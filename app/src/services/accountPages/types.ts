@@ -70,6 +70,8 @@ export interface AccountPage<F extends object = FormInfo> extends StackPage, For
   checkConfirmPwd(): void
   setAgree(): void
   submitFormAgain(withReferrer: boolean): void
+  /** the login page: whether the device offers WeChat sign-in, without which its way is not shown */
+  wechatOffered?: boolean
 }
 
 export interface UserFormDeps {

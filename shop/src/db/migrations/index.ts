@@ -8,7 +8,8 @@ import { migration as m0006 } from './0006_after_order.ts'
 import { migration as m0007 } from './0007_rate_limits.ts'
 import { migration as m0008 } from './0008_keyword_pages.ts'
 import { migration as m0009 } from './0009_login_failure_networks.ts'
-import { migration as m0010 } from './0010_payments.ts'
+import { migration as m0010 } from './0010_push_outbox.ts'
+import { migration as m0011 } from './0011_payments.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -26,7 +27,8 @@ const migrations: Record<string, Migration> = {
   '0007_rate_limits': m0007,
   '0008_keyword_pages': m0008,
   '0009_login_failure_networks': m0009,
-  '0010_payments': m0010,
+  '0010_push_outbox': m0010,
+  '0011_payments': m0011,
 }
 
 export const migrationProvider: MigrationProvider = {

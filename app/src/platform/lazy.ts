@@ -1,9 +1,9 @@
 /**
- * The web's stand-ins for the phone's payment, WeChat, push and text-message services, loaded on first
- * use so that the first screen does not wait for them. Calls made meanwhile wait for the module, in the
- * order they were made.
+ * Services whose module loads on first use, so that the first screen does not wait for it: the demo's
+ * stand-ins for payment, WeChat, push and text messages, and the map services. Calls made meanwhile wait
+ * for the module, in the order they were made.
  */
-import type { MapObject, MapsService, PaymentService, PushService, SmsInboxService, WechatService } from '../types'
+import type { MapObject, MapsService, PaymentService, PushService, SmsInboxService, WechatService } from './types'
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null

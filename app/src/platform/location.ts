@@ -1,6 +1,6 @@
 /** Device location from the browser: one WGS-84 fix, handed on in the map service's BD-09. */
-import { wgs84ToBd09 } from '../coords'
-import type { LocationResult, LocationService } from '../types'
+import { wgs84ToBd09 } from './coords'
+import type { LocationResult, LocationService } from './types'
 
 /** A device fix (WGS-84) as the app takes it: in BD-09, with no coordinates when the fix has none. */
 export function locationResult(coords: { latitude: number; longitude: number }): LocationResult {
