@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url'
 const here = dirname(fileURLToPath(import.meta.url))
 export const APP_DIR = resolve(here, '../app')
 export const SHOP_DIR = resolve(here, '../shop')
+export const ADMIN_DIR = resolve(here, '../admin')
+
+/** The console's owner on the suite's shop (created by the shop's create-owner command). */
+export const OWNER = { login: 'owner', password: 'Owner-pass-2024' }
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -89,13 +93,67 @@ export async function startShopService(env: Record<string, string>): Promise<Sho
   return shop
 }
 
+/** Builds the console into its own folder. */
+export function buildAdmin(outDir: string): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: ADMIN_DIR, env: process.env, encoding: 'utf8' })
+  if (build.status !== 0) throw new Error(`console build failed:\n${build.stdout}\n${build.stderr}`)
+}
+
+/** Makes the console's owner (OWNER) in the database of `env` (DATABASE), with the shop's create-owner command. */
+export function createOwner(env: Record<string, string>): void {
+  const made = spawnSync('npx', ['tsx', 'scripts/create-owner.ts', '--login', OWNER.login, '--name', '王店主'], {
+    cwd: SHOP_DIR, env: { ...process.env, ...env, OWNER_PASSWORD: OWNER.password }, encoding: 'utf8',
+  })
+  if (made.status !== 0) throw new Error(`create-owner failed:\n${made.stdout}\n${made.stderr}`)
+}
+
+/** Settings of every shop the suite starts: builds of this run, limits roomy enough for one address. */
+function suiteSettings(): Record<string, string> {
+  return {
+    APP_DIST: process.env.QB_E2E_APP_DIST ?? '', ADMIN_DIST: process.env.QB_E2E_ADMIN_DIST ?? '',
+    // the suite signs in and registers dozens of times from this one address
+    RATE_CODES_PER_MINUTE: '1000', RATE_LOGINS_PER_MINUTE: '1000', RATE_REGISTRATIONS_PER_MINUTE: '1000', RATE_CODES_PER_HOUR: '10000',
+    RATE_ADMIN_LOGINS_PER_MINUTE: '1000',
+  }
+}
+
+export interface LaunchedShop extends ShopProcess {
+  /** ends the service and removes its folder */
+  close(): Promise<void>
+}
+
 /**
- * Builds the app once without page transitions, and starts one shop service with a fresh database. Both
- * live in a folder of this run's own, so runs side by side do not meet. Returns the teardown.
+ * A shop service in a folder of its own with a fresh SQLite database holding the console's owner (OWNER),
+ * serving this run's builds of the app and the console. `env` adds settings (DEMO=0 for an empty shop).
+ */
+export async function launchShop(env: Record<string, string> = {}): Promise<LaunchedShop> {
+  const dir = mkdtempSync(join(tmpdir(), 'qibei-e2e-shop-'))
+  try {
+    const settings = { ...suiteSettings(), DATABASE: join(dir, 'shop.sqlite'), ...env }
+    createOwner(settings)
+    const shop = await startShopService(settings)
+    return {
+      ...shop,
+      async close() {
+        shop.stop()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true })
+    throw e
+  }
+}
+
+/**
+ * Builds the app once without page transitions, and the console, and starts one shop service with a fresh
+ * database and an owner of the console. All live in a folder of this run's own, so runs side by side do not
+ * meet. Returns the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = mkdtempSync(join(tmpdir(), 'qibei-e2e-'))
   const APP_DIST = join(runDir, 'app-dist')
+  const ADMIN_DIST = join(runDir, 'admin-dist')
   let shop: ShopProcess | undefined
   const teardown = async () => {
     shop?.stop()
@@ -103,11 +161,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   try {
     buildApp(APP_DIST, { VITE_DEMO: '1', VITE_ANIMATED: '0', VITE_TEST_HOOKS: '1' })
-    shop = await startShopService({
-      DATABASE: join(runDir, 'shop.sqlite'), APP_DIST,
-      // the suite signs in and registers dozens of times from this one address
-      RATE_CODES_PER_MINUTE: '1000', RATE_LOGINS_PER_MINUTE: '1000', RATE_REGISTRATIONS_PER_MINUTE: '1000', RATE_CODES_PER_HOUR: '10000',
-    })
+    buildAdmin(ADMIN_DIST)
+    // Workers start after this and inherit these: the builds that the shops of the tests serve too
+    process.env.QB_E2E_APP_DIST = APP_DIST
+    process.env.QB_E2E_ADMIN_DIST = ADMIN_DIST
+    const settings = { ...suiteSettings(), DATABASE: join(runDir, 'shop.sqlite') }
+    createOwner(settings)
+    shop = await startShopService(settings)
   } catch (e) {
     await teardown()
     throw e

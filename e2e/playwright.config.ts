@@ -63,5 +63,13 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium', userAgent: devices['Pixel 7'].userAgent } }],
+  projects: [
+    { name: 'phone', testIgnore: 'admin/**', use: { browserName: 'chromium', userAgent: devices['Pixel 7'].userAgent } },
+    // the console, on a desktop browser
+    {
+      name: 'desktop',
+      testMatch: 'admin/**/*.e2e.ts',
+      use: { browserName: 'chromium', viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+    },
+  ],
 })

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { BASE_PATH } from '@qibei/protocol'
-import { type Clock, MINUTE, systemClock } from './clock.ts'
+import { type Clock, HOUR, MINUTE, systemClock } from './clock.ts'
+import { adminPlugin } from './admin/plugin.ts'
 import { type Config, databaseName, serviceOrigin } from './config.ts'
 import { type DB, migrate, openConfigured, openFailure } from './db/index.ts'
 import { ReplyCache } from './catalogue/cache.ts'
@@ -23,6 +24,7 @@ import { deliverRefunds } from './payments.ts'
 import { payNotifyRoutes } from './plugins/payNotify.ts'
 import { jpushSender } from './outside/jpush.ts'
 import { deliverNotices, sandboxSender, type PushSender } from './outside/push.ts'
+import { forgetSessions } from './repos/staff.ts'
 
 export interface AppOptions {
   config: Config
@@ -165,6 +167,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     deliverRefunds(db, payments, clock(), instance, app.log).catch((err) => app.log.error({ err }, 'refund delivery failed'))
     // the limits' ended windows (on the wall clock, as the limits count)
     sweepLimits(db, Date.now()).catch((err) => app.log.error({ err }, 'rate limit sweep failed'))
+    // the console's ended sessions (each is also refused when it is next used)
+    const now = clock()
+    forgetSessions(db, now - config.adminIdleMinutes * MINUTE, now - config.adminSessionHours * HOUR)
+      .catch((err) => app.log.error({ err }, 'staff session sweep failed'))
   }, MINUTE)
   sweep.unref()
   // the outbox of push notices, by the same kind of lease; a pass still running is not started twice
@@ -187,11 +193,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const cache = new ReplyCache(db)
 
   // outside plugins and the service's own, in the order they apply: security headers and limits, health
-  // checks, the envelope endpoints, pictures, the sandbox (demo only), the built app and the not-found answers
+  // checks, the envelope endpoints, the console's API, pictures, the sandbox (demo only), the built app and
+  // console, and the not-found answers
   await app.register(securityPlugin, { config, db })
   await app.register(healthPlugin, { db })
   await app.register(endpointsPlugin, { db, config, clock, sms, payments, origin, cache })
   await app.register(payNotifyRoutes, { prefix: '/pay/notify', db, clock, payments })
+  await app.register(adminPlugin, { prefix: '/admin/api', db, config, clock })
   await app.register(picturesPlugin, { db })
   if (config.demo) await app.register(sandboxRoutes, { prefix: '/sandbox', db, clock })
   await app.register(builtAppPlugin, { config })

@@ -67,6 +67,13 @@ export interface Config {
   wechatPay?: WechatPayConfig
   /** Ping++, when payUnionpay is 'pingpp' */
   pingpp?: PingppConfig
+  /** folder of the built console, served at /admin */
+  adminDist: string
+  /** a console session unused for this many minutes ends; any session ends this many hours after sign-in */
+  adminIdleMinutes: number
+  adminSessionHours: number
+  /** console sign-ins per client address and minute (the client's network: RATE_NETWORK_FACTOR times that) */
+  adminLoginsPerMinute: number
   /** WeChat sign-in of the app (open platform mobile app); off without an app id and secret */
   wechat: WechatConfig
   /** JPush, the push service of the app; off without an app key and master secret */
@@ -388,6 +395,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    adminDist: inRepo(env.ADMIN_DIST || 'admin/dist'),
+    adminIdleMinutes: whole(env, 'ADMIN_IDLE_MINUTES', 30),
+    adminSessionHours: whole(env, 'ADMIN_SESSION_HOURS', 12),
+    adminLoginsPerMinute: whole(env, 'RATE_ADMIN_LOGINS_PER_MINUTE', 5),
     wechat: wechatConfig(env),
     jpush: jpushConfig(env),
     pushIntervalMs: whole(env, 'PUSH_INTERVAL_MS', 5000, 100),
@@ -403,6 +414,10 @@ export function serviceOrigin(config: Config): string {
   if (config.publicOrigin) return config.publicOrigin
   const host = ['', '0.0.0.0', '::', '[::]'].includes(config.host) ? 'localhost' : config.host
   return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${config.port}`
+}
+
+export function adminBuilt(config: Pick<Config, 'adminDist'>): boolean {
+  return existsSync(resolve(config.adminDist, 'index.html'))
 }
 
 export function appBuilt(config: Config): boolean {

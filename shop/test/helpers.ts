@@ -22,6 +22,7 @@ export function tempDir(): { dir: string; cleanup(): void } {
 
 /** Limits per client address high enough for a suite that signs in from one address; tests of the limits set their own. */
 export const ROOMY_LIMITS = {
+  RATE_ADMIN_LOGINS_PER_MINUTE: '10000',
   RATE_CODES_PER_MINUTE: '10000', RATE_LOGINS_PER_MINUTE: '10000', RATE_REGISTRATIONS_PER_MINUTE: '10000', RATE_CODES_PER_HOUR: '10000',
 }
 
@@ -48,7 +49,9 @@ export async function pgDatabaseOf(dir: string): Promise<string> {
 /** Settings of a test shop whose database lives in `dir` (a SQLite file there, or on PostgreSQL a database of its own). */
 export async function testConfig(dir: string, extra: Record<string, string> = {}): Promise<Config> {
   const database = ON_POSTGRES ? { DATABASE_URL: await pgDatabaseOf(dir) } : {}
-  return loadConfig({ DATABASE: join(dir, 'test.sqlite'), ...database, APP_DIST: join(dir, 'no-dist'), ...ROOMY_LIMITS, ...extra })
+  return loadConfig({
+    DATABASE: join(dir, 'test.sqlite'), ...database, APP_DIST: join(dir, 'no-dist'), ADMIN_DIST: join(dir, 'no-admin-dist'), ...ROOMY_LIMITS, ...extra,
+  })
 }
 
 /** The test shop's database, opened as the service opens it. */

@@ -326,9 +326,12 @@ describe.skipIf(ON_POSTGRES)('the compiled service', () => {
 describe.skipIf(ON_POSTGRES)('the Node versions the project names', () => {
   const root = join(SHOP, '..')
   const engines = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { engines: { node: string } }).engines.node
-  // tested on 20: these declare 22 or later and run there all the same (the suite is the proof; the last
-  // three are ESLint's cache, under file-entry-cache and flat-cache, and ESLint runs there too)
-  const TESTED_BELOW_THEIR_ENGINES = new Set(['content-disposition', 'cookie', 'nopt', 'abbrev', 'hashery', 'hookified', 'qified'])
+  // tested on 20: these declare 22 or later and run there all the same (the suite is the proof; hashery,
+  // hookified and qified are ESLint's cache, under file-entry-cache and flat-cache, and ESLint runs there
+  // too; the @vueuse packages under Element Plus run in the console's browser bundle, never on Node)
+  const TESTED_BELOW_THEIR_ENGINES = new Set([
+    'content-disposition', 'cookie', 'nopt', 'abbrev', 'hashery', 'hookified', 'qified', '@vueuse/core', '@vueuse/metadata', '@vueuse/shared',
+  ])
 
   /** Every package installed, with its declared Node versions. */
   function installed(): { name: string; node: string }[] {

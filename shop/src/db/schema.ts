@@ -474,6 +474,48 @@ export interface RateLimitTable {
   reset_at: number | string
 }
 
+export type StaffRole = 'owner' | 'staff'
+
+/** One of the shop's own people (not a customer): signs in to the console. */
+export interface StaffTable {
+  id: Generated<number>
+  /** the sign-in name, unique, kept normalised (NFKC, trimmed, lower case) */
+  login: string
+  name: string
+  role: StaffRole
+  /** scrypt$N$r$p$salt$hash */
+  password_hash: string
+  /** base32 TOTP secret, '' when none */
+  totp_secret: Generated<string>
+  /** 1 once the secret's first code was checked: sign-in then asks for a code */
+  totp_on: Generated<number>
+  /** the last time step whose code was taken */
+  totp_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface StaffSessionTable {
+  /** sha256 (hex) of the cookie's token */
+  token_hash: string
+  staff_id: number
+  csrf_token: string
+  created_at: number
+  used_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_login: string
+  action: string
+  target: string
+  /** JSON texts; null where there was nothing before (a creation) or after (a removal) */
+  before: string | null
+  after: string | null
+  at: number
+}
+
 export interface Database {
   categories: CategoryTable
   goods_gallery: GoodsGalleryTable
@@ -517,4 +559,7 @@ export interface Database {
   rate_limits: RateLimitTable
   payment_bills: PaymentBillTable
   payment_refunds: PaymentRefundTable
+  staff: StaffTable
+  staff_sessions: StaffSessionTable
+  audit_log: AuditLogTable
 }

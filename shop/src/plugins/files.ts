@@ -1,9 +1,10 @@
+import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { BASE_PATH } from '@qibei/protocol'
-import { appBuilt, type Config } from '../config.ts'
+import { adminBuilt, appBuilt, type Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { callbackOf, underBase, fail, sendEnvelope } from '../envelope.ts'
 import * as catalogue from '../repos/catalogue.ts'
@@ -12,9 +13,19 @@ import * as goods from '../repos/goods.ts'
 import { aboutPicture, avatarPicture, categoryPicture, galleryPicture, goodsPicture, posterPicture, regionPicture } from '../seed/pictures.ts'
 import { TEXT } from '../texts.ts'
 
+const ADMIN_NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>栖杯管理后台</title></head>
+<body><h1>栖杯 console</h1><p>The console has not been built yet. Run <code>npm run build</code> in the repository root
+(or start everything with <code>npm start</code>), then reload this page.</p></body></html>`
+
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>栖杯</title></head>
 <body><h1>栖杯 shop service</h1><p>The app has not been built yet. Run <code>npm run build</code> in the repository root
 (or start everything with <code>npm start</code>), then reload this page.</p></body></html>`
+
+/** Hashed build assets never change under their name; everything else is checked on each load. */
+function setHeaders(res: FastifyReply, path: string) {
+  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path)
+  res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
 
 /** The demo shop's pictures. */
 async function pictures(app: FastifyInstance, opts: { db: DB }) {
@@ -66,11 +77,6 @@ async function builtApp(app: FastifyInstance, opts: { config: Config }) {
   const built = appBuilt(config)
   if (built) {
     const root = resolve(config.appDist)
-    // Hashed build assets never change under their name; everything else is checked on each load.
-    const setHeaders = (res: FastifyReply, path: string) => {
-      const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path)
-      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-    }
     // The build writes .br and .gz beside its files; they are sent as they are to a client that takes them.
     const options = { root, wildcard: true, setHeaders, preCompressed: true }
     await app.register(fastifyStatic, { ...options, prefix: '/' })
@@ -78,6 +84,19 @@ async function builtApp(app: FastifyInstance, opts: { config: Config }) {
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE))
   }
+
+  // ---- the console at /admin/: its page for each of its screens' addresses, its assets as the app's ----
+  const adminRoot = resolve(config.adminDist)
+  const adminReady = adminBuilt(config)
+  if (adminReady) {
+    await app.register(fastifyStatic, { root: adminRoot, prefix: '/admin/', wildcard: true, setHeaders, preCompressed: true, index: false, decorateReply: false })
+  }
+  const adminPage = async (reply: FastifyReply) => {
+    const html = adminReady ? await readFile(resolve(adminRoot, 'index.html'), 'utf8') : ADMIN_NOT_BUILT_PAGE
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  }
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+  app.get('/admin/', async (_req, reply) => adminPage(reply))
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]
@@ -90,6 +109,10 @@ async function builtApp(app: FastifyInstance, opts: { config: Config }) {
     const last = path.slice(path.lastIndexOf('/') + 1)
     const isAsset = last.includes('.')
     const wantsHtml = String(req.headers.accept ?? '').includes('text/html')
+    if (path.startsWith('/admin/')) {
+      if ((req.method === 'GET' || req.method === 'HEAD') && !isAsset && wantsHtml) return adminPage(reply)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    }
     if ((req.method === 'GET' || req.method === 'HEAD') && !isAsset && wantsHtml) {
       if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html')
       return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
