@@ -262,7 +262,7 @@ function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
 /** An http(s) base address of a vendor's interface (tests point it at a stand-in on loopback). */
 function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = (env[name] ?? '').trim() || fallback
-  if (!/^https?:\/\/[^\s?#]+$/i.test(raw)) throw new Error(`${name} must be an http(s) address such as ${fallback}, not "${raw}"`)
+  if (!/^https?:\/\/[^\s?#@]+$/i.test(raw)) throw new Error(`${name} must be an http(s) address such as ${fallback} (a host and an optional path, no user, password or query)`)
   return raw.replace(/\/*$/, '/')
 }
 
@@ -310,11 +310,14 @@ function pingppConfig(env: NodeJS.ProcessEnv): PingppConfig {
   }
 }
 
-/** An outside service's address: http(s), a host and an optional path, without query; no trailing slash. */
+/**
+ * An outside service's address: http(s), a host and an optional path, without query; no trailing slash.
+ * The refusal does not quote the value, which may hold a password.
+ */
 function serviceUrl(name: string, value: string | undefined, fallback: string): string {
   const raw = (value ?? '').trim().replace(/\/+$/, '')
   if (raw === '') return fallback
-  if (!/^https?:\/\/[^/?#\s@]+(\/[^?#\s]*)?$/i.test(raw)) throw new Error(`${name} must be an address such as ${fallback}, not "${raw}"`)
+  if (!/^https?:\/\/[^/?#\s@]+(\/[^?#\s]*)?$/i.test(raw)) throw new Error(`${name} must be an address such as ${fallback} (http or https, a host and an optional path, no user, password or query)`)
   return raw
 }
 

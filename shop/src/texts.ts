@@ -75,6 +75,8 @@ export const TEXT = {
   wxBindPhone: '请绑定手机号',
   wxExpired: '微信授权已失效，请重新授权',
   wxOtherAccount: '该手机号已绑定其他微信账号',
+  wxUnavailable: '微信服务繁忙，请稍后再试',
+  wxNotOffered: '暂不支持微信登录',
 
   // ---- content ----
   noArticle: '文章不存在',
@@ -155,6 +157,7 @@ export const TEXT = {
   cardPwdEmpty: '请输入充值卡密码',
   cardWrong: '充值卡号或密码错误',
   cardUsed: '该充值卡已被使用',
+  cardDisabled: '该充值卡已停用',
   cardLocked: '充值卡输入错误次数过多，请15分钟后再试',
   /** followed by the amount and 栖豆 */
   charged: '充值成功，到账',

@@ -8,6 +8,7 @@ import type { DB } from '../db/index.ts'
 import { type Login, requireUser } from '../identity.ts'
 import { type ParamSource, str } from '../params.ts'
 import type { Payments } from '../outside/payments.ts'
+import type { WechatSignIn } from '../outside/wechat.ts'
 import type { SmsGateway } from '../sms.ts'
 import { absoluteUrl } from '../urls.ts'
 
@@ -22,6 +23,8 @@ export interface Ctx<N extends string = never> extends ParamSource<N> {
   sms: SmsGateway
   /** the payment providers, by the payment record's channel */
   payments: Payments
+  /** WeChat sign-in; none when the shop offers none */
+  wechat: WechatSignIn | undefined
   log: FastifyBaseLogger
   /** scheme and host in front of this service's own picture addresses */
   origin: string

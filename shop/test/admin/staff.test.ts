@@ -70,7 +70,11 @@ describe('staff management by the owner', () => {
       }
       const b = await adminSession(alone, 'owner')
       const both = await Promise.all([a.put(`/staff/${b.staff.id}`, { role: 'staff' }), b.put(`/staff/${a.staff.id}`, { role: 'staff' })])
-      expect(both.map((r) => r.status).sort()).toEqual([200, 409])
+      // the loser is refused by the check of owners (409), or, arriving after the winner's commit, as staff
+      // (403) or signed out (401: the winner's change ended the loser's sessions)
+      const [won, lost] = both.map((r) => r.status).sort()
+      expect(won).toBe(200)
+      expect([401, 403, 409]).toContain(lost)
       const owners = await alone.app.shop.db.selectFrom('staff').select('id').where('role', '=', 'owner').execute()
       expect(owners).toHaveLength(1)
     } finally {
