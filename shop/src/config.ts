@@ -67,6 +67,8 @@ export interface Config {
   wechatPay?: WechatPayConfig
   /** Ping++, when payUnionpay is 'pingpp' */
   pingpp?: PingppConfig
+  /** where SMS texts go (SMS_PROVIDER and the provider's settings) */
+  sms: SmsSettings
   /** folder of the built console, served at /admin */
   adminDist: string
   /** a console session unused for this many minutes ends; any session ends this many hours after sign-in */
@@ -107,6 +109,34 @@ export interface PingppConfig {
   /** Ping++'s public key (PEM): what its webhooks are signed with */
   publicKey: string
   baseUrl: string
+}
+
+export const SMS_PROVIDERS = ['demo', 'aliyun', 'tencent'] as const
+export type SmsProvider = typeof SMS_PROVIDERS[number]
+
+/** What a text is sent for; each has a template of its own at the provider. */
+export const SMS_PURPOSES = ['login', 'recovery', 'change', 'password'] as const
+export type SmsPurpose = typeof SMS_PURPOSES[number]
+
+/** The setting naming each purpose's template. */
+export const SMS_TEMPLATE_SETTINGS: Record<SmsPurpose, string> = {
+  login: 'SMS_TEMPLATE_LOGIN',
+  recovery: 'SMS_TEMPLATE_RECOVERY',
+  change: 'SMS_TEMPLATE_CHANGE',
+  password: 'SMS_TEMPLATE_PASSWORD',
+}
+
+export interface SmsSettings {
+  /** '' when none is configured (the service then refuses to start without the demo) */
+  provider: SmsProvider | ''
+  /** the approved sign name the provider puts in front of every text */
+  signName: string
+  /** template code (Aliyun) or id (Tencent) of each purpose */
+  templates: Record<SmsPurpose, string>
+  /** a send that has not been answered within this time has failed */
+  timeoutMs: number
+  aliyun?: { accessKeyId: string; accessKeySecret: string; endpoint: URL }
+  tencent?: { secretId: string; secretKey: string; sdkAppId: string; region: string; endpoint: URL }
 }
 
 export interface WechatConfig {
@@ -259,13 +289,6 @@ function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
   return value
 }
 
-/** An http(s) base address of a vendor's interface (tests point it at a stand-in on loopback). */
-function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const raw = (env[name] ?? '').trim() || fallback
-  if (!/^https?:\/\/[^\s?#@]+$/i.test(raw)) throw new Error(`${name} must be an http(s) address such as ${fallback} (a host and an optional path, no user, password or query)`)
-  return raw.replace(/\/*$/, '/')
-}
-
 /** PAY_WECHAT and PAY_UNIONPAY: a provider name, the demo's sandbox (demo only), or none. */
 function provider<T extends string>(env: NodeJS.ProcessEnv, name: string, real: T, demo: boolean): T | 'sandbox' | '' {
   const raw = (env[name] ?? '').trim().toLowerCase()
@@ -295,7 +318,7 @@ function wechatPayConfig(env: NodeJS.ProcessEnv, origin: string): WechatPayConfi
     publicKeyId: required(env, 'WXPAY_PUBLIC_KEY_ID', "the id of WeChat Pay's public key (PUB_KEY_ID_…)"),
     publicKey: keyMaterial(env, 'WXPAY_PUBLIC_KEY', true),
     apiV3Key,
-    baseUrl: baseUrl(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com/'),
+    baseUrl: vendorAddress(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com/').toString(),
     notifyUrl: notify,
   }
 }
@@ -306,8 +329,85 @@ function pingppConfig(env: NodeJS.ProcessEnv): PingppConfig {
     appId: required(env, 'PINGPP_APP_ID', 'the Ping++ application id (app_…)'),
     privateKey: keyMaterial(env, 'PINGPP_PRIVATE_KEY', false),
     publicKey: keyMaterial(env, 'PINGPP_PUBLIC_KEY', true),
-    baseUrl: baseUrl(env, 'PINGPP_BASE_URL', 'https://api.pingxx.com/'),
+    baseUrl: vendorAddress(env, 'PINGPP_BASE_URL', 'https://api.pingxx.com/').toString(),
   }
+}
+
+/**
+ * A vendor's base address: https, or http on loopback only (the tests' stand-ins), since what is sent there
+ * (phones, codes, signed requests) must not cross a network in clear.
+ */
+function vendorAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): URL {
+  const raw = (env[name] ?? '').trim() || fallback
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    // not an address
+  }
+  const loopback = url !== undefined && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname)
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.username || url.password
+    || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new Error(`${name} must be a scheme and host such as ${fallback} (https; http only on 127.0.0.1, ::1 or localhost), not "${raw}"`)
+  }
+  return url
+}
+
+/**
+ * SMS_PROVIDER and the settings of the provider it names: `demo` (the sandbox outbox, the default with the
+ * demo on), `aliyun` or `tencent`. A provider set with settings missing stops the start, naming them all.
+ */
+function smsSettings(env: NodeJS.ProcessEnv, demo: boolean): SmsSettings {
+  const raw = (env.SMS_PROVIDER ?? '').trim().toLowerCase()
+  const provider = raw === '' ? (demo ? 'demo' : '') : raw
+  if (provider !== '' && !(SMS_PROVIDERS as readonly string[]).includes(provider)) {
+    throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not "${env.SMS_PROVIDER}"`)
+  }
+  const value = (name: string) => (env[name] ?? '').trim()
+  const templates = Object.fromEntries(SMS_PURPOSES.map((p) => [p, value(SMS_TEMPLATE_SETTINGS[p])])) as Record<SmsPurpose, string>
+  const settings: SmsSettings = {
+    provider: provider as SmsSettings['provider'],
+    signName: value('SMS_SIGN_NAME'),
+    templates,
+    timeoutMs: whole(env, 'SMS_TIMEOUT_MS', 5000, 100),
+  }
+  if (provider !== 'aliyun' && provider !== 'tencent') return settings
+  const own = provider === 'aliyun'
+    ? ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET']
+    : ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID']
+  const missing = [...own, 'SMS_SIGN_NAME', ...SMS_PURPOSES.map((p) => SMS_TEMPLATE_SETTINGS[p])].filter((name) => !value(name))
+  if (missing.length) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  if (provider === 'aliyun') {
+    settings.aliyun = {
+      accessKeyId: value('ALIYUN_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: value('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      endpoint: vendorAddress(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+    }
+  } else {
+    settings.tencent = {
+      secretId: value('TENCENT_SMS_SECRET_ID'),
+      secretKey: value('TENCENT_SMS_SECRET_KEY'),
+      sdkAppId: value('TENCENT_SMS_SDK_APP_ID'),
+      region: value('TENCENT_SMS_REGION') || 'ap-guangzhou',
+      endpoint: vendorAddress(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    }
+  }
+  return settings
+}
+
+/**
+ * Why the service cannot start with these SMS settings, or undefined: outside the demo a real provider is
+ * needed (the demo's outbox is read only through the demo's sandbox).
+ */
+export function smsRefusal(config: Pick<Config, 'demo' | 'sms'>): string | undefined {
+  if (config.demo) return undefined
+  if (config.sms.provider === '') {
+    return 'DEMO is off and no SMS provider is configured, so no code could be sent: set SMS_PROVIDER to aliyun '
+      + '(with ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET) or tencent (with TENCENT_SMS_SECRET_ID, '
+      + `TENCENT_SMS_SECRET_KEY, TENCENT_SMS_SDK_APP_ID), and SMS_SIGN_NAME, ${SMS_PURPOSES.map((p) => SMS_TEMPLATE_SETTINGS[p]).join(', ')}`
+  }
+  if (config.sms.provider === 'demo') return 'SMS_PROVIDER=demo (the sandbox outbox) needs DEMO on: set SMS_PROVIDER to aliyun or tencent'
+  return undefined
 }
 
 /**
@@ -398,6 +498,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    sms: smsSettings(env, demo),
     adminDist: inRepo(env.ADMIN_DIST || 'admin/dist'),
     adminIdleMinutes: whole(env, 'ADMIN_IDLE_MINUTES', 30),
     adminSessionHours: whole(env, 'ADMIN_SESSION_HOURS', 12),

@@ -1,6 +1,6 @@
 import { MINUTE } from './clock.ts'
 import { type DB, retryBusy } from './db/index.ts'
-import { type Bill, type Payments, withTimeout } from './outside/payments.ts'
+import { askProvider, type Bill, type Payments } from './outside/payments.ts'
 import { enqueueNotice } from './outside/push.ts'
 import * as charge from './repos/charge.ts'
 import type { Trx } from './repos/index.ts'
@@ -95,7 +95,7 @@ export async function confirmByQuery(db: DB, payments: Payments, bills: BillRow[
     const provider = payments.byName(row.provider)
     if (!provider) continue
     try {
-      const state = await withTimeout(payments.timeoutMs, () => provider.query(billOf(row)))
+      const state = await askProvider(payments, () => provider.query(billOf(row)))
       if (state.paid) outcomes.push(await settleBill(db, row.bill_no, state.amountFen, state.transactionId, now))
     } catch (err) {
       unanswered = err
@@ -134,7 +134,7 @@ export async function deliverRefunds(db: DB, payments: Payments, now: number, ho
     try {
       if (!provider) throw new Error(`no payment provider ${due.provider} is configured`)
       const bill: Bill = { bill_no: due.bill_no, kind: due.kind, amount_fen: due.bill_fen, channel: due.channel, provider_ref: due.provider_ref, transaction_id: due.transaction_id }
-      await withTimeout(payments.timeoutMs, () => provider.refund(bill, `${due.bill_no}R${due.id}`, due.amount_fen, due.reason))
+      await askProvider(payments, () => provider.refund(bill, `${due.bill_no}R${due.id}`, due.amount_fen, due.reason))
       if (await pay.settleRefund(db, due.id, due.attempts, { state: 'done', done_at: now })) {
         taken++
         if (due.order_id !== null && due.reason !== 'twice') {

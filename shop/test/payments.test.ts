@@ -136,6 +136,10 @@ describe('WeChat Pay (API v3)', () => {
         expect((await call('order_pay', { ...member, order_id: o.id })).content, mode).toBe(TEXT.payUnconfirmed)
         expect((await prepay({ order_id: o.id, billno: `${o.sn}605`, channel: 'WX_APP', totalfee: String(o.fen) })).content, mode).toBe(TEXT.payServiceDown)
       }
+      // readiness tells the provider's last call failed, and names no secret
+      const ready = await shop.app.inject({ url: '/readyz' })
+      expect(ready.json().services.payments).toMatchObject({ configured: true, provider: 'wechatpay,pingpp', lastOk: false })
+      expect(ready.body).not.toContain(wx.apiV3Key)
       // its time runs out while nobody can say whether it was paid: it is not cancelled on a guess
       shop.clock.advance(31 * MINUTE)
       expect(await status(o.id)).toBe('待付款')

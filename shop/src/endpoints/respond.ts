@@ -1,7 +1,7 @@
 import { type PaymentPrepared, yuanToFen } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
 import { isBillOf, paidOrNot, settleIfOverdue } from '../orders.ts'
-import { channelOfPayment, CHANNELS, type Channel, withTimeout } from '../outside/payments.ts'
+import { askProvider, channelOfPayment, CHANNELS, type Channel } from '../outside/payments.ts'
 import { billOf, confirmByQuery, confirmOrder, PaymentUnconfirmed, RECHARGE_SN, type SettleOutcome } from '../payments.ts'
 import { int, oneOf, text } from '../params.ts'
 import * as charge from '../repos/charge.ts'
@@ -110,7 +110,7 @@ const payPrepay = userEndpoint<'pay_prepay'>(async (ctx, { user }) => {
   }
   if (bill.paid_at !== null) return fail(type === 'order' ? TEXT.alreadyPaid : TEXT.rechargeAlready)
   try {
-    const opened = await withTimeout(ctx.payments.timeoutMs, () => provider.prepay({ ...billOf(bill), title, clientIp: ctx.ip }))
+    const opened = await askProvider(ctx.payments, () => provider.prepay({ ...billOf(bill), title, clientIp: ctx.ip }))
     if (opened.ref && opened.ref !== bill.provider_ref) await pay.setProviderRef(ctx.db, bill.bill_no, opened.ref)
     return ok<PaymentPrepared>({ channel, billno: bill.bill_no, ...opened.params })
   } catch (err) {

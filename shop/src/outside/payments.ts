@@ -5,6 +5,7 @@
  * asking for the bill.
  */
 import { PAY } from '@qibei/protocol'
+import { report } from './status.ts'
 
 /** The payment record's channels, as the app's module names them. */
 export const CHANNELS = ['UN_APP', 'WX_APP'] as const
@@ -104,4 +105,16 @@ export function withTimeout<T>(ms: number, call: () => Promise<T>): Promise<T> {
     call(),
     new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new ProviderTimeout(ms)), ms) }),
   ]).finally(() => clearTimeout(timer))
+}
+
+/** A call to a payment provider, bounded by the configured time, its outcome reported to the readiness registry. */
+export async function askProvider<T>(payments: Payments, call: () => Promise<T>): Promise<T> {
+  try {
+    const answer = await withTimeout(payments.timeoutMs, call)
+    report('payments', true)
+    return answer
+  } catch (err) {
+    report('payments', false)
+    throw err
+  }
 }

@@ -10,8 +10,8 @@ import type { Ctx } from '../endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS, SPACED_PARAMS } from '../endpoints/registry.ts'
 import { controlInParams } from '../params.ts'
 import type { Payments } from '../outside/payments.ts'
+import type { SmsGateway } from '../outside/sms.ts'
 import type { WechatSignIn } from '../outside/wechat.ts'
-import type { SmsGateway } from '../sms.ts'
 import { TEXT } from '../texts.ts'
 
 export interface EndpointOptions {
