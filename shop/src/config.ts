@@ -82,6 +82,8 @@ export interface Config {
   jpush: JpushConfig
   /** how often the outbox of push notices is looked at, in ms */
   pushIntervalMs: number
+  /** the largest picture the back office may upload, in bytes */
+  uploadMaxBytes: number
 }
 
 export interface WechatPayConfig {
@@ -506,6 +508,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: wechatConfig(env),
     jpush: jpushConfig(env),
     pushIntervalMs: whole(env, 'PUSH_INTERVAL_MS', 5000, 100),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
   }
 }
 
