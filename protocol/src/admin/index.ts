@@ -1,1 +1,4 @@
 export * from './staff.ts'
+export * from './orders.ts'
+export * from './customers.ts'
+export * from './cards.ts'

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import auditLog from './auditLog.ts'
+import cards from './cards.ts'
+import customers from './customers.ts'
 import me from './me.ts'
+import orders from './orders.ts'
 import staff from './staff.ts'
 
 /** The console's domains, one plugin each (one line each). */
@@ -8,4 +11,7 @@ export async function adminRoutes(app: FastifyInstance) {
   await app.register(me)
   await app.register(staff)
   await app.register(auditLog)
+  await app.register(orders)
+  await app.register(customers)
+  await app.register(cards)
 }
