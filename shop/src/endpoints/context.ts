@@ -65,6 +65,6 @@ export function userEndpoint<K extends UserEndpointKey>(fn: (ctx: CtxOf<K>, logi
 }
 
 /** An absolute address of a path on this service (pictures). Leaves absolute addresses alone. */
-export function absUrl(ctx: Ctx, path: string): string {
+export function absUrl(ctx: Pick<Ctx, 'origin'>, path: string): string {
   return absoluteUrl(ctx.origin, path)
 }
