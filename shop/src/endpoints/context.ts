@@ -7,8 +7,8 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { type Login, requireUser } from '../identity.ts'
 import { type ParamSource, str } from '../params.ts'
+import type { SmsGateway } from '../outside/sms.ts'
 import type { WechatSignIn } from '../outside/wechat.ts'
-import type { SmsGateway } from '../sms.ts'
 import { absoluteUrl } from '../urls.ts'
 
 /**
