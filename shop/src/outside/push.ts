@@ -86,7 +86,7 @@ export interface PushMessage {
 
 /** A push service: sends one notice to one device (its registration id), or throws a PushError. */
 export interface PushSender {
-  readonly provider: 'jpush' | 'sandbox'
+  readonly provider: 'jpush' | 'demo'
   send(registrationId: string, message: PushMessage): Promise<void>
 }
 
@@ -96,7 +96,7 @@ export interface PushSender {
  */
 export function sandboxSender(db: DB, clock: Clock): PushSender {
   return {
-    provider: 'sandbox',
+    provider: 'demo',
     async send(registrationId, message) {
       if (!await sandbox.pushRegistrationExists(db, registrationId)) throw new PushError('no such registration', false)
       await sandbox.addPushNotice(db, { registration_id: registrationId, kind: 'notice', text: message.text, at: clock() })
