@@ -1,1 +1,3 @@
 export * from './staff.ts'
+export * from './regions.ts'
+export * from './overview.ts'
