@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { BASE_PATH } from '@qibei/protocol'
 import { type Clock, HOUR, MINUTE, systemClock } from './clock.ts'
 import { adminPlugin } from './admin/plugin.ts'
@@ -18,6 +18,7 @@ import { randomToken } from './identity.ts'
 import { noGateway, outboxGateway, type SmsGateway } from './sms.ts'
 import { jpushSender } from './outside/jpush.ts'
 import { deliverNotices, sandboxSender, type PushSender } from './outside/push.ts'
+import { sandboxSignIn, wechatSignIn, type WechatSignIn } from './outside/wechat.ts'
 import { forgetSessions } from './repos/staff.ts'
 
 export interface AppOptions {
@@ -79,6 +80,12 @@ export function connectionsCheckingInterval(requestTimeoutMs: number): number {
 export function pushSender(config: Config, db: DB, clock: Clock): PushSender | undefined {
   if (config.jpush.appKey) return jpushSender(config.jpush)
   return config.demo ? sandboxSender(db, clock) : undefined
+}
+
+/** WeChat's OAuth interface when the app's id and secret are set, else the sandbox while the demo is on, else none. */
+export function wechatFor(config: Config, db: DB, log?: FastifyBaseLogger): WechatSignIn | undefined {
+  if (config.wechat.appId) return wechatSignIn(db, config.wechat, log)
+  return config.demo ? sandboxSignIn(db) : undefined
 }
 
 /** Builds the shop service. Opens and migrates the database, seeds the demo shop when it is empty. */
@@ -169,7 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // console, and the not-found answers
   await app.register(securityPlugin, { config, db })
   await app.register(healthPlugin, { db })
-  await app.register(endpointsPlugin, { db, config, clock, sms, origin, cache })
+  await app.register(endpointsPlugin, { db, config, clock, sms, wechat: wechatFor(config, db, app.log), origin, cache })
   await app.register(adminPlugin, { prefix: '/admin/api', db, config, clock })
   await app.register(picturesPlugin, { db })
   if (config.demo) await app.register(sandboxRoutes, { prefix: '/sandbox', db, clock })

@@ -199,11 +199,14 @@ function databaseUrl(value: string | undefined): string {
   return raw
 }
 
-/** An outside service's address: http(s), a host and an optional path, without query; no trailing slash. */
+/**
+ * An outside service's address: http(s), a host and an optional path, without query; no trailing slash.
+ * The refusal does not quote the value, which may hold a password.
+ */
 function serviceUrl(name: string, value: string | undefined, fallback: string): string {
   const raw = (value ?? '').trim().replace(/\/+$/, '')
   if (raw === '') return fallback
-  if (!/^https?:\/\/[^/?#\s@]+(\/[^?#\s]*)?$/i.test(raw)) throw new Error(`${name} must be an address such as ${fallback}, not "${raw}"`)
+  if (!/^https?:\/\/[^/?#\s@]+(\/[^?#\s]*)?$/i.test(raw)) throw new Error(`${name} must be an address such as ${fallback} (http or https, a host and an optional path, no user, password or query)`)
   return raw
 }
 

@@ -75,6 +75,8 @@ export const TEXT = {
   wxBindPhone: '请绑定手机号',
   wxExpired: '微信授权已失效，请重新授权',
   wxOtherAccount: '该手机号已绑定其他微信账号',
+  wxUnavailable: '微信服务繁忙，请稍后再试',
+  wxNotOffered: '暂不支持微信登录',
 
   // ---- content ----
   noArticle: '文章不存在',

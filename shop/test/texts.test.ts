@@ -66,6 +66,8 @@ const READ: Record<string, string> = {
   wxBindPhone: '请绑定手机号',
   wxExpired: '微信授权已失效，请重新授权',
   wxOtherAccount: '该手机号已绑定其他微信账号',
+  wxUnavailable: '微信服务繁忙，请稍后再试',
+  wxNotOffered: '暂不支持微信登录',
   noArticle: '文章不存在',
   noAgreement: '暂无用户协议',
   noVersion: '暂无版本信息',

@@ -7,6 +7,7 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { type Login, requireUser } from '../identity.ts'
 import { type ParamSource, str } from '../params.ts'
+import type { WechatSignIn } from '../outside/wechat.ts'
 import type { SmsGateway } from '../sms.ts'
 import { absoluteUrl } from '../urls.ts'
 
@@ -19,6 +20,8 @@ export interface Ctx<N extends string = never> extends ParamSource<N> {
   config: Config
   clock: Clock
   sms: SmsGateway
+  /** WeChat sign-in; none when the shop offers none */
+  wechat: WechatSignIn | undefined
   log: FastifyBaseLogger
   /** scheme and host in front of this service's own picture addresses */
   origin: string

@@ -8,19 +8,19 @@ import { TEXT } from '../texts.ts'
 import { absUrl, type CtxOf, type Handlers } from './context.ts'
 
 /**
- * WeChat authorisation: `codes` (the authorisation code), `reg_id`. A linked identity logs in;
- * an unlinked one is answered with its identity and is remembered as resolved for 10 minutes (weixin_login).
- * The demo's authorisation codes come from POST /sandbox/wechat/authorize.
+ * WeChat authorisation: `codes` (the authorisation code), `reg_id`. The code is exchanged with WeChat (or,
+ * in the demo without WeChat settings, with the sandbox, whose codes come from POST /sandbox/wechat/authorize).
+ * A linked identity logs in; an unlinked one is answered with its identity and is remembered as resolved
+ * for 10 minutes (weixin_login).
  */
 async function weixin(ctx: CtxOf<'weixin'>) {
   const codeText = text(ctx, 'codes')
   if (!codeText || codeText.length > 128) return fail(TEXT.badParams)
+  if (!ctx.wechat) return fail(TEXT.wxNotOffered)
   const now = ctx.clock()
-  const code = await wechat.authCode(ctx.db, codeText)
-  if (!code || code.used_at !== null || code.expires_at <= now) return fail(TEXT.wxAuthFailed)
-  if (!await wechat.useAuthCode(ctx.db, codeText, now)) return fail(TEXT.wxAuthFailed)
-  const identity = await wechat.identity(ctx.db, code.openid)
-  if (!identity) return fail(TEXT.wxAuthFailed)
+  const resolved = await ctx.wechat.resolve(codeText, now)
+  if (!resolved.ok) return fail(resolved.reason === 'unavailable' ? TEXT.wxUnavailable : TEXT.wxAuthFailed)
+  const { identity } = resolved
   const user = identity.user_id === null ? undefined : await users.byId(ctx.db, identity.user_id)
   if (user) return ok(await loginReply(ctx.db, user, now, str(ctx, 'reg_id'), ctx.origin), TEXT.loggedIn)
   await wechat.markResolved(ctx.db, identity.openid, now)

@@ -9,6 +9,7 @@ import { callbackOf, underBase, fail, refuseCallback, sendEnvelope } from '../en
 import type { Ctx } from '../endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS, SPACED_PARAMS } from '../endpoints/registry.ts'
 import { controlInParams } from '../params.ts'
+import type { WechatSignIn } from '../outside/wechat.ts'
 import type { SmsGateway } from '../sms.ts'
 import { TEXT } from '../texts.ts'
 
@@ -17,6 +18,7 @@ export interface EndpointOptions {
   config: Config
   clock: Clock
   sms: SmsGateway
+  wechat: WechatSignIn | undefined
   /** the origin put in front of picture addresses */
   origin: string
   cache: ReplyCache
@@ -42,7 +44,7 @@ function paramsOf(query: unknown): Record<string, string> | undefined {
  * whole service.
  */
 async function endpoints(app: FastifyInstance, opts: EndpointOptions) {
-  const { db, config, clock, sms, origin, cache } = opts
+  const { db, config, clock, sms, wechat, origin, cache } = opts
   // ---- errors: never a stack trace, never a 500 envelope ----
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
@@ -71,7 +73,7 @@ async function endpoints(app: FastifyInstance, opts: EndpointOptions) {
       const route = resolveRoute(routes, act)
       if (!route || controlInParams(params, SPACED_PARAMS[route.key])) return sendEnvelope(reply, callback, fail(TEXT.badParams))
       if (await app.overLimit(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
-      const ctx: Ctx<string> = { db, config, clock, sms, log: req.log, origin, params, act, cache, ip: req.ip }
+      const ctx: Ctx<string> = { db, config, clock, sms, wechat, log: req.log, origin, params, act, cache, ip: req.ip }
       const envelope = await handlerFor(route.key)(ctx)
       return sendEnvelope(reply, callback, envelope)
     })

@@ -36,3 +36,14 @@ export async function takeResolved(trx: Trx, openid: string): Promise<boolean> {
 export async function link(trx: Trx, openid: string, userId: number): Promise<void> {
   await trx.updateTable('wechat_identities').set({ user_id: userId }).where('openid', '=', openid).execute()
 }
+
+/**
+ * Stores the identity WeChat gave, or refreshes the name, picture and unionid of one seen before (its link
+ * to an account stays). Answers the row as stored.
+ */
+export async function saveIdentity(db: Handle, identity: { openid: string; unionid: string; nickname: string; headimgurl: string }, now: number) {
+  await db.insertInto('wechat_identities').values({ ...identity, user_id: null, resolved_at: null, created_at: now })
+    .onConflict((oc) => oc.column('openid').doUpdateSet({ unionid: identity.unionid, nickname: identity.nickname, headimgurl: identity.headimgurl }))
+    .execute()
+  return (await db.selectFrom('wechat_identities').selectAll().where('openid', '=', identity.openid).executeTakeFirstOrThrow())
+}
