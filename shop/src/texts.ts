@@ -152,6 +152,7 @@ export const TEXT = {
   cardPwdEmpty: '请输入充值卡密码',
   cardWrong: '充值卡号或密码错误',
   cardUsed: '该充值卡已被使用',
+  cardDisabled: '该充值卡已停用',
   cardLocked: '充值卡输入错误次数过多，请15分钟后再试',
   /** followed by the amount and 栖豆 */
   charged: '充值成功，到账',

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.ts'
 import { manualClock, MINUTE } from '../src/clock.ts'
 import { TEXT } from '../src/texts.ts'
 import { DEMO_CARDS } from '../src/seed/afterOrder.ts'
+import { cardNumberHash } from '../src/repos/charge.ts'
 import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData, unwrapAs } from './helpers.ts'
 
 let shop: TestShop
@@ -142,9 +143,14 @@ describe('user_charge', () => {
     expect((await redeem(DEMO_CARDS[2].card_no, DEMO_CARDS[2].password)).content).toBe('充值成功，到账100.00栖豆')
   })
 
-  it('keeps card passwords as hashes only', async () => {
-    const rows = await db().selectFrom('recharge_cards').select(['card_no', 'password_hash']).execute()
-    for (const c of DEMO_CARDS) expect(rows.find((r) => r.card_no === c.card_no)!.password_hash).toMatch(/^scrypt\$/)
+  it('keeps card numbers and passwords as hashes only', async () => {
+    const rows = await db().selectFrom('recharge_cards').selectAll().execute()
+    for (const c of DEMO_CARDS) {
+      const row = rows.find((r) => r.card_hash === cardNumberHash(c.card_no))!
+      expect(row.password_hash).toMatch(/^scrypt\$/)
+      expect(JSON.stringify(row)).not.toContain(c.card_no)
+      expect(row.card_tail).toBe(c.card_no.slice(-4))
+    }
   })
 })
 

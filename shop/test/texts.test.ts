@@ -127,6 +127,7 @@ const READ: Record<string, string> = {
   cardPwdEmpty: '请输入充值卡密码',
   cardWrong: '充值卡号或密码错误',
   cardUsed: '该充值卡已被使用',
+  cardDisabled: '该充值卡已停用',
   cardLocked: '充值卡输入错误次数过多，请15分钟后再试',
   charged: '充值成功，到账',
   rechargeDone: '充值成功',

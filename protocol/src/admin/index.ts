@@ -1,3 +1,6 @@
 export * from './staff.ts'
+export * from './orders.ts'
+export * from './customers.ts'
+export * from './cards.ts'
 export * from './regions.ts'
 export * from './overview.ts'

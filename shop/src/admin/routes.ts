@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import auditLog from './auditLog.ts'
+import cards from './cards.ts'
+import customers from './customers.ts'
 import me from './me.ts'
+import orders from './orders.ts'
 import overview from './overview.ts'
 import regions from './regions.ts'
 import staff from './staff.ts'
@@ -11,5 +14,8 @@ export async function adminRoutes(app: FastifyInstance) {
   await app.register(overview)
   await app.register(staff)
   await app.register(auditLog)
+  await app.register(orders)
+  await app.register(customers)
+  await app.register(cards)
   await app.register(regions)
 }

@@ -274,6 +274,8 @@ export interface OrderTable {
   cancelled_by: string | null
   /** when the customer commented on the order's goods */
   commented_at: Generated<number | null>
+  /** when the shop took the order on (its status stays as it was) */
+  confirmed_at: Generated<number | null>
 }
 
 export interface OrderGoodsTable {
@@ -405,15 +407,45 @@ export interface CommentTable {
   created_at: number
 }
 
-/** A prepaid card: its number identifies it, its password is kept as a scrypt hash only. */
+/** A prepaid card: its number is kept as a SHA-256 only, its password as a scrypt hash only. */
 export interface RechargeCardTable {
   id: Generated<number>
-  card_no: string
+  /** sha256 (hex) of the trimmed card number */
+  card_hash: string
+  /** the number's last four characters, for telling cards apart in the console */
+  card_tail: Generated<string>
   password_hash: string
   amount_fen: number
+  batch_id: Generated<number | null>
   used_by: number | null
   used_at: number | null
+  /** a disabled card is refused like a used one */
+  disabled_at: Generated<number | null>
   created_at: number
+}
+
+export interface CardBatchTable {
+  id: Generated<number>
+  count: number
+  amount_fen: number
+  staff_id: number
+  created_at: number
+}
+
+export type LedgerKind = 'money' | 'points'
+
+/** A change of a customer's balance (fen) or points made by the shop. */
+export interface CustomerLedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: LedgerKind
+  source: 'adjust' | 'refund'
+  delta: number
+  balance_after: number
+  reason: string
+  order_id: number | null
+  staff_id: number | null
+  at: number
 }
 
 export interface CardTrySlotTable {
@@ -518,6 +550,8 @@ export interface Database {
   job_leases: JobLeaseTable
   comments: CommentTable
   recharge_cards: RechargeCardTable
+  card_batches: CardBatchTable
+  customer_ledger: CustomerLedgerTable
   card_try_slots: CardTrySlotTable
   recharges: RechargeTable
   rate_limits: RateLimitTable

@@ -36,7 +36,10 @@ const userCharge = userEndpoint<'user_charge'>(async (ctx, { user }) => {
   await retryBusy(() => charge.freeTryPlace(ctx.db, user.id, place))
   return refusable(() => retryBusy(() => ctx.db.transaction().execute(async (trx) => {
     // the look first spares a used card the write; the conditional update is what decides
-    if (await charge.cardUsed(trx, card.id) || !await charge.useCard(trx, card.id, user.id, now)) throw new Refusal(fail(TEXT.cardUsed))
+    if (await charge.cardUsed(trx, card.id) || !await charge.useCard(trx, card.id, user.id, now)) {
+      const latest = await charge.cardById(trx, card.id)
+      throw new Refusal(fail(latest?.used_at === null && latest.disabled_at !== null ? TEXT.cardDisabled : TEXT.cardUsed))
+    }
     await charge.credit(trx, user.id, card.amount_fen)
     return ok('', `${TEXT.charged}${fenToYuan(card.amount_fen)}栖豆`)
   })))

@@ -13,7 +13,7 @@ import * as sandbox from '../repos/sandbox.ts'
  * the event it tells of, so a repeated event (a report handled twice, two instances at once) writes none.
  */
 
-export type NoticeKind = 'order_paid' | 'order_shipped' | 'order_delivered' | 'order_cancelled' | 'recharge_credited'
+export type NoticeKind = 'order_paid' | 'order_confirmed' | 'order_shipped' | 'order_delivered' | 'order_cancelled' | 'recharge_credited'
 
 export interface Notice {
   user_id: number
@@ -34,6 +34,7 @@ export interface Notice {
 
 const ORDER_TEXT: Record<Exclude<NoticeKind, 'recharge_credited'>, (sn: string) => string> = {
   order_paid: (sn) => `您的订单${sn}已付款，我们将尽快为您发货`,
+  order_confirmed: (sn) => `您的订单${sn}商家已确认，正在为您备货`,
   order_shipped: (sn) => `您的订单${sn}已发货，正在为您配送`,
   order_delivered: (sn) => `您的订单${sn}已送达，欢迎评价`,
   order_cancelled: (sn) => `您的订单${sn}超时未支付，已自动取消`,

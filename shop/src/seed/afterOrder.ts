@@ -47,7 +47,7 @@ const SHOP_ADDRESS = {
  * and comments above. Runs at every demo start; nothing is printed.
  */
 export async function seedAfterOrder(db: DB, config: Config, now: number): Promise<void> {
-  const have = new Set((await db.selectFrom('recharge_cards').select('card_no').where('card_no', 'in', DEMO_CARDS.map((c) => c.card_no)).execute()).map((c) => c.card_no))
+  const have = new Set(await charge.knownNumbers(db, DEMO_CARDS.map((c) => c.card_no)))
   const missing = DEMO_CARDS.filter((c) => !have.has(c.card_no))
   await charge.addCards(db, await Promise.all(missing.map(async (c) => ({
     card_no: c.card_no, password_hash: await hashPassword(c.password), amount_fen: yuanToFen(c.amount)!,

@@ -7,6 +7,7 @@ import { seedAccountContent } from './content.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedShop } from './shop.ts'
 import { DEMO_CARDS, seedAfterOrder } from './afterOrder.ts'
+import * as charge from '../repos/charge.ts'
 
 /** The demo shop's regions, in the order user_area_list sends them. */
 export const DEMO_REGIONS = [
@@ -129,8 +130,8 @@ export async function demoAccounts(db: DB, config: Config): Promise<string[]> {
   const wechat = await db.selectFrom('wechat_identities').select('openid')
     .where((eb) => eb.or([eb('openid', 'in', [DEMO_WECHAT.linked.openid, DEMO_WECHAT.unlinked.openid]), eb('openid', 'like', 'wx-test-%')]))
     .execute()
-  const cards = await db.selectFrom('recharge_cards').select('card_no').where('card_no', 'in', DEMO_CARDS.map((c) => c.card_no)).execute()
-  return [...users.map((u) => u.user_name), ...wechat.map((w) => w.openid), ...cards.map((c) => c.card_no)]
+  const cards = await charge.knownNumbers(db, DEMO_CARDS.map((c) => c.card_no))
+  return [...users.map((u) => u.user_name), ...wechat.map((w) => w.openid), ...cards]
 }
 
 /**
@@ -148,7 +149,7 @@ export async function removeDemo(db: DB, config: Config): Promise<string[]> {
     await trx.deleteFrom('sms_outbox').execute()
     await trx.deleteFrom('sandbox_payments').execute()
     // their passwords are published with the demo
-    await trx.deleteFrom('recharge_cards').where('card_no', 'in', DEMO_CARDS.map((c) => c.card_no)).execute()
+    await trx.deleteFrom('recharge_cards').where('card_hash', 'in', DEMO_CARDS.map((c) => charge.cardNumberHash(c.card_no))).execute()
     await trx.deleteFrom('push_notices').execute()
     await trx.deleteFrom('push_registrations').execute()
   })

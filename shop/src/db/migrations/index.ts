@@ -10,7 +10,8 @@ import { migration as m0008 } from './0008_keyword_pages.ts'
 import { migration as m0009 } from './0009_login_failure_networks.ts'
 import { migration as m0010 } from './0010_push_outbox.ts'
 import { migration as m0011 } from './0011_staff.ts'
-import { migration as m0012 } from './0012_region_served.ts'
+import { migration as m0012 } from './0012_order_moves_ledger_cards.ts'
+import { migration as m0013 } from './0013_region_served.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -30,7 +31,8 @@ const migrations: Record<string, Migration> = {
   '0009_login_failure_networks': m0009,
   '0010_push_outbox': m0010,
   '0011_staff': m0011,
-  '0012_region_served': m0012,
+  '0012_order_moves_ledger_cards': m0012,
+  '0013_region_served': m0013,
 }
 
 export const migrationProvider: MigrationProvider = {
