@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test as base, type Locator, type Page } from '@playwright/test'
+import { startAliyunSms, type AliyunSmsStandin } from '../../shop/test/standins/aliyunSms.ts'
 import { buildApp, SHOP_DIR, startShopService, type ShopProcess } from '../global-setup'
 import { logInFromUserCentre, modal, shop as call } from './account-helpers'
 
@@ -31,6 +32,7 @@ const test = base.extend<{ traffic: string[] }, { shopOwn: Shop }>({
       const phone = '13600000001'
       const password = `own-${Math.random().toString(36).slice(2)}-Pw`
       let service: ShopProcess | undefined
+      let sms: AliyunSmsStandin | undefined
       try {
         // A shop's build: only the settings a real shop sets; none of the tests' switches.
         buildApp(dist, { VITE_DEMO: '0', VITE_ANIMATED: '', VITE_TEST_HOOKS: '', VITE_WX_PAY: '' })
@@ -41,10 +43,13 @@ const test = base.extend<{ traffic: string[] }, { shopOwn: Shop }>({
         })
         if (fixture.status !== 0) throw new Error(`the shop's fixture failed:\n${fixture.stdout}\n${fixture.stderr}`)
         const written = JSON.parse(fixture.stdout.trim().split('\n').pop() ?? '{}') as { goods: { name: string }[] }
-        service = await startShopService({ NODE_ENV: 'production', DEMO: '0', DATABASE: database, APP_DIST: dist })
+        // a shop without the demo needs an SMS provider to start: the vendor's stand-in on loopback
+        sms = await startAliyunSms()
+        service = await startShopService({ NODE_ENV: 'production', DEMO: '0', DATABASE: database, APP_DIST: dist, ...sms.env })
         await use({ ...service, dist, goods: written.goods.map((g) => g.name), phone, password })
       } finally {
         service?.stop()
+        await sms?.close()
         rmSync(dir, { recursive: true, force: true })
       }
     },

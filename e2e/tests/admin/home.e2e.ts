@@ -1,9 +1,8 @@
-import type { LaunchedShop } from '../../global-setup.ts'
 import { audit } from '../audit.ts'
-import { emptyShop, expect, signInAs, test } from './fixtures.ts'
+import { emptyShop, type EmptyShop, expect, signInAs, test } from './fixtures.ts'
 
 test.describe('the console\'s home', () => {
-  let shop: LaunchedShop
+  let shop: EmptyShop
   test.beforeAll(async () => {
     shop = await emptyShop()
   })

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { HOUR } from '../../src/clock.ts'
-import { startShop } from '../helpers.ts'
+import { startShop, UNUSED_SMS } from '../helpers.ts'
 import { adminSession } from './helpers.ts'
 
 describe('the console\'s home', () => {
   it('counts what an empty shop holds, and moves as the shop fills', async () => {
-    const shop = await startShop({ env: { DEMO: '0' } })
+    const shop = await startShop({ env: { DEMO: '0', ...UNUSED_SMS } })
     try {
       const staff = await adminSession(shop, 'staff')
       expect((await staff.get('/overview')).body).toEqual({
