@@ -41,7 +41,7 @@ test.describe('the console\'s home', () => {
     const area = await (await page.request.get(`${shop.origin}/qibei/area.php?callback=cb`)).text()
     expect(area).toContain('汕头')
 
-    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '首页' }).click()
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '首页', exact: true }).click()
     await expect(steps.nth(0).getByRole('img', { name: '已完成' })).toBeVisible()
     await expect(steps.nth(0)).toContainText('已有 1 个城市，1 个配送中')
   })
