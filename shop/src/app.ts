@@ -10,6 +10,7 @@ import { capConnectionsPerAddress, proxyMatcher, sweepLimits } from './limits.ts
 import { endpointsPlugin } from './plugins/endpoints.ts'
 import { builtAppPlugin, picturesPlugin } from './plugins/files.ts'
 import { securityPlugin } from './plugins/security.ts'
+import { picturesRoute as uploadedPictures } from './admin/uploads.ts'
 import { logSerializers } from './redact.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import { demoAccounts, seed } from './seed/index.ts'
@@ -192,6 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(endpointsPlugin, { db, config, clock, sms, wechat: wechatFor(config, db, app.log), origin, cache })
   await app.register(adminPlugin, { prefix: '/admin/api', db, config, clock })
   await app.register(picturesPlugin, { db })
+  await app.register(uploadedPictures)
   if (config.demo) await app.register(sandboxRoutes, { prefix: '/sandbox', db, clock })
   await app.register(builtAppPlugin, { config })
 

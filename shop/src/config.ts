@@ -73,6 +73,8 @@ export interface Config {
   jpush: JpushConfig
   /** how often the outbox of push notices is looked at, in ms */
   pushIntervalMs: number
+  /** the largest picture the back office may upload, in bytes */
+  uploadMaxBytes: number
 }
 
 export const SMS_PROVIDERS = ['demo', 'aliyun', 'tencent'] as const
@@ -394,6 +396,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: wechatConfig(env),
     jpush: jpushConfig(env),
     pushIntervalMs: whole(env, 'PUSH_INTERVAL_MS', 5000, 100),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
   }
 }
 

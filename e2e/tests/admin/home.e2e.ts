@@ -16,7 +16,7 @@ test.describe('the console\'s home', () => {
     const steps = page.getByTestId('checklist-item')
     await expect(steps).toHaveCount(4)
     await expect(steps.getByRole('img', { name: '未完成' })).toHaveCount(4)
-    await expect(steps.nth(2)).toContainText('还没有商品')
+    await expect(steps.nth(2)).toContainText('还没有在售商品')
     await expect(steps.nth(2).getByRole('link', { name: '去设置：上架商品' })).toHaveAttribute('href', '/admin/catalogue/goods')
     for (const size of [{ width: 1280, height: 800 }, { width: 1024, height: 768 }]) {
       await page.setViewportSize(size)

@@ -6,6 +6,7 @@ export interface Overview {
   /** regions the shop delivers to */
   served: number
   categories: number
+  /** goods on sale, in every region */
   goods: number
   /** entries of the home screens of every region (banners, promoted goods, ticker, blocks) */
   storefront: number

@@ -14,7 +14,7 @@ export interface AdminRegion {
   served: boolean
   /** place in the app's list (smaller first) */
   sort: number
-  /** goods of the region (points goods included) */
+  /** goods the region's shop keeps, on sale or not (points goods included) */
   goods: number
 }
 

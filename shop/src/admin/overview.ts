@@ -15,7 +15,7 @@ export function startOfShopDay(now: number): number {
 export default async function (app: FastifyInstance) {
   const { db, clock } = app.admin
   const n = async (q: Promise<{ n: number | string | bigint }>) => Number((await q).n)
-  const all = (table: 'regions' | 'categories' | 'goods' | 'home_entries') =>
+  const all = (table: 'regions' | 'categories' | 'home_entries') =>
     n(db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow())
   const orders = () => db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
 
@@ -25,7 +25,8 @@ export default async function (app: FastifyInstance) {
       all('regions'),
       n(db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).where('served', '=', 1).executeTakeFirstOrThrow()),
       all('categories'),
-      all('goods'),
+      // on sale: a goods off sale has no region the customer side lists it under
+      n(db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('region_id', 'is not', null).executeTakeFirstOrThrow()),
       all('home_entries'),
       n(orders().where('status', 'in', ['pending', 'paid']).executeTakeFirstOrThrow()),
       n(orders().where('status', '=', 'shipping').executeTakeFirstOrThrow()),

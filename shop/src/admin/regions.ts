@@ -40,7 +40,7 @@ function checked(body: Record<string, unknown> | undefined): Checked | { problem
 async function regionOf(db: Handle, id: string): Promise<AdminRegion | undefined> {
   const r = await db.selectFrom('regions')
     .select(['id', 'name', 'order_tel', 'service_tel', 'send_start', 'send_end', 'served', 'sort'])
-    .select((eb) => eb.selectFrom('goods').select((g) => g.fn.countAll<number>().as('n')).whereRef('goods.region_id', '=', 'regions.id').as('goods'))
+    .select((eb) => eb.selectFrom('goods').select((g) => g.fn.countAll<number>().as('n')).whereRef('goods.shop_region_id', '=', 'regions.id').as('goods'))
     .where('id', '=', id).executeTakeFirst()
   return r && { ...r, served: Number(r.served) === 1, sort: Number(r.sort), goods: Number(r.goods ?? 0) }
 }

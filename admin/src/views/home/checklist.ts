@@ -25,7 +25,7 @@ export function checklist(o: Overview): ChecklistItem[] {
     {
       title: '上架商品', to: '/catalogue/goods', done: o.goods > 0,
       hint: '为每个城市添加商品，填写价格与库存',
-      status: o.goods ? `已有 ${o.goods} 件商品` : '还没有商品',
+      status: o.goods ? `已有 ${o.goods} 件在售商品` : '还没有在售商品',
     },
     {
       title: '布置首页', to: '/storefront', done: o.storefront > 0,
