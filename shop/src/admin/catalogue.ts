@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AdminCategory, AdminGoods, AdminGoodsList, GoodsLabelOptions } from '@qibei/protocol'
 import type { Trx } from '../repos/index.ts'
 import { audit } from './audit.ts'
+import { ownPicture } from './uploads.ts'
 import {
   catalogueFacts, CatalogueRefusal, type CategoryFields, categoryList, createCategory, createGoods, deleteCategory, fieldsOf, type GoodsFields,
   goodsPage, goodsProblems, goodsRecord, labelGroups, MAX_STOCK, moveStock, type Problem, setOnSale, updateCategory, updateGoods,
@@ -84,7 +85,7 @@ function categoryFields(b: Body): CategoryFields {
   const name = text(b, 'name', '名称', 20).trim()
   if (!name) throw new BadInput('name', '名称不能为空')
   const pic = text(b, 'pic', '图片', 200, '')
-  if (pic && !/^\/qibei\/static\/[\w./-]+$/.test(pic)) throw new BadInput('pic', '图片须是本店上传的图片')
+  if (pic && !ownPicture(pic)) throw new BadInput('pic', '图片须是本店上传的图片')
   return {
     parent_id: parent === null ? null : int(b, 'parent_id', '上级分类'),
     name, desc: text(b, 'desc', '描述', 60, '').trim(), pic,
