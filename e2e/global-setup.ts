@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startAliyunSms } from '../shop/test/standins/aliyunSms.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const APP_DIR = resolve(here, '../app')
@@ -128,18 +129,22 @@ export interface LaunchedShop extends ShopProcess {
  */
 export async function launchShop(env: Record<string, string> = {}): Promise<LaunchedShop> {
   const dir = mkdtempSync(join(tmpdir(), 'qibei-e2e-shop-'))
+  // a shop without the demo starts only with an SMS provider: the vendor's stand-in, on loopback
+  const sms = env.DEMO === '0' && !env.SMS_PROVIDER ? await startAliyunSms() : undefined
   try {
-    const settings = { ...suiteSettings(), DATABASE: join(dir, 'shop.sqlite'), ...env }
+    const settings = { ...suiteSettings(), DATABASE: join(dir, 'shop.sqlite'), ...sms?.env, ...env }
     createOwner(settings)
     const shop = await startShopService(settings)
     return {
       ...shop,
       async close() {
         shop.stop()
+        await sms?.close()
         rmSync(dir, { recursive: true, force: true })
       },
     }
   } catch (e) {
+    await sms?.close()
     rmSync(dir, { recursive: true, force: true })
     throw e
   }

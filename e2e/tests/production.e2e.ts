@@ -3,8 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test as base, type Locator, type Page } from '@playwright/test'
+import { startAliyunSms, type AliyunSmsStandin } from '../../shop/test/standins/aliyunSms.ts'
 import { buildApp, SHOP_DIR, startShopService, type ShopProcess } from '../global-setup'
-import { logInFromUserCentre, modal, shop as call } from './account-helpers'
+import { button, expectSignedIn, field, logInFromUserCentre, modal, shop as call } from './account-helpers'
 
 /**
  * A shop's own build of the app (VITE_DEMO=0) against a shop service without the demo (DEMO=0): no
@@ -16,6 +17,8 @@ interface Shop extends ShopProcess {
   goods: string[]
   phone: string
   password: string
+  /** the texts the SMS provider's stand-in took, oldest first */
+  texts: AliyunSmsStandin['sent']
 }
 
 const appVersion = (JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version
@@ -31,6 +34,7 @@ const test = base.extend<{ traffic: string[] }, { shopOwn: Shop }>({
       const phone = '13600000001'
       const password = `own-${Math.random().toString(36).slice(2)}-Pw`
       let service: ShopProcess | undefined
+      let sms: AliyunSmsStandin | undefined
       try {
         // A shop's build: only the settings a real shop sets; none of the tests' switches.
         buildApp(dist, { VITE_DEMO: '0', VITE_ANIMATED: '', VITE_TEST_HOOKS: '', VITE_WX_PAY: '' })
@@ -41,10 +45,13 @@ const test = base.extend<{ traffic: string[] }, { shopOwn: Shop }>({
         })
         if (fixture.status !== 0) throw new Error(`the shop's fixture failed:\n${fixture.stdout}\n${fixture.stderr}`)
         const written = JSON.parse(fixture.stdout.trim().split('\n').pop() ?? '{}') as { goods: { name: string }[] }
-        service = await startShopService({ NODE_ENV: 'production', DEMO: '0', DATABASE: database, APP_DIST: dist })
-        await use({ ...service, dist, goods: written.goods.map((g) => g.name), phone, password })
+        // a shop without the demo needs an SMS provider to start: the vendor's stand-in on loopback
+        sms = await startAliyunSms()
+        service = await startShopService({ NODE_ENV: 'production', DEMO: '0', DATABASE: database, APP_DIST: dist, ...sms.env })
+        await use({ ...service, dist, goods: written.goods.map((g) => g.name), phone, password, texts: sms.sent })
       } finally {
         service?.stop()
+        await sms?.close()
         rmSync(dir, { recursive: true, force: true })
       }
     },
@@ -142,4 +149,23 @@ test('checkout and recharge offer no WeChat payment; the login sends no push id'
   const confirm = modal(page, '确认订单')
   await expect(confirm.getByText('标识建筑：金砂大厦')).toBeVisible()
   await expect(confirm.locator('.pay-way')).toHaveText(['货到付款', '银联支付', '使用栖豆'])
+})
+
+test('an SMS code that the shop\'s provider texts signs the customer in', async ({ page, shopOwn, traffic }) => {
+  await page.goto('/tab/usercenter')
+  await page.getByText('请登录', { exact: true }).click()
+  await modal(page, '登录').getByRole('button', { name: '手机' }).click()
+  const quick = modal(page, '快速登录')
+  await field(quick, 'mobile_phone').fill(shopOwn.phone)
+  await button(quick, '获取验证码').click()
+  await expect(quick.locator('.code-button')).toHaveText(/已发送\(\d+\)/)
+  // The service answered once the provider took the text.
+  const text = [...shopOwn.texts].reverse().find((t) => t.phone === shopOwn.phone)
+  expect(text?.params.code).toMatch(/^\d{6}$/)
+  // No inbox of the demo shows it: the phone receives it.
+  await expect(page.locator('.qb-sms-banner')).toHaveCount(0)
+  await field(quick, 'code').fill(text?.params.code ?? '')
+  await button(quick, '验证并登录').click()
+  await expectSignedIn(page)
+  expect(traffic.some((url) => url.includes('/qibei/getCode.php'))).toBe(true)
 })

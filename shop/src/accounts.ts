@@ -10,7 +10,8 @@ import * as failures from './repos/loginFailures.ts'
 import * as keys from './repos/keys.ts'
 import * as users from './repos/users.ts'
 import type { UserRow } from './repos/users.ts'
-import type { SmsGateway } from './sms.ts'
+import { reasonOf, type SmsGateway } from './outside/sms.ts'
+import { maskPersonal } from './redact.ts'
 
 let dummyHash: Promise<string> | undefined
 /** Spends the time of one password check, so that an unknown account answers as slowly as a known one. */
@@ -135,7 +136,7 @@ export async function sendInitialPassword(sms: SmsGateway, log: FastifyBaseLogge
       text: `【栖杯】您的账号已注册，初始登录密码为${password}，请登录后修改。`,
     })
   } catch (err) {
-    log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'initial password SMS not sent')
+    log.warn({ provider: sms.provider, phone: maskPersonal(phone), reason: reasonOf(err) }, 'initial password SMS not sent')
   }
 }
 

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { BASE_PATH } from '@qibei/protocol'
 import { type Clock, HOUR, MINUTE, systemClock } from './clock.ts'
 import { adminPlugin } from './admin/plugin.ts'
-import { type Config, databaseName, serviceOrigin } from './config.ts'
+import { type Config, databaseName, serviceOrigin, smsRefusal } from './config.ts'
 import { type DB, migrate, openConfigured, openFailure } from './db/index.ts'
 import { ReplyCache } from './catalogue/cache.ts'
 import { healthPlugin } from './health.ts'
@@ -15,7 +15,9 @@ import { sandboxRoutes } from './sandbox.ts'
 import { demoAccounts, seed } from './seed/index.ts'
 import { sweepUnpaid } from './orders.ts'
 import { randomToken } from './identity.ts'
-import { noGateway, outboxGateway, type SmsGateway } from './sms.ts'
+import { reporting, type SmsGateway } from './outside/sms.ts'
+import { configuredGateway } from './outside/smsProviders.ts'
+import { configure } from './outside/status.ts'
 import { jpushSender } from './outside/jpush.ts'
 import { deliverNotices, sandboxSender, type PushSender } from './outside/push.ts'
 import { sandboxSignIn, wechatSignIn, type WechatSignIn } from './outside/wechat.ts'
@@ -27,7 +29,7 @@ export interface AppOptions {
   clock?: Clock
   /** Fastify's logger setting; the request serializer that redacts secrets is always added */
   logger?: boolean | Record<string, unknown>
-  /** SMS gateway; default: the sandbox outbox in the demo, none otherwise */
+  /** SMS gateway; default: the one SMS_PROVIDER names (the sandbox outbox in the demo) */
   sms?: SmsGateway
 }
 
@@ -91,6 +93,10 @@ export function wechatFor(config: Config, db: DB, log?: FastifyBaseLogger): Wech
 /** Builds the shop service. Opens and migrates the database, seeds the demo shop when it is empty. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options
+  // outside the demo a start without an SMS provider is refused before the database is touched: no customer
+  // could register, log in by code or recover a password
+  const smsProblem = options.sms ? undefined : smsRefusal(config)
+  if (smsProblem) throw new Error(smsProblem)
   const clock = options.clock ?? systemClock
   const logger = options.logger === undefined || options.logger === false
     ? false
@@ -114,7 +120,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.destroy()
     throw err
   }
-  const sms = options.sms ?? (config.demo ? outboxGateway(db) : noGateway)
+  let sms: SmsGateway
+  try {
+    sms = reporting(options.sms ?? configuredGateway(config.sms, db))
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  configure('sms', sms.provider)
 
   const app = Fastify({
     logger: logger as FastifyServerOptions['logger'],

@@ -4,7 +4,9 @@ import { MINUTE, SECOND } from './clock.ts'
 import { type DB, lockKey } from './db/index.ts'
 import { fail, ok } from './envelope.ts'
 import * as codes from './repos/codes.ts'
-import type { SmsGateway } from './sms.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import { reasonOf, type SmsGateway } from './outside/sms.ts'
+import { maskPersonal } from './redact.ts'
 import { TEXT } from './texts.ts'
 
 /** Purposes of a code (`act` of user_get_mobilecode). */
@@ -27,9 +29,11 @@ export function codeRefused(content: string): Envelope {
 
 /**
  * Issues a code for the phone and purpose and sends it by SMS (preconditions are the caller's). The reply
- * only confirms the sending: the code reaches the phone's owner and nobody else.
+ * only confirms the sending: the code reaches the phone's owner and nobody else. A code the provider did not
+ * take is removed again: it counts neither for the wait before the next one nor for the day's codes, and
+ * the phone's earlier code stays valid; the failure is logged with the phone masked.
  */
-export async function issueCode(db: DB, sms: SmsGateway, phone: string, act: CodeAct, now: number): Promise<Envelope> {
+export async function issueCode(db: DB, sms: SmsGateway, log: FastifyBaseLogger, phone: string, act: CodeAct, now: number): Promise<Envelope> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   // the limits are read and the code written in one transaction, under the phone's lock: requests arriving
   // together, at any instance, send one code
@@ -43,10 +47,13 @@ export async function issueCode(db: DB, sms: SmsGateway, phone: string, act: Cod
   if (typeof issued !== 'number') return issued
   try {
     await sms.send({ mobile_phone: phone, act, code, text: `【栖杯】您的验证码是${code}，10分钟内有效，请勿泄露给他人。`, at: now })
-  } catch {
-    await codes.retire(db, issued, now)
+  } catch (err) {
+    await codes.discard(db, issued)
+    log.warn({ provider: sms.provider, phone: maskPersonal(phone), act, reason: reasonOf(err) }, 'SMS code not sent')
     return fail(TEXT.smsFailed)
   }
+  // only now is the new code the phone's one: the earlier one stopped being valid when this one arrived
+  await codes.retireEarlier(db, phone, act, issued, now)
   return ok(TEXT.codeSentData, TEXT.codeSent)
 }
 

@@ -58,6 +58,8 @@ export interface Config {
   trustProxy: TrustProxy
   /** a stop (SIGTERM, SIGINT) waits this long for the requests in flight, then cuts them */
   shutdownTimeoutMs: number
+  /** where SMS texts go (SMS_PROVIDER and the provider's settings) */
+  sms: SmsSettings
   /** folder of the built console, served at /admin */
   adminDist: string
   /** a console session unused for this many minutes ends; any session ends this many hours after sign-in */
@@ -71,6 +73,34 @@ export interface Config {
   jpush: JpushConfig
   /** how often the outbox of push notices is looked at, in ms */
   pushIntervalMs: number
+}
+
+export const SMS_PROVIDERS = ['demo', 'aliyun', 'tencent'] as const
+export type SmsProvider = typeof SMS_PROVIDERS[number]
+
+/** What a text is sent for; each has a template of its own at the provider. */
+export const SMS_PURPOSES = ['login', 'recovery', 'change', 'password'] as const
+export type SmsPurpose = typeof SMS_PURPOSES[number]
+
+/** The setting naming each purpose's template. */
+export const SMS_TEMPLATE_SETTINGS: Record<SmsPurpose, string> = {
+  login: 'SMS_TEMPLATE_LOGIN',
+  recovery: 'SMS_TEMPLATE_RECOVERY',
+  change: 'SMS_TEMPLATE_CHANGE',
+  password: 'SMS_TEMPLATE_PASSWORD',
+}
+
+export interface SmsSettings {
+  /** '' when none is configured (the service then refuses to start without the demo) */
+  provider: SmsProvider | ''
+  /** the approved sign name the provider puts in front of every text */
+  signName: string
+  /** template code (Aliyun) or id (Tencent) of each purpose */
+  templates: Record<SmsPurpose, string>
+  /** a send that has not been answered within this time has failed */
+  timeoutMs: number
+  aliyun?: { accessKeyId: string; accessKeySecret: string; endpoint: URL }
+  tencent?: { secretId: string; secretKey: string; sdkAppId: string; region: string; endpoint: URL }
 }
 
 export interface WechatConfig {
@@ -200,6 +230,83 @@ function databaseUrl(value: string | undefined): string {
 }
 
 /**
+ * A vendor's base address: https, or http on loopback only (the tests' stand-ins), since what is sent there
+ * (phones, codes, signed requests) must not cross a network in clear.
+ */
+function vendorAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): URL {
+  const raw = (env[name] ?? '').trim() || fallback
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    // not an address
+  }
+  const loopback = url !== undefined && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname)
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.username || url.password
+    || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new Error(`${name} must be a scheme and host such as ${fallback} (https; http only on 127.0.0.1, ::1 or localhost), not "${raw}"`)
+  }
+  return url
+}
+
+/**
+ * SMS_PROVIDER and the settings of the provider it names: `demo` (the sandbox outbox, the default with the
+ * demo on), `aliyun` or `tencent`. A provider set with settings missing stops the start, naming them all.
+ */
+function smsSettings(env: NodeJS.ProcessEnv, demo: boolean): SmsSettings {
+  const raw = (env.SMS_PROVIDER ?? '').trim().toLowerCase()
+  const provider = raw === '' ? (demo ? 'demo' : '') : raw
+  if (provider !== '' && !(SMS_PROVIDERS as readonly string[]).includes(provider)) {
+    throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not "${env.SMS_PROVIDER}"`)
+  }
+  const value = (name: string) => (env[name] ?? '').trim()
+  const templates = Object.fromEntries(SMS_PURPOSES.map((p) => [p, value(SMS_TEMPLATE_SETTINGS[p])])) as Record<SmsPurpose, string>
+  const settings: SmsSettings = {
+    provider: provider as SmsSettings['provider'],
+    signName: value('SMS_SIGN_NAME'),
+    templates,
+    timeoutMs: whole(env, 'SMS_TIMEOUT_MS', 5000, 100),
+  }
+  if (provider !== 'aliyun' && provider !== 'tencent') return settings
+  const own = provider === 'aliyun'
+    ? ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET']
+    : ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID']
+  const missing = [...own, 'SMS_SIGN_NAME', ...SMS_PURPOSES.map((p) => SMS_TEMPLATE_SETTINGS[p])].filter((name) => !value(name))
+  if (missing.length) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  if (provider === 'aliyun') {
+    settings.aliyun = {
+      accessKeyId: value('ALIYUN_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: value('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      endpoint: vendorAddress(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+    }
+  } else {
+    settings.tencent = {
+      secretId: value('TENCENT_SMS_SECRET_ID'),
+      secretKey: value('TENCENT_SMS_SECRET_KEY'),
+      sdkAppId: value('TENCENT_SMS_SDK_APP_ID'),
+      region: value('TENCENT_SMS_REGION') || 'ap-guangzhou',
+      endpoint: vendorAddress(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    }
+  }
+  return settings
+}
+
+/**
+ * Why the service cannot start with these SMS settings, or undefined: outside the demo a real provider is
+ * needed (the demo's outbox is read only through the demo's sandbox).
+ */
+export function smsRefusal(config: Pick<Config, 'demo' | 'sms'>): string | undefined {
+  if (config.demo) return undefined
+  if (config.sms.provider === '') {
+    return 'DEMO is off and no SMS provider is configured, so no code could be sent: set SMS_PROVIDER to aliyun '
+      + '(with ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET) or tencent (with TENCENT_SMS_SECRET_ID, '
+      + `TENCENT_SMS_SECRET_KEY, TENCENT_SMS_SDK_APP_ID), and SMS_SIGN_NAME, ${SMS_PURPOSES.map((p) => SMS_TEMPLATE_SETTINGS[p]).join(', ')}`
+  }
+  if (config.sms.provider === 'demo') return 'SMS_PROVIDER=demo (the sandbox outbox) needs DEMO on: set SMS_PROVIDER to aliyun or tencent'
+  return undefined
+}
+
+/**
  * An outside service's address: http(s), a host and an optional path, without query; no trailing slash.
  * The refusal does not quote the value, which may hold a password.
  */
@@ -246,13 +353,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('NODE_ENV is production and DEMO is not set: set DEMO=0 to run the shop without the demo '
       + '(no demo accounts, no /sandbox), or DEMO=1 to run the demo shop in production on purpose')
   }
+  const demo = flag(env.DEMO, true)
   return {
     port: port(env.PORT),
     host: env.HOST || 'localhost',
     database: inRepo(env.DATABASE || 'data/qibei.sqlite'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10),
-    demo: flag(env.DEMO, true),
+    demo,
     appDist: inRepo(env.APP_DIST || 'app/dist'),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
     mapOrigins: origins('MAP_ORIGINS', env.MAP_ORIGINS),
@@ -278,6 +386,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    sms: smsSettings(env, demo),
     adminDist: inRepo(env.ADMIN_DIST || 'admin/dist'),
     adminIdleMinutes: whole(env, 'ADMIN_IDLE_MINUTES', 30),
     adminSessionHours: whole(env, 'ADMIN_SESSION_HOURS', 12),

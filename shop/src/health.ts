@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { DB } from './db/index.ts'
 import { migrationProvider } from './db/migrations/index.ts'
+import { snapshot } from './outside/status.ts'
 
 /** A database that has not answered within this time counts as not answering. */
 const READY_TIMEOUT_MS = 2000
@@ -35,9 +36,11 @@ export async function readiness(db: DB, timeoutMs = READY_TIMEOUT_MS): Promise<{
 }
 
 /**
- * GET /healthz: the process answers (no database involved). GET /readyz: 200 when `readiness` is ready, 503
- * otherwise, for a load balancer to send requests only to instances that can serve them. Plain text, never
- * cached; the request log leaves both out.
+ * GET /healthz: the process answers (no database involved), plain text. GET /readyz: 200 when `readiness` is
+ * ready, 503 otherwise, for a load balancer to send requests only to instances that can serve them; its JSON
+ * body names the state and the outside services (provider, whether the last call to each succeeded and
+ * when), which do not decide the status: an instance whose SMS provider fails still serves the catalogue and
+ * orders. Never cached; the request log leaves both out.
  */
 export function healthRoutes(app: FastifyInstance, db: DB): void {
   app.get('/healthz', async (_req, reply) =>
@@ -46,7 +49,7 @@ export function healthRoutes(app: FastifyInstance, db: DB): void {
     const { state, err } = await readiness(db)
     if (state !== 'ready') req.log.warn({ err }, `not ready: ${state}`)
     return reply.code(state === 'ready' ? 200 : 503).header('cache-control', 'no-store')
-      .type('text/plain; charset=utf-8').send(`${state}\n`)
+      .type('application/json; charset=utf-8').send(JSON.stringify({ state, services: snapshot() }))
   })
 }
 

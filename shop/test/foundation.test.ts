@@ -12,7 +12,7 @@ import { int, type ParamSource, str } from '../src/params.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
 import { loadConfig, serviceOrigin } from '../src/config.ts'
-import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap, okData, unwrapAs } from './helpers.ts'
+import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap, okData, unwrapAs, UNUSED_SMS } from './helpers.ts'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -253,7 +253,7 @@ describe('database', () => {
 
   it('does not seed and offers no sandbox with DEMO off', async () => {
     const tmp = tempDir()
-    const app = await buildApp({ config: await testConfig(tmp.dir, { DEMO: '0' }) })
+    const app = await buildApp({ config: await testConfig(tmp.dir, { DEMO: '0', ...UNUSED_SMS }) })
     try {
       expect(app.shop.seeded).toBe(false)
       expect((await app.inject({ method: 'GET', url: '/sandbox/sms?mobile_phone=1' })).statusCode).toBe(404)

@@ -26,6 +26,15 @@ export const ROOMY_LIMITS = {
   RATE_CODES_PER_MINUTE: '10000', RATE_LOGINS_PER_MINUTE: '10000', RATE_REGISTRATIONS_PER_MINUTE: '10000', RATE_CODES_PER_HOUR: '10000',
 }
 
+/**
+ * SMS settings for a shop without the demo whose test sends no text: a provider with every setting it needs,
+ * pointed at a loopback port where nothing listens. Tests that send start a stand-in (`standins/`).
+ */
+export const UNUSED_SMS = {
+  SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'unused', ALIYUN_SMS_ACCESS_KEY_SECRET: 'unused', ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9',
+  SMS_SIGN_NAME: '栖杯', SMS_TEMPLATE_LOGIN: 'SMS_1', SMS_TEMPLATE_RECOVERY: 'SMS_2', SMS_TEMPLATE_CHANGE: 'SMS_3', SMS_TEMPLATE_PASSWORD: 'SMS_4',
+}
+
 /** Whether this run of the suite is the one on PostgreSQL (else SQLite). */
 export const ON_POSTGRES = process.env.SHOP_TEST_ON === 'postgres'
 

@@ -97,13 +97,15 @@ describe('health and readiness', () => {
     try {
       for (const url of ['/healthz', '/readyz']) {
         const res = await shop.app.inject({ url })
-        expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([200, url === '/healthz' ? 'ok\n' : 'ready\n', 'no-store'])
+        expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'no-store'])
+        if (url === '/healthz') expect(res.body).toBe('ok\n')
+        else expect(res.json().state).toBe('ready')
       }
       const db = shop.app.shop.db as unknown as Kysely<any>
       const last = await db.selectFrom('kysely_migration').select('name').orderBy('name', 'desc').executeTakeFirstOrThrow()
       await db.deleteFrom('kysely_migration').where('name', '=', last.name).execute()
       const res = await shop.app.inject({ url: '/readyz' })
-      expect([res.statusCode, res.body]).toEqual([503, 'migrations pending\n'])
+      expect([res.statusCode, res.json().state]).toEqual([503, 'migrations pending'])
       expect((await shop.app.inject({ url: '/healthz' })).statusCode).toBe(200)
     } finally {
       await shop.close()
@@ -281,7 +283,8 @@ describe.skipIf(ON_POSTGRES)('the compiled service', () => {
         const port = Number(started.exec(out)![1])
         expect(out).toContain('demo shop seeded')
         expect(await get(port, '/healthz')).toEqual({ status: 200, body: 'ok\n' })
-        expect(await get(port, '/readyz')).toEqual({ status: 200, body: 'ready\n' })
+        const ready = await get(port, '/readyz')
+        expect([ready.status, JSON.parse(ready.body).state]).toEqual([200, 'ready'])
         const home = await get(port, `/qibei${ENDPOINTS.index_home}?callback=${CB}&region_id=1`)
         expect(unwrap(home.body)?.err_msg).toBe('ok')
         // pictures carry that port too, not the 0 asked for

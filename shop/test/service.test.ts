@@ -10,7 +10,7 @@ import { removeDemo } from '../src/seed/index.ts'
 import { maskPersonal, redactUrl } from '../src/redact.ts'
 import * as codes from '../src/repos/codes.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, ON_POSTGRES, okData, openTestDatabase, startShop, tempDir, testConfig, unwrapAs } from './helpers.ts'
+import { CB, ON_POSTGRES, okData, openTestDatabase, startShop, tempDir, testConfig, unwrapAs, UNUSED_SMS } from './helpers.ts'
 
 const DAY = 24 * 3600_000
 
@@ -113,7 +113,7 @@ describe('the demo accounts', () => {
     const tmp = tempDir()
     try {
       await (await buildApp({ config: await testConfig(tmp.dir) })).close()
-      const off = await testConfig(tmp.dir, { DEMO: '0' })
+      const off = await testConfig(tmp.dir, { DEMO: '0', ...UNUSED_SMS })
       // the setting that names this database: the one to give the removal too
       await expect(buildApp({ config: off })).rejects.toThrow(ON_POSTGRES
         ? /demo accounts.*npm run -w shop remove-demo.*same DATABASE_URL and DEMO_\* settings/s
@@ -140,7 +140,7 @@ describe('the demo accounts', () => {
   it('are never seeded with DEMO=0, and an account of the shop is not taken for one', async () => {
     const tmp = tempDir()
     try {
-      const off = await testConfig(tmp.dir, { DEMO: '0' })
+      const off = await testConfig(tmp.dir, { DEMO: '0', ...UNUSED_SMS })
       const first = await buildApp({ config: off })
       expect(await first.shop.db.selectFrom('users').select('id').execute()).toEqual([])
       await first.shop.db.insertInto('users').values({

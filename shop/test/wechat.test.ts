@@ -3,7 +3,7 @@ import { ENDPOINTS } from '@qibei/protocol'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { TEXT } from '../src/texts.ts'
-import { isWechatIdentity, okData, refusedData, startShop, type TestShop } from './helpers.ts'
+import { isWechatIdentity, okData, refusedData, startShop, type TestShop, UNUSED_SMS } from './helpers.ts'
 import { startWechat, type WechatStandIn, type WechatUser } from './standins/wechat.ts'
 
 // WeChat sign-in against a stand-in of WeChat's OAuth interface: the shop exchanges the app's code for the
@@ -94,7 +94,7 @@ describe('WeChat sign-in through WeChat’s OAuth interface', () => {
   })
 
   it('leaves the sandbox’s codes to the demo only: a shop with neither WeChat nor the demo offers none', async () => {
-    await start({ WX_APP_ID: '', WX_APP_SECRET: '', DEMO: '0' })
+    await start({ WX_APP_ID: '', WX_APP_SECRET: '', DEMO: '0', ...UNUSED_SMS })
     expect(await weixin('anything')).toEqual({ err_msg: 'error', content: TEXT.wxNotOffered })
   })
 })

@@ -41,7 +41,7 @@ test.describe('the staff screen', () => {
 
   test('is not in the staff\'s menu', async ({ asStaff: page }) => {
     const nav = page.getByRole('navigation', { name: '主菜单' })
-    await expect(nav.getByRole('menuitem', { name: '首页' })).toBeVisible()
+    await expect(nav.getByRole('menuitem', { name: '首页', exact: true })).toBeVisible()
     await expect(nav.getByRole('menuitem', { name: '员工' })).toHaveCount(0)
     await expect(nav.getByRole('menuitem', { name: '操作日志' })).toHaveCount(0)
   })

@@ -1,4 +1,7 @@
 export * from './staff.ts'
+export * from './storefront.ts'
+export * from './articles.ts'
+export * from './comments.ts'
 export * from './orders.ts'
 export * from './customers.ts'
 export * from './cards.ts'

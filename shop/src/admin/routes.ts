@@ -1,16 +1,22 @@
 import type { FastifyInstance } from 'fastify'
+import articles from './articles.ts'
 import auditLog from './auditLog.ts'
 import cards from './cards.ts'
+import comments from './comments.ts'
 import customers from './customers.ts'
 import me from './me.ts'
 import orders from './orders.ts'
 import staff from './staff.ts'
+import storefront from './storefront.ts'
 
 /** The console's domains, one plugin each (one line each). */
 export async function adminRoutes(app: FastifyInstance) {
   await app.register(me)
   await app.register(staff)
   await app.register(auditLog)
+  await app.register(storefront)
+  await app.register(articles)
+  await app.register(comments)
   await app.register(orders)
   await app.register(customers)
   await app.register(cards)

@@ -28,7 +28,7 @@ export function goodsSummary(ctx: Ctx, r: SummaryRow): GoodsSummary {
   }
 }
 
-export function hotItem(ctx: Ctx, r: SummaryRow): HotGoodsItem {
+export function hotItem(ctx: Pick<Ctx, 'origin'>, r: SummaryRow): HotGoodsItem {
   return { goods_id: String(r.id), img_thumb: absUrl(ctx, r.thumb), goods_name: r.name, shop_price: fenToYuan(r.shop_price_fen), sale: saleText(r.sold), salenum: r.stock }
 }
 

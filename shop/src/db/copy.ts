@@ -40,19 +40,22 @@ const same = (a: unknown, b: unknown) => a === b || (a !== null && b !== null &&
  * of rows, and a sample of rows (the first, the last and some at random, found by their key) equal column
  * by column. Throws, leaving the target as it was, when the target holds a shop already or a check fails.
  */
+/** Tables whose rows the migrations write: the target's own are replaced by the source's. */
+const MIGRATION_ROWS = new Set(['catalogue_version', 'article_categories'])
+
 export async function copyToPostgres(source: DB, target: DB, sample = 50): Promise<TableCopy[]> {
   if (isPostgres(source) || !isPostgres(target)) throw new Error('the source must be a SQLite shop and the target a PostgreSQL database')
   const tables = await tablesOf(source)
   for (const t of tables) {
-    // the migrations' own counter row aside, the target must be empty
-    if (t.name !== 'catalogue_version' && await count(target, t.name) > 0) {
+    // the rows the migrations wrote aside, the target must be empty
+    if (!MIGRATION_ROWS.has(t.name) && await count(target, t.name) > 0) {
       throw new Error(`the PostgreSQL database holds a shop already (table ${t.name} has rows); copy into an empty one`)
     }
   }
   return target.transaction().execute(async (trx) => {
     const copies: TableCopy[] = []
     for (const t of tables) {
-      if (t.name === 'catalogue_version') await trx.deleteFrom('catalogue_version' as never).execute()
+      if (MIGRATION_ROWS.has(t.name)) await trx.deleteFrom(t.name as never).execute()
       const order = t.key.map((k) => sql.ref(k))
       const batch = Math.max(1, Math.floor(10_000 / t.columns.length))
       for (let offset = 0; ; offset += batch) {

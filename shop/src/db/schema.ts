@@ -328,6 +328,10 @@ export interface GoodsCommentTable {
   /** the shop's answer */
   reply: string | null
   created_at: number
+  /** 1: hidden by the shop, left out of every list the app shows */
+  hidden: Generated<number>
+  /** the order's comment this was published from (null for comments of no order) */
+  comment_id: Generated<number | null>
 }
 
 export interface LabelGroupTable {
@@ -380,6 +384,12 @@ export interface HomeEntryTable {
   region_id: string
   section: string
   data: string
+  sort: number
+}
+
+export interface ArticleCategoryTable {
+  id: Generated<number>
+  name: string
   sort: number
 }
 
@@ -539,6 +549,7 @@ export interface Database {
   login_failures: LoginFailureTable
   bind_tokens: BindTokenTable
   articles: ArticleTable
+  article_categories: ArticleCategoryTable
   ads: AdTable
   goods: GoodsTable
   cart_lines: CartLineTable

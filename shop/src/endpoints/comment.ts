@@ -74,8 +74,9 @@ const addComment = userEndpoint<'add_comment'>(async (ctx, { user }) => {
     if ((await orders.byId(trx, order.id))?.commented_at != null || !await orders.markCommented(trx, order.id, now)) {
       throw new Refusal(fail(TEXT.commented))
     }
-    if (!await comments.addAll(trx, user.id, order.id, written, now)) throw new Refusal(fail(TEXT.commented))
-    await comments.publish(trx, user, written, localTime(now).slice(0, 10), now)
+    const added = await comments.addAll(trx, user.id, order.id, written, now)
+    if (!added) throw new Refusal(fail(TEXT.commented))
+    await comments.publish(trx, user, added, localTime(now).slice(0, 10), now)
     return ok('', TEXT.commentDone)
   })))
 })

@@ -7,8 +7,8 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { type Login, requireUser } from '../identity.ts'
 import { type ParamSource, str } from '../params.ts'
+import type { SmsGateway } from '../outside/sms.ts'
 import type { WechatSignIn } from '../outside/wechat.ts'
-import type { SmsGateway } from '../sms.ts'
 import { absoluteUrl } from '../urls.ts'
 
 /**
@@ -65,6 +65,6 @@ export function userEndpoint<K extends UserEndpointKey>(fn: (ctx: CtxOf<K>, logi
 }
 
 /** An absolute address of a path on this service (pictures). Leaves absolute addresses alone. */
-export function absUrl(ctx: Ctx, path: string): string {
+export function absUrl(ctx: Pick<Ctx, 'origin'>, path: string): string {
   return absoluteUrl(ctx.origin, path)
 }

@@ -21,7 +21,7 @@ async function userGetMobilecode(ctx: CtxOf<'user_get_mobilecode'>) {
   // number, and a flood of them must not lock the customers out of login and recovery. Codes for an
   // account's phone are bounded by the phone's own limits (one a minute, ten a day).
   if (!owner && (await hit(ctx.db, 'codes|new', HOUR, Date.now())).current > ctx.config.codesPerHour) return fail(TEXT.tooFrequent)
-  return issueCode(ctx.db, ctx.sms, mobile, act, ctx.clock())
+  return issueCode(ctx.db, ctx.sms, ctx.log, mobile, act, ctx.clock())
 }
 
 export const handlers: Handlers = { user_get_mobilecode: userGetMobilecode }

@@ -9,8 +9,8 @@ import { callbackOf, underBase, fail, refuseCallback, sendEnvelope } from '../en
 import type { Ctx } from '../endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS, SPACED_PARAMS } from '../endpoints/registry.ts'
 import { controlInParams } from '../params.ts'
+import type { SmsGateway } from '../outside/sms.ts'
 import type { WechatSignIn } from '../outside/wechat.ts'
-import type { SmsGateway } from '../sms.ts'
 import { TEXT } from '../texts.ts'
 
 export interface EndpointOptions {

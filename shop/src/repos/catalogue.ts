@@ -143,10 +143,10 @@ export async function properties(db: Handle, goodsId: number) {
   return db.selectFrom('goods_properties').select(['name', 'value']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
 }
 
-/** A page of a goods' comments, newest first. */
+/** A page of a goods' comments, newest first; those the shop hid are left out. */
 export async function comments(db: Handle, goodsId: number, page: number, size: number) {
   return db.selectFrom('goods_comments').select(['user_name', 'content', 'add_time', 'reply'])
-    .where('goods_id', '=', goodsId).orderBy('created_at', 'desc').orderBy('id', 'desc')
+    .where('goods_id', '=', goodsId).where('hidden', '=', 0).orderBy('created_at', 'desc').orderBy('id', 'desc')
     .limit(size).offset((page - 1) * size).execute()
 }
 

@@ -17,16 +17,24 @@ export async function countSince(trx: Trx, phone: string, since: number): Promis
   return Number(r.n)
 }
 
-/** Stores a new code, retiring the earlier unused one of the same phone and purpose. */
+/**
+ * Stores a new code. The earlier unused one of the phone and purpose stays until the new one is sent
+ * (`retireEarlier`); meanwhile the new one is the current one.
+ */
 export async function issue(trx: Trx, row: { mobile_phone: string; act: string; code: string; issued_at: number; expires_at: number }): Promise<number> {
-  await trx.updateTable('sms_codes').set({ used_at: row.issued_at })
-    .where('mobile_phone', '=', row.mobile_phone).where('act', '=', row.act).where('used_at', 'is', null).execute()
   const { id } = await trx.insertInto('sms_codes').values({ ...row, tries: 0, used_at: null }).returning('id').executeTakeFirstOrThrow()
   return id
 }
 
-export async function retire(db: Handle, id: number, now: number): Promise<void> {
-  await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).execute()
+/** Retires the unused codes of the phone and purpose issued before code `id`, once `id` has been sent. */
+export async function retireEarlier(db: Handle, phone: string, act: string, id: number, now: number): Promise<void> {
+  await db.updateTable('sms_codes').set({ used_at: now })
+    .where('mobile_phone', '=', phone).where('act', '=', act).where('id', '<', id).where('used_at', 'is', null).execute()
+}
+
+/** Removes a code that was never sent: it counts for no limit and guards nothing. */
+export async function discard(db: Handle, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
 }
 
 /** The newest unused code of the phone and purpose. */

@@ -9,6 +9,9 @@ import type { Trx } from '../repos/index.ts'
 /** The demo catalogue: categories, labels, price bands, each region's goods and home record, articles and hot words. */
 
 export const POINTS_CAT = 9
+/** The demo's article category of wine knowledge. */
+export const KNOWLEDGE_CAT = 10
+export const KNOWLEDGE_CAT_NAME = '品酒知识'
 
 interface Sub { id: number; name: string; desc: string }
 interface Top { id: number; name: string; subs: Sub[]; groups: [string, string[]][] }
@@ -215,8 +218,10 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
     await trx.insertInto('hot_searches').values(['酱香', '红酒', '精酿', '威士忌', '礼盒', '黄酒', '起泡酒', '小麦'].map((name, i) => ({ name, sort: i }))).execute()
 
     // ---- articles ----
+    await trx.insertInto('article_categories').values({ id: KNOWLEDGE_CAT, name: KNOWLEDGE_CAT_NAME, sort: 3 })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ name: KNOWLEDGE_CAT_NAME })).execute()
     const articleIds: number[] = []
-    for (const [cat, list] of [[NEWS_CAT, NEWS], [10, KNOWLEDGE]] as const) {
+    for (const [cat, list] of [[NEWS_CAT, NEWS], [KNOWLEDGE_CAT, KNOWLEDGE]] as const) {
       for (const [i, [title, desc]] of list.entries()) {
         const { id } = await trx.insertInto('articles').values({
           cat_id: cat, title, desc, thumb: '', sort: i + 1, add_time: `2025-12-${String(20 - i).padStart(2, '0')}`,

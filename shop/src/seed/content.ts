@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DB } from '../db/index.ts'
 import { AGREEMENT_CAT } from '../endpoints/article.ts'
+import { KNOWLEDGE_CAT, KNOWLEDGE_CAT_NAME } from './catalogue.ts'
 
 const QUICK_PASSWORD_NOTE = '快速注册用户的初始密码由系统随机生成并以短信发送至注册手机，请在登录后尽快修改。'
 
@@ -36,6 +37,9 @@ export async function seedAccountContent(db: DB): Promise<void> {
   await db.updateTable('articles')
     .set({ content: sql<string>`replace(content, ${OLD_QUICK_PASSWORD_NOTE}, ${QUICK_PASSWORD_NOTE})` })
     .where('cat_id', '=', AGREEMENT_CAT).where('content', 'like', `%${OLD_QUICK_PASSWORD_NOTE}%`).execute()
+  // the name the categories of earlier demo databases got when the categories became a table of their own
+  await db.updateTable('article_categories').set({ name: KNOWLEDGE_CAT_NAME })
+    .where('id', '=', KNOWLEDGE_CAT).where('name', '=', `分类${KNOWLEDGE_CAT}`).execute()
   const articles = await db.selectFrom('articles').select('id').limit(1).executeTakeFirst()
   if (!articles) {
     await db.insertInto('articles').values([

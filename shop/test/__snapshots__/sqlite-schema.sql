@@ -7,7 +7,9 @@ CREATE INDEX "comments_goods" on "comments" ("goods_id", "id");
 CREATE INDEX "comments_user" on "comments" ("user_id", "id");
 CREATE INDEX "customer_ledger_user" on "customer_ledger" ("user_id", "at");
 CREATE INDEX "goods_cat" on "goods" ("cat_id", "sort", "id");
+CREATE INDEX "goods_comments_comment" on "goods_comments" ("comment_id");
 CREATE INDEX "goods_comments_goods" on "goods_comments" ("goods_id", "created_at", "id");
+CREATE INDEX "goods_comments_time" on "goods_comments" ("created_at", "id");
 CREATE INDEX "goods_gallery_goods" on "goods_gallery" ("goods_id", "sort");
 CREATE INDEX "goods_labels_goods" on "goods_labels" ("goods_id");
 CREATE INDEX "goods_properties_goods" on "goods_properties" ("goods_id", "sort");
@@ -36,6 +38,7 @@ CREATE UNIQUE INDEX users_mobile_phone ON users (mobile_phone) WHERE mobile_phon
 CREATE TABLE "addresses" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "region_id" text not null references "regions" ("id"), "consignee" text not null, "tel" text not null, "district" text default '' not null, "sign_building" text default '' not null, "address" text not null, "doorplate" text default '' not null, "lat" text not null, "lng" text not null, "is_default" integer default 0 not null, "created_at" integer not null);
 CREATE TABLE "ads" ("id" integer primary key autoincrement, "position" integer not null, "region_id" text references "regions" ("id") on delete cascade, "ad_name" text default '' not null, "pic" text not null, "ad_link" text default '' not null, "link_man" text default '' not null, "sort" integer default 0 not null);
 CREATE TABLE "app_versions" ("platform" text primary key, "ver" text not null, "title" text not null, "desc" text not null, "url" text not null);
+CREATE TABLE "article_categories" ("id" integer primary key autoincrement, "name" text not null, "sort" integer default 0 not null);
 CREATE TABLE "articles" ("id" integer primary key autoincrement, "cat_id" integer not null, "title" text not null, "add_time" text not null, "thumb" text default '' not null, "desc" text default '' not null, "content" text not null, "sort" integer default 0 not null);
 CREATE TABLE "audit_log" ("id" integer primary key autoincrement, "staff_id" integer not null, "staff_login" text not null, "action" text not null, "target" text not null, "before" text, "after" text, "at" integer not null);
 CREATE TABLE "bind_tokens" ("token" text primary key, "user_id" integer not null references "users" ("id") on delete cascade, "expires_at" integer not null, "used_at" integer);
@@ -48,7 +51,7 @@ CREATE TABLE "comments" ("id" integer primary key autoincrement, "user_id" integ
 CREATE TABLE "customer_ledger" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "kind" text not null, "source" text not null, "delta" integer not null, "balance_after" integer not null, "reason" text not null, "order_id" integer, "staff_id" integer, "at" integer not null);
 CREATE TABLE "favourites" ("id" integer primary key autoincrement, "user_id" integer not null references "users" ("id") on delete cascade, "goods_id" integer not null references "goods" ("id") on delete cascade, "created_at" integer not null, constraint "favourites_user_goods" unique ("user_id", "goods_id"));
 CREATE TABLE "goods" ("id" integer primary key autoincrement, "name" text not null, "cat_id" integer not null, "brief" text default '' not null, "thumb" text not null, "original_img" text not null, "shop_price_fen" integer not null check (shop_price_fen >= 0), "market_price_fen" integer not null check (market_price_fen >= 0), "points_price" integer check (points_price > 0), "stock" integer not null check (stock >= 0), "sold" integer default 0 not null, "sort" integer default 0 not null, "region_id" text, "top_cat_id" integer default 0 not null, "goods_desc" text default '' not null, "created_at" integer default 0 not null, "search_text" text default '' not null);
-CREATE TABLE "goods_comments" ("id" integer primary key autoincrement, "goods_id" integer not null references "goods" ("id") on delete cascade, "user_id" integer references "users" ("id") on delete set null, "user_name" text not null, "content" text not null, "add_time" text not null, "reply" text, "created_at" integer not null);
+CREATE TABLE "goods_comments" ("id" integer primary key autoincrement, "goods_id" integer not null references "goods" ("id") on delete cascade, "user_id" integer references "users" ("id") on delete set null, "user_name" text not null, "content" text not null, "add_time" text not null, "reply" text, "created_at" integer not null, "hidden" integer default 0 not null, "comment_id" integer);
 CREATE TABLE "goods_gallery" ("id" integer primary key autoincrement, "goods_id" integer not null references "goods" ("id") on delete cascade, "img_url" text not null, "sort" integer default 0 not null);
 CREATE TABLE goods_labels (
         label_id INTEGER NOT NULL REFERENCES labels(id) ON DELETE CASCADE,

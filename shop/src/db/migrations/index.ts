@@ -11,6 +11,7 @@ import { migration as m0009 } from './0009_login_failure_networks.ts'
 import { migration as m0010 } from './0010_push_outbox.ts'
 import { migration as m0011 } from './0011_staff.ts'
 import { migration as m0012 } from './0012_order_moves_ledger_cards.ts'
+import { migration as m0013 } from './0013_storefront_admin.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0010_push_outbox': m0010,
   '0011_staff': m0011,
   '0012_order_moves_ledger_cards': m0012,
+  '0013_storefront_admin': m0013,
 }
 
 export const migrationProvider: MigrationProvider = {
