@@ -34,12 +34,14 @@ function withQuery(path: string, query?: Query): string {
 
 async function request<T>(method: string, path: string, body?: unknown, query?: Query, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' }
-  if (body !== undefined) headers['content-type'] = 'application/json'
+  // a file goes as it is (the service reads its kind from its bytes), anything else as JSON
+  const file = body instanceof Blob
+  if (body !== undefined) headers['content-type'] = file ? 'application/octet-stream' : 'application/json'
   if (method !== 'GET') headers['x-csrf-token'] = csrfToken
   let res: Response
   try {
     res = await fetch(`/admin/api${withQuery(path, query)}`, {
-      method, headers, credentials: 'same-origin', body: body === undefined ? undefined : JSON.stringify(body),
+      method, headers, credentials: 'same-origin', body: body === undefined ? undefined : file ? body : JSON.stringify(body),
     })
   } catch {
     throw new ApiError('网络连接失败，请检查网络后重试', 0)
@@ -57,6 +59,8 @@ export const api = {
   post: <T>(path: string, body: unknown = {}, options?: RequestOptions) => request<T>('POST', path, body, undefined, options),
   put: <T>(path: string, body: unknown = {}, options?: RequestOptions) => request<T>('PUT', path, body, undefined, options),
   del: <T>(path: string, body?: unknown, options?: RequestOptions) => request<T>('DELETE', path, body, undefined, options),
+  /** a file (a picture, an import) as the request's body */
+  upload: <T>(path: string, file: Blob, query?: Query, options?: RequestOptions) => request<T>('POST', path, file, query, options),
 }
 
 /** Shows a failure to the person (a 401 leads to the sign-in page and says nothing more). */

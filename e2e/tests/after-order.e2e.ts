@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { audit, smallTargets } from './audit'
-import { expectScreen, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
+import { button, expectScreen, expectSignedIn, field, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
 
 test.use({ timezoneId: 'Asia/Shanghai' })
 
@@ -140,6 +140,30 @@ test('a delivered order is commented on, all goods at once, and the comment is l
 function balance(page: Page): Locator {
   return screen(page, 'tab.usercenter').locator('.money')
 }
+
+test('the shop shipping an order reaches the logged-in phone as a push notice', async ({ page, request }) => {
+  test.setTimeout(90_000)
+  const m = await member(request)
+  const id = await placeOrder(request, m, '2')
+  await page.goto('/tab/home')
+  // the login sends the device's registration id, which the push setup stores shortly after the start:
+  // the user centre, whose login form reads it when the screen opens, is opened after that
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qibei.reg_id') ?? ''), { timeout: 15_000 }).not.toBe('')
+  await page.locator('ion-tab-button').filter({ hasText: '我的' }).click()
+  await page.getByText('请登录', { exact: true }).click()
+  const login = modal(page, '登录')
+  await field(login, 'username').fill(m.phone)
+  await field(login, 'password').fill(m.password)
+  await button(login, '登录').click()
+  await expectSignedIn(page)
+
+  expect((await request.post(`/sandbox/orders/${id}/status`, { data: { status: 'shipping' } })).ok()).toBe(true)
+  // the service's outbox sends it within seconds; the web's sandbox device looks for notices every 15 s
+  const notice = page.locator('ion-alert').filter({ hasText: '推送通知' })
+  await expect(notice).toContainText(/您的订单\d+已发货，正在为您配送/, { timeout: 45_000 })
+  await notice.getByRole('button', { name: '确定' }).click()
+  await expect(notice).toHaveCount(0)
+})
 
 test('a recharge of 10 online shows the new balance in 我的', async ({ page, request }) => {
   const m = await member(request)

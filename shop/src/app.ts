@@ -10,6 +10,7 @@ import { capConnectionsPerAddress, proxyMatcher, sweepLimits } from './limits.ts
 import { endpointsPlugin } from './plugins/endpoints.ts'
 import { builtAppPlugin, picturesPlugin } from './plugins/files.ts'
 import { securityPlugin } from './plugins/security.ts'
+import { picturesRoute as uploadedPictures } from './admin/uploads.ts'
 import { logSerializers } from './redact.ts'
 import { sandboxRoutes } from './sandbox.ts'
 import { demoAccounts, seed } from './seed/index.ts'
@@ -17,7 +18,7 @@ import { sweepUnpaid } from './orders.ts'
 import { randomToken } from './identity.ts'
 import { reporting, type SmsGateway } from './outside/sms.ts'
 import { configuredGateway } from './outside/smsProviders.ts'
-import { configure } from './outside/status.ts'
+import { configure, report } from './outside/status.ts'
 import { jpushSender } from './outside/jpush.ts'
 import { deliverNotices, sandboxSender, type PushSender } from './outside/push.ts'
 import { sandboxSignIn, wechatSignIn, type WechatSignIn } from './outside/wechat.ts'
@@ -128,6 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw err
   }
   configure('sms', sms.provider)
+  const push = pushSender(config, db, clock)
+  configure('push', push?.provider)
 
   const app = Fastify({
     logger: logger as FastifyServerOptions['logger'],
@@ -166,11 +169,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, MINUTE)
   sweep.unref()
   // the outbox of push notices, by the same kind of lease; a pass still running is not started twice
-  const push = pushSender(config, db, clock)
   let pushing: Promise<unknown> | undefined
   const pushTimer = setInterval(() => {
     if (pushing) return
-    pushing = deliverNotices(db, push, clock(), instance, { log: app.log })
+    pushing = deliverNotices(db, push, clock(), instance, { log: app.log, report: (ok) => report('push', ok) })
       .catch((err) => app.log.error({ err }, 'push notice delivery failed'))
       .finally(() => { pushing = undefined })
   }, config.pushIntervalMs)
@@ -183,15 +185,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   const origin = serviceOrigin(config)
   const cache = new ReplyCache(db)
+  const wechat = wechatFor(config, db, app.log)
+  configure('wechat', wechat?.provider)
 
   // outside plugins and the service's own, in the order they apply: security headers and limits, health
   // checks, the envelope endpoints, the console's API, pictures, the sandbox (demo only), the built app and
   // console, and the not-found answers
   await app.register(securityPlugin, { config, db })
   await app.register(healthPlugin, { db })
-  await app.register(endpointsPlugin, { db, config, clock, sms, wechat: wechatFor(config, db, app.log), origin, cache })
+  await app.register(endpointsPlugin, { db, config, clock, sms, wechat, origin, cache })
   await app.register(adminPlugin, { prefix: '/admin/api', db, config, clock })
   await app.register(picturesPlugin, { db })
+  await app.register(uploadedPictures)
   if (config.demo) await app.register(sandboxRoutes, { prefix: '/sandbox', db, clock })
   await app.register(builtAppPlugin, { config })
 

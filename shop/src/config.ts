@@ -73,6 +73,8 @@ export interface Config {
   jpush: JpushConfig
   /** how often the outbox of push notices is looked at, in ms */
   pushIntervalMs: number
+  /** the largest picture the back office may upload, in bytes */
+  uploadMaxBytes: number
 }
 
 export const SMS_PROVIDERS = ['demo', 'aliyun', 'tencent'] as const
@@ -106,7 +108,7 @@ export interface SmsSettings {
 export interface WechatConfig {
   appId: string
   appSecret: string
-  /** the OAuth interface's address (scheme, host and an optional path) */
+  /** the OAuth interface's address: scheme and host (https; http on loopback only) */
   apiUrl: string
   timeoutMs: number
 }
@@ -114,7 +116,7 @@ export interface WechatConfig {
 export interface JpushConfig {
   appKey: string
   masterSecret: string
-  /** the push API's address (scheme, host and an optional path) */
+  /** the push API's address: scheme and host (https; http on loopback only) */
   apiUrl: string
   /** iOS notices go to APNs' production environment (false: its development one) */
   apnsProduction: boolean
@@ -244,7 +246,9 @@ function vendorAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): 
   const loopback = url !== undefined && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname)
   if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.username || url.password
     || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
-    throw new Error(`${name} must be a scheme and host such as ${fallback} (https; http only on 127.0.0.1, ::1 or localhost), not "${raw}"`)
+    // an address with a user or password is not quoted: the start's message is a log
+    const given = url?.username || url?.password || /@/.test(raw) ? 'an address with a user or password' : `"${raw}"`
+    throw new Error(`${name} must be a scheme and host such as ${fallback} (https; http only on 127.0.0.1, ::1 or localhost), not ${given}`)
   }
   return url
 }
@@ -306,17 +310,6 @@ export function smsRefusal(config: Pick<Config, 'demo' | 'sms'>): string | undef
   return undefined
 }
 
-/**
- * An outside service's address: http(s), a host and an optional path, without query; no trailing slash.
- * The refusal does not quote the value, which may hold a password.
- */
-function serviceUrl(name: string, value: string | undefined, fallback: string): string {
-  const raw = (value ?? '').trim().replace(/\/+$/, '')
-  if (raw === '') return fallback
-  if (!/^https?:\/\/[^/?#\s@]+(\/[^?#\s]*)?$/i.test(raw)) throw new Error(`${name} must be an address such as ${fallback} (http or https, a host and an optional path, no user, password or query)`)
-  return raw
-}
-
 /** Two settings that go together (an id and its secret): both set, or neither. The message names only the settings. */
 function pair(env: NodeJS.ProcessEnv, id: string, secret: string): [string, string] {
   const a = (env[id] ?? '').trim()
@@ -329,7 +322,7 @@ function wechatConfig(env: NodeJS.ProcessEnv): WechatConfig {
   const [appId, appSecret] = pair(env, 'WX_APP_ID', 'WX_APP_SECRET')
   return {
     appId, appSecret,
-    apiUrl: serviceUrl('WX_API_URL', env.WX_API_URL, 'https://api.weixin.qq.com'),
+    apiUrl: vendorAddress(env, 'WX_API_URL', 'https://api.weixin.qq.com').origin,
     timeoutMs: whole(env, 'WX_TIMEOUT_MS', 5000),
   }
 }
@@ -338,7 +331,7 @@ function jpushConfig(env: NodeJS.ProcessEnv): JpushConfig {
   const [appKey, masterSecret] = pair(env, 'JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET')
   return {
     appKey, masterSecret,
-    apiUrl: serviceUrl('JPUSH_API_URL', env.JPUSH_API_URL, 'https://api.jpush.cn'),
+    apiUrl: vendorAddress(env, 'JPUSH_API_URL', 'https://api.jpush.cn').origin,
     apnsProduction: flag(env.JPUSH_APNS_PRODUCTION, true),
     timeoutMs: whole(env, 'JPUSH_TIMEOUT_MS', 5000),
   }
@@ -394,6 +387,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: wechatConfig(env),
     jpush: jpushConfig(env),
     pushIntervalMs: whole(env, 'PUSH_INTERVAL_MS', 5000, 100),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
   }
 }
 

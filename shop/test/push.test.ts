@@ -113,6 +113,7 @@ describe('push notices through JPush', () => {
       options: { apns_production: true },
     })
     expect((await outbox())[0]).toMatchObject({ state: 'sent', attempts: 1 })
+    expect((await shop.app.inject({ url: '/readyz' })).json().services.push).toMatchObject({ configured: true, provider: 'jpush' })
   })
 
   it.each([

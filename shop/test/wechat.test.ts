@@ -35,6 +35,7 @@ async function start(env: Record<string, string> = {}) {
   })
 }
 
+const services = async () => (await shop.app.inject({ url: '/readyz' })).json().services
 const weixin = (codes: string) => shop.call('weixin', { codes, reg_id: '' }).then((r) => r.env)
 const identities = () => shop.app.shop.db.selectFrom('wechat_identities').select(['openid', 'unionid', 'nickname', 'headimgurl', 'user_id']).where('openid', '=', ALICE.openid).execute()
 
@@ -65,6 +66,7 @@ describe('WeChat sign-in through WeChat’s OAuth interface', () => {
       appid: APP_ID, secret: SECRET, code: expect.stringMatching(/^CODE_/), grant_type: 'authorization_code',
     }])
     expect([info.pathname, info.searchParams.get('openid'), info.searchParams.get('access_token')]).toEqual(['/sns/userinfo', ALICE.openid, expect.stringMatching(/^ACCESS_TOKEN_/)])
+    expect((await services()).wechat).toMatchObject({ configured: true, provider: 'wechat', lastOk: true })
     const log = lines.join('')
     expect(log).toContain('weixin.php')
     for (const secret of [SECRET, 'ACCESS_TOKEN_', 'CODE_']) expect(log).not.toContain(secret)
@@ -90,12 +92,14 @@ describe('WeChat sign-in through WeChat’s OAuth interface', () => {
     await fail()
     expect(await weixin(code)).toEqual({ err_msg: 'error', content: TEXT.wxUnavailable })
     expect(await identities()).toEqual([])
+    expect((await services()).wechat).toMatchObject({ provider: 'wechat', lastOk: false })
     expect(lines.join('')).not.toContain(SECRET)
   })
 
   it('leaves the sandbox’s codes to the demo only: a shop with neither WeChat nor the demo offers none', async () => {
     await start({ WX_APP_ID: '', WX_APP_SECRET: '', DEMO: '0', ...UNUSED_SMS })
     expect(await weixin('anything')).toEqual({ err_msg: 'error', content: TEXT.wxNotOffered })
+    expect(await services()).toMatchObject({ wechat: { configured: false, provider: '' }, push: { configured: false, provider: '' } })
   })
 })
 
@@ -103,8 +107,10 @@ describe('settings of WeChat and JPush', () => {
   it.each([
     [{ WX_APP_ID: APP_ID }, /^WX_APP_SECRET must be set together with WX_APP_ID$/],
     [{ JPUSH_MASTER_SECRET: 'secret-value' }, /^JPUSH_APP_KEY must be set together with JPUSH_MASTER_SECRET$/],
-    [{ WX_API_URL: 'ftp://api.example.com' }, /^WX_API_URL must be an address/],
-    [{ JPUSH_API_URL: 'https://user:secret-value@api.example.com' }, /^JPUSH_API_URL must be an address/],
+    [{ WX_API_URL: 'ftp://api.example.com' }, /^WX_API_URL must be a scheme and host/],
+    // the app secret would cross the network in clear
+    [{ WX_API_URL: 'http://api.example.com' }, /^WX_API_URL must be a scheme and host .*https/],
+    [{ JPUSH_API_URL: 'https://user:secret-value@api.example.com' }, /^JPUSH_API_URL must be a scheme and host/],
     [{ JPUSH_TIMEOUT_MS: '0' }, /^JPUSH_TIMEOUT_MS/],
   ])('%o stops the start, naming the setting and no secret', (env, message) => {
     let error: unknown

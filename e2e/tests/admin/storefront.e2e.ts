@@ -2,6 +2,9 @@ import type { Browser, Page } from '@playwright/test'
 import { audit } from '../audit.ts'
 import { expect, test } from './fixtures.ts'
 
+/** A picture as small as they come: one white pixel. */
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64')
+
 /** The customer app at phone size, in a context of its own that starts past the guide like the phone suite. */
 async function phoneApp(browser: Browser, console: Page, baseURL: string): Promise<Page> {
   const { origins } = await console.context().storageState()
@@ -33,6 +36,10 @@ test.describe('the storefront in the console', () => {
     // the preview shows the draft before anything is saved
     await expect(page.getByTestId('home-preview').getByTestId('preview-headline').first()).toHaveText(title)
     await expect(page.getByRole('status').filter({ hasText: '有未保存的更改' })).toBeVisible()
+    // a new picture for the first banner, uploaded as staff would
+    await page.locator('[data-section="adlist"] input[type=file]').first().setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG })
+    await expect(page.getByText('图片已上传')).toBeVisible()
+    await expect(page.getByTestId('home-preview').locator('img.banner').first()).toHaveAttribute('src', /\/qibei\/static\/pic\/[0-9a-f]{64}\.png$/)
 
     const phone = await phoneApp(browser, page, baseURL!)
     await phone.goto('/tab/home')
@@ -43,6 +50,7 @@ test.describe('the storefront in the console', () => {
     await expect(page.getByText('已保存，汕头的手机首页已更新')).toBeVisible()
     await phone.reload()
     await expect(phone.locator('.headlines')).toContainText(title)
+    await expect(phone.locator('.section-banners img[src*="/qibei/static/pic/"]').first()).toBeAttached()
     await phone.context().close()
   })
 

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify'
 import { hasInvisible } from '../params.ts'
 import { refuse } from './http.ts'
+import { ownPicture } from './uploads.ts'
 
 /** A refusal of a console request: its status and the Chinese text shown, with the field it is about. */
 export class Refused extends Error {
@@ -80,7 +81,7 @@ export function idOf(v: unknown, field: string, label: string): number {
 export function picture(v: unknown, field: string, label: string, required = true): string {
   const path = line(v, field, label, 300, required)
   if (path === '') return ''
-  if (!/^\/[\w.~/-]+$/.test(path) || path.startsWith('//') || path.split('/').includes('..')) throw badInput(field, `${label}必须是上传到本店的图片`)
+  if (!ownPicture(path)) throw badInput(field, `${label}必须是上传到本店的图片`)
   return path
 }
 

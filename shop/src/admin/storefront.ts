@@ -1,14 +1,15 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   type AdminCategoryLabels, type AdminHome, type AdminHotWord, type AdminLabelGroup, type AdminPriceBand, BANNER_LINKS,
   HOME_SECTION_MAX, HOME_SECTIONS, type HomeRecord, type HomeSection,
 } from '@qibei/protocol'
 import { serviceOrigin } from '../config.ts'
-import { position, retryBusy } from '../db/index.ts'
+import { isPostgres, position, retryBusy } from '../db/index.ts'
 import { homeRecord } from '../endpoints/index.ts'
 import type { Handle, Trx } from '../repos/index.ts'
 import { audit } from './audit.ts'
-import { badInput, idOf, line, list, picture, record, Refused, refusing, whole } from './input.ts'
+import { badInput, idOf, isRecord, line, list, picture, record, Refused, refusing, whole } from './input.ts'
 
 /** The home sections of a region as kept: one row per entry, its record as JSON. */
 interface EntryRow {
@@ -32,6 +33,11 @@ async function regionRow(db: Handle, id: string) {
 async function entriesOf(db: Handle, region: string): Promise<EntryRow[]> {
   return db.selectFrom('home_entries').select(['id', 'section', 'data', 'sort']).where('region_id', '=', region)
     .orderBy('section').orderBy('sort').orderBy('id').execute()
+}
+
+/** A short fingerprint of a region's kept entries, which any change of them changes. */
+function versionOf(rows: EntryRow[]): string {
+  return createHash('sha256').update(JSON.stringify(rows.map((r) => [r.id, r.section, r.sort, r.data]))).digest('hex').slice(0, 16)
 }
 
 /** The kept entries as the console edits them, with their ids. */
@@ -80,7 +86,9 @@ async function checkedHome(db: Handle, region: string, body: unknown): Promise<{
         case 'adlist': {
           const link = e.ad_link === undefined || e.ad_link === null || e.ad_link === 0 ? '' : String(e.ad_link)
           if (link !== '' && !(link in BANNER_LINKS)) throw badInput(f('ad_link'), `${name}的链接类型只能是商品、文章或分类`)
-          data = { pic: picture(e.pic, f('pic'), `${name}的图片`), ad_name: line(e.ad_name, f('ad_name'), `${name}的名称`, 30), ad_link: link, link_man: '', enabled: 0, is_integal: 0, cat_name: '' }
+          // `cat_name` is the title the article screen gets; other kinds keep what they carry
+          const catName = line(e.cat_name, f('cat_name'), `${name}的文章标题`, 30, false)
+          data = { pic: picture(e.pic, f('pic'), `${name}的图片`), ad_name: line(e.ad_name, f('ad_name'), `${name}的名称`, 30), ad_link: link, link_man: '', enabled: 0, is_integal: 0, cat_name: catName }
           if (link === '1') {
             const id = idOf(e.link_man, f('link_man'), `${name}的商品`)
             const g = await goodsOf(id)
@@ -90,7 +98,7 @@ async function checkedHome(db: Handle, region: string, body: unknown): Promise<{
             const id = idOf(e.link_man, f('link_man'), `${name}的文章`)
             const a = await articleOf(id)
             if (!a) throw badInput(f('link_man'), `${name}的文章不存在`)
-            data = { ...data, link_man: String(id), enabled: 1, cat_name: line(e.cat_name, f('cat_name'), `${name}的文章标题`, 30, false) || [...a.title].slice(0, 30).join('') }
+            data = { ...data, link_man: String(id), enabled: 1, cat_name: catName || [...a.title].slice(0, 30).join('') }
           } else if (link === '3') {
             const id = idOf(e.link_man, f('link_man'), `${name}的分类`)
             const c = await categoryOf(id)
@@ -236,18 +244,28 @@ export default async function storefront(app: FastifyInstance) {
 
   app.get<{ Params: { region: string } }>('/storefront/home/:region', refusing(async (req: FastifyRequest<{ Params: { region: string } }>) => {
     const region = await regionRow(db, req.params.region)
-    return { region, home: homeOf(await entriesOf(db, region.id)) }
+    const rows = await entriesOf(db, region.id)
+    return { region, home: homeOf(rows), version: versionOf(rows) }
   }))
 
+  // `version` is the one the editor loaded: a home another change has moved on from since is refused, so
+  // that two people editing one region never silently undo each other's work
   app.put<{ Params: { region: string } }>('/storefront/home/:region', refusing(async (req: FastifyRequest<{ Params: { region: string } }>) => {
     const region = await regionRow(db, req.params.region)
+    const base = isRecord(req.body) ? req.body.version : undefined
+    if (base !== undefined && typeof base !== 'string') throw badInput('version', '首页版本格式不正确')
     return tx(async (trx) => {
+      // changes of one region's home take turns (SQLite has one writer; PostgreSQL locks the region's row)
+      if (isPostgres(trx)) await trx.selectFrom('regions').select('id').where('id', '=', region.id).forUpdate().execute()
+      const rows = await entriesOf(trx, region.id)
+      if (base !== undefined && base !== versionOf(rows)) throw new Refused(409, '这个城市的首页刚被别人改过，请刷新后再改')
       const entries = await checkedHome(trx, region.id, req.body)
-      const before = homeOf(await entriesOf(trx, region.id))
+      const before = homeOf(rows)
       await saveHome(trx, region.id, entries)
-      const after = homeOf(await entriesOf(trx, region.id))
+      const saved = await entriesOf(trx, region.id)
+      const after = homeOf(saved)
       await audit(trx, req.staff, { action: 'storefront.home', target: `region:${region.id}`, before, after, at: clock() })
-      return { region, home: after }
+      return { region, home: after, version: versionOf(saved) }
     })
   }))
 

@@ -200,8 +200,10 @@ export interface GoodsTable {
   stock: number
   sold: number
   sort: number
-  /** the region whose shop lists the goods; null: listed nowhere */
+  /** the region whose shop lists the goods; null: listed nowhere (off sale) */
   region_id: string | null
+  /** the region whose shop keeps the goods, on sale or not (the back office's); `region_id` while on sale */
+  shop_region_id: Generated<string | null>
   /** the top category above `cat_id` (`cat_id` itself for goods of a top category) */
   top_cat_id: Generated<number>
   /** rich text */
@@ -478,6 +480,17 @@ export interface RateLimitTable {
   reset_at: number | string
 }
 
+/** A picture uploaded from the back office, named by the sha256 of `data`; `thumb` is its WebP thumbnail. */
+export interface PictureTable {
+  name: string
+  mime: string
+  data: Buffer
+  thumb: Buffer
+  width: number
+  height: number
+  created_at: number
+}
+
 export type StaffRole = 'owner' | 'staff'
 
 /** One of the shop's own people (not a customer): signs in to the console. */
@@ -521,6 +534,7 @@ export interface AuditLogTable {
 }
 
 export interface Database {
+  pictures: PictureTable
   categories: CategoryTable
   goods_gallery: GoodsGalleryTable
   goods_properties: GoodsPropertyTable

@@ -24,7 +24,9 @@ export interface Notice {
   order_sn?: string
   /** the amount credited (recharge_credited) */
   amount_fen?: number
-  /** the text the customer reads, where the kind's own does not fit (a shop's cancel, say) */
+  /** who cancelled (order_cancelled): the clock, as the unpaid order's time ran out (the default), or the shop */
+  by?: 'timeout' | 'shop'
+  /** the text the customer reads, where the kind's own does not fit */
   text?: string
   /** what happened, when the kind and the order or recharge number do not name it alone */
   event?: string
@@ -32,12 +34,12 @@ export interface Notice {
   at: number
 }
 
-const ORDER_TEXT: Record<Exclude<NoticeKind, 'recharge_credited'>, (sn: string) => string> = {
+const ORDER_TEXT: Record<Exclude<NoticeKind, 'recharge_credited'>, (sn: string, n: Notice) => string> = {
   order_paid: (sn) => `您的订单${sn}已付款，我们将尽快为您发货`,
   order_confirmed: (sn) => `您的订单${sn}商家已确认，正在为您备货`,
   order_shipped: (sn) => `您的订单${sn}已发货，正在为您配送`,
   order_delivered: (sn) => `您的订单${sn}已送达，欢迎评价`,
-  order_cancelled: (sn) => `您的订单${sn}超时未支付，已自动取消`,
+  order_cancelled: (sn, n) => (n.by === 'shop' ? `您的订单${sn}已被商家取消` : `您的订单${sn}超时未支付，已自动取消`),
 }
 
 /**
@@ -56,7 +58,7 @@ export async function enqueueNotice(trx: Trx, notice: Notice): Promise<boolean> 
   } else {
     if (notice.order_id === undefined) throw new Error(`an ${notice.kind} notice needs order_id`)
     const sn = notice.order_sn ?? (await orders.byId(trx, notice.order_id))?.order_sn ?? String(notice.order_id)
-    text = notice.text ?? ORDER_TEXT[notice.kind](sn)
+    text = notice.text ?? ORDER_TEXT[notice.kind](sn, notice)
     event = notice.event ?? `order:${notice.order_id}:${notice.kind}`
     extras.order_id = String(notice.order_id)
     extras.order_sn = sn
@@ -84,7 +86,7 @@ export interface PushMessage {
 
 /** A push service: sends one notice to one device (its registration id), or throws a PushError. */
 export interface PushSender {
-  readonly provider: 'jpush' | 'sandbox'
+  readonly provider: 'jpush' | 'demo'
   send(registrationId: string, message: PushMessage): Promise<void>
 }
 
@@ -94,7 +96,7 @@ export interface PushSender {
  */
 export function sandboxSender(db: DB, clock: Clock): PushSender {
   return {
-    provider: 'sandbox',
+    provider: 'demo',
     async send(registrationId, message) {
       if (!await sandbox.pushRegistrationExists(db, registrationId)) throw new PushError('no such registration', false)
       await sandbox.addPushNotice(db, { registration_id: registrationId, kind: 'notice', text: message.text, at: clock() })

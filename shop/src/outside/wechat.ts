@@ -1,6 +1,7 @@
 import type { WechatConfig } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import * as wechat from '../repos/wechat.ts'
+import { report } from './status.ts'
 
 /**
  * WeChat sign-in: turns the authorisation code the app got from WeChat into the WeChat identity it
@@ -16,7 +17,7 @@ export type WechatResolution =
   | { ok: false; reason: 'refused' | 'unavailable' }
 
 export interface WechatSignIn {
-  readonly provider: 'wechat' | 'sandbox'
+  readonly provider: 'wechat' | 'demo'
   resolve(code: string, now: number): Promise<WechatResolution>
 }
 
@@ -27,7 +28,7 @@ export interface WechatLog {
 /** The demo's WeChat: codes that POST /sandbox/wechat/authorize handed out for its test identities, each good once for 10 minutes. */
 export function sandboxSignIn(db: DB): WechatSignIn {
   return {
-    provider: 'sandbox',
+    provider: 'demo',
     async resolve(codeText, now) {
       const code = await wechat.authCode(db, codeText)
       if (!code || code.used_at !== null || code.expires_at <= now) return { ok: false, reason: 'refused' }
@@ -71,6 +72,7 @@ export function wechatSignIn(db: DB, config: WechatConfig, log?: WechatLog): Wec
     } catch (err) {
       const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
       log?.warn({ service: 'wechat', call: path, error: timedOut ? 'timeout' : 'unreachable' }, 'WeChat did not answer')
+      report('wechat', false)
       throw new Unavailable()
     }
     let body: unknown
@@ -81,8 +83,11 @@ export function wechatSignIn(db: DB, config: WechatConfig, log?: WechatLog): Wec
     }
     if (!res.ok || !body || typeof body !== 'object') {
       log?.warn({ service: 'wechat', call: path, status: res.status }, 'WeChat answered with no usable reply')
+      report('wechat', false)
       throw new Unavailable()
     }
+    // a refusal of the code is WeChat answering; being busy is not
+    report('wechat', (body as Record<string, unknown>).errcode !== BUSY)
     return body as Record<string, unknown>
   }
 

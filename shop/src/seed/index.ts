@@ -50,6 +50,7 @@ async function seedUnlocked(db: DB, config: Config, now: number): Promise<boolea
     await seedAccountContent(db)
     await seedShop(db, config, now)
     await seedCatalogue(db, now)
+    await keepShopRegions(db)
     await seedAfterOrder(db, config, now)
     await resetIdentities(db)
     return false
@@ -104,9 +105,16 @@ async function seedUnlocked(db: DB, config: Config, now: number): Promise<boolea
   })
   await seedShop(db, config, now)
   await seedCatalogue(db, now)
+  await keepShopRegions(db)
   await seedAfterOrder(db, config, now)
   await resetIdentities(db)
   return true
+}
+
+/** The demo's goods belong to the region that lists them (the back office's region of a goods). */
+async function keepShopRegions(db: DB): Promise<void> {
+  await db.updateTable('goods').set((eb) => ({ shop_region_id: eb.ref('region_id') }))
+    .where('shop_region_id', 'is', null).where('region_id', 'is not', null).execute()
 }
 
 /** The name the seed gives the demo referrer. */

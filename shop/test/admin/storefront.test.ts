@@ -79,6 +79,14 @@ describe('the home record of a region', () => {
       expect(res.body.error, name).toMatch(text)
     }
     expect((await admin.put('/storefront/home/999', home)).status).toBe(404)
+    // a draft of a home that someone else has saved since
+    const { version } = (await admin.get<{ version: string }>('/storefront/home/88')).body
+    const first = await admin.put<{ version: string }>('/storefront/home/88', { ...home, lightArt: [], version })
+    expect(first.status).toBe(200)
+    const late = await admin.put<{ error: string }>('/storefront/home/88', { ...home, adlist: [], version })
+    expect([late.status, late.body.error]).toEqual([409, expect.stringMatching(/刚被别人改过/)])
+    expect((await appHome('88')).adlist).toEqual(before.adlist)
+    await admin.put('/storefront/home/88', { ...home, version: first.body.version })
     expect(await appHome('88')).toEqual(before)
   })
 })

@@ -19,6 +19,8 @@ export async function startJpush(appKey: string, masterSecret: string): Promise<
   const accepted: Received[] = []
   let msg = 1000
   const standIn: JpushStandIn = Object.assign(await startStandIn(async (req, res) => {
+    // for trying by hand: what was pushed, newest first
+    if (req.url === '/_standin/pushes') return json(res, 200, { pushes: standIn.pushes().map((p) => p.body).reverse() })
     if (req.method !== 'POST' || req.url !== '/v3/push') return json(res, 404, { error: { code: 1000, message: 'not found' } })
     if (req.headers.authorization !== expected) return json(res, 401, { error: { code: 1004, message: 'authentication failed' } })
     if (standIn.mode === 'busy') return json(res, 503, { error: { code: 1000, message: 'server busy' } })

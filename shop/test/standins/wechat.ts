@@ -31,6 +31,13 @@ export async function startWechat(appId: string, appSecret: string): Promise<Wec
   const standIn: WechatStandIn = Object.assign(await startStandIn(async (req, res) => {
     const url = new URL(req.url, 'http://stand-in')
     const q = url.searchParams
+    // for trying by hand: a code for the user named, as the WeChat app would hand it to the shop app
+    if (url.pathname === '/_standin/authorize') {
+      const openid = q.get('openid') || `o_standin_${++n}`
+      return json(res, 200, { code: standIn.authorize({
+        openid, unionid: q.get('unionid') || `u${openid}`, nickname: q.get('nickname') || '微信用户', headimgurl: q.get('headimgurl') ?? '',
+      }) })
+    }
     if (standIn.mode === 'slow') return new Promise<void>((resolve) => setTimeout(() => { res.destroy(); resolve() }, 2000))
     if (standIn.mode === 'busy') return json(res, 200, { errcode: -1, errmsg: 'system error' })
     if (req.method === 'GET' && url.pathname === '/sns/oauth2/access_token') {

@@ -12,6 +12,7 @@ import { migration as m0010 } from './0010_push_outbox.ts'
 import { migration as m0011 } from './0011_staff.ts'
 import { migration as m0012 } from './0012_order_moves_ledger_cards.ts'
 import { migration as m0013 } from './0013_storefront_admin.ts'
+import { migration as m0014 } from './0014_catalogue_admin.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0011_staff': m0011,
   '0012_order_moves_ledger_cards': m0012,
   '0013_storefront_admin': m0013,
+  '0014_catalogue_admin': m0014,
 }
 
 export const migrationProvider: MigrationProvider = {
