@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MINUTE } from '../src/clock.ts'
 import { jpushSender } from '../src/outside/jpush.ts'
-import { deliverNotices, PUSH_MAX_ATTEMPTS, retryWait, sandboxSender } from '../src/outside/push.ts'
+import { deliverNotices, PUSH_KEEP, PUSH_MAX_ATTEMPTS, retryWait, sandboxSender } from '../src/outside/push.ts'
 import { sweepUnpaid } from '../src/orders.ts'
 import { MEMBER_PHONE, okData, startShop, type TestShop } from './helpers.ts'
 import { startJpush, type JpushStandIn } from './standins/jpush.ts'
@@ -84,6 +84,13 @@ describe('push notices through the demo sandbox', () => {
     await post(`/sandbox/orders/${order.id}/status`, { status: 'shipping' })
     expect(await deliverNotices(db(), sender, shop.clock(), 'test')).toBe(0)
     expect((await outbox()).map((n) => [n.state, n.attempts])).toEqual([['dropped', 0], ['dropped', 1]])
+    // settled notices are removed after their time; a due one stays however old
+    await post(`/sandbox/orders/${order.id}/status`, { status: 'delivered' })
+    await db().updateTable('users').set({ reg_id: '' }).execute()
+    await db().updateTable('push_outbox').set({ due_at: shop.clock() + PUSH_KEEP + 2 * MINUTE }).where('event', 'like', '%delivered').execute()
+    shop.clock.advance(PUSH_KEEP + MINUTE)
+    await deliverNotices(db(), sender, shop.clock(), 'test')
+    expect((await outbox()).map((n) => [n.event.split(':')[2], n.state])).toEqual([['order_delivered', 'due']])
   })
 })
 
