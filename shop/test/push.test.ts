@@ -94,6 +94,26 @@ describe('push notices through the demo sandbox', () => {
   })
 })
 
+describe('the device a notice goes to', () => {
+  it('is the one the customer signed in on last, and no longer theirs once another account or a sign-out took it', async () => {
+    shop = await startShop({ env: QUIET })
+    const sender = sandboxSender(db(), shop.clock)
+    const device = (await post('/sandbox/push/register', {})).json().registration_id
+    const member = await login(device)
+    const order = await paidOrder(member)
+    // another customer signs in on the same phone before the notice goes
+    const other = okData((await shop.call('user_login', { username: '13900139000', pwd: 'qibei123', reg_id: device })).env)
+    expect(await deliverNotices(db(), sender, shop.clock(), 'test')).toBe(0)
+    // the member is back on it, then signs out
+    expect((await shop.call('user_logout', await login(device))).env.err_msg).toBe('ok')
+    await post(`/sandbox/orders/${order.id}/status`, { status: 'shipping' })
+    expect(await deliverNotices(db(), sender, shop.clock(), 'test')).toBe(0)
+    expect((await db().selectFrom('users').select('reg_id').where('id', 'in', [Number(member.user_id), Number(other.user_id)]).orderBy('id').execute())
+      .map((u) => u.reg_id)).toEqual(['', ''])
+    expect((await shop.app.inject({ url: `/sandbox/push/notices?registration_id=${device}` })).json().notices).toEqual([])
+  })
+})
+
 describe('push notices through JPush', () => {
   const KEY = 'jpush-app-key-1'
   const SECRET = 'jpush-master-secret-1'
