@@ -10,6 +10,7 @@ import type { Platform } from './platform/types'
 import type { AppServices } from './services/context'
 import { createHttpService } from './services/httpService'
 import { createLocalStorageService } from './services/localStorageService'
+import { servicePrepay } from './services/paymentPrepay'
 import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
 import { pageStackFor } from './services/pageStack'
 import { run } from './startup'
@@ -45,6 +46,8 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
   await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
+  // a phone's payment module has each bill opened at the provider through the service first
+  platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below.
   let app: App | null = null
   const ui = createComponentService(lazyIonicOverlays(() => app?._context ?? null))

@@ -60,6 +60,8 @@ export const ENDPOINTS = {
   user_recommend: '/register.php?act=recommend',
   /** sign-out: the login key sent is stale from then on */
   user_logout: '/user.php?act=logout',
+  /** opens a bill at the payment provider before the phone's payment module takes it */
+  pay_prepay: '/respond.php?act=prepay',
 } as const
 
 export type EndpointKey = keyof typeof ENDPOINTS

@@ -318,6 +318,17 @@ export interface OrderPlaced {
   order_id: string
 }
 
+/**
+ * `data` of an accepted `pay_prepay`: the bill opened at the payment provider, with what the phone's
+ * payment module needs to take it (WeChat Pay: `appid`, `partnerid`, `prepayid`, `package`, `noncestr`,
+ * `timestamp`, `sign`; Ping++: `charge`). The demo's sandbox needs nothing more.
+ */
+export interface PaymentPrepared {
+  channel: string
+  billno: string
+  [field: string]: unknown
+}
+
 export interface OrderSummary {
   order_id: string
   order_sn: string

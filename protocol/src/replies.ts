@@ -18,6 +18,7 @@ import type {
   OrderDetail,
   OrderListEntry,
   OrderPlaced,
+  PaymentPrepared,
   PointsGoodsRecord,
   PointsListItem,
   RegionRecord,
@@ -89,6 +90,7 @@ export interface OkData {
   user_charge: unknown
   user_recommend: unknown
   user_logout: unknown
+  pay_prepay: PaymentPrepared
 }
 
 export type OkDataOf<K extends EndpointKey> = OkData[K]

@@ -149,6 +149,8 @@ export interface RequestParams {
   user_charge: { username: string; password: string } & LoginParams
   user_recommend: { recommend_mobile: string }
   user_logout: LoginParams
+  /** the payment record's bill: `type` "order" (with `order_id`) or "surply", `channel`, `billno`, `totalfee` in fen */
+  pay_prepay: { type: 'order' | 'surply'; order_id: Id; billno: string; channel: string; totalfee: Num } & LoginParams
 }
 
 export type ParamsOf<K extends EndpointKey> = RequestParams[K]
@@ -216,6 +218,7 @@ export const WIRE_ORDER = {
   user_charge: ['user_id', 'user_key', 'username', 'password'],
   user_recommend: ['recommend_mobile'],
   user_logout: ['user_id', 'user_key'],
+  pay_prepay: ['type', 'order_id', 'billno', 'channel', 'totalfee', 'user_id', 'user_key'],
 } as const satisfies { readonly [K in EndpointKey]: readonly ParamName<K>[] }
 
 /**

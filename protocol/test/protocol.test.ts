@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { ENDPOINT_KEYS, fenToYuan, isCallbackName, isStaleLogin, scripts, splitPath, WIRE_ORDER, WIRE_VARIANTS, yuanToFen } from '../src/index.ts'
 
 describe('endpoint table', () => {
-  it('has 54 keys and no two keys share a script and action', () => {
-    expect(ENDPOINT_KEYS).toHaveLength(54)
+  it('has 55 keys and no two keys share a script and action', () => {
+    expect(ENDPOINT_KEYS).toHaveLength(55)
     const seen = new Set(ENDPOINT_KEYS.map((k) => `${splitPath(k).script}|${splitPath(k).act}`))
-    expect(seen.size).toBe(54)
+    expect(seen.size).toBe(55)
   })
 
   it('splits fixed actions off the script path', () => {

@@ -16,6 +16,12 @@ import { sandboxRoutes } from './sandbox.ts'
 import { demoAccounts, seed } from './seed/index.ts'
 import { sweepUnpaid } from './orders.ts'
 import { randomToken } from './identity.ts'
+import { type Payments, paymentsOf, type PaymentProvider } from './outside/payments.ts'
+import { pingppProvider } from './outside/pingpp.ts'
+import { sandboxPayments } from './outside/sandboxPayments.ts'
+import { wechatPayProvider } from './outside/wechatPay.ts'
+import { deliverRefunds } from './payments.ts'
+import { payNotifyRoutes } from './plugins/payNotify.ts'
 import { reporting, type SmsGateway } from './outside/sms.ts'
 import { configuredGateway } from './outside/smsProviders.ts'
 import { configure, report } from './outside/status.ts'
@@ -32,6 +38,18 @@ export interface AppOptions {
   logger?: boolean | Record<string, unknown>
   /** SMS gateway; default: the one SMS_PROVIDER names (the sandbox outbox in the demo) */
   sms?: SmsGateway
+  /** payment providers; default: as PAY_WECHAT and PAY_UNIONPAY say */
+  payments?: Payments
+}
+
+/** The payment providers the settings name, by channel. */
+export function configuredPayments(config: Config, db: DB): Payments {
+  const sandbox = sandboxPayments(db)
+  const wechat: PaymentProvider | undefined = config.payWechat === 'sandbox' ? sandbox
+    : config.wechatPay ? wechatPayProvider(config.wechatPay, config.payTimeoutMs) : undefined
+  const unionpay: PaymentProvider | undefined = config.payUnionpay === 'sandbox' ? sandbox
+    : config.pingpp ? pingppProvider(config.pingpp, config.payTimeoutMs) : undefined
+  return paymentsOf({ WX_APP: wechat, UN_APP: unionpay }, config.payTimeoutMs)
 }
 
 export interface Shop {
@@ -40,6 +58,7 @@ export interface Shop {
   clock: Clock
   /** true when this start filled an empty database with the demo shop */
   seeded: boolean
+  payments: Payments
 }
 
 declare module 'fastify' {
@@ -122,13 +141,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw err
   }
   let sms: SmsGateway
+  let payments: Payments
   try {
     sms = reporting(options.sms ?? configuredGateway(config.sms, db))
+    payments = options.payments ?? configuredPayments(config, db)
   } catch (err) {
     await db.destroy()
     throw err
   }
   configure('sms', sms.provider)
+  configure('payments', [payments.byChannel.WX_APP?.name, payments.byChannel.UN_APP?.name].filter(Boolean).join(','))
   const push = pushSender(config, db, clock)
   configure('push', push?.provider)
 
@@ -154,12 +176,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // the headers are part of the request: a slow client gets no longer for them than for the whole request
   app.server.headersTimeout = Math.min(app.server.headersTimeout, config.requestTimeoutMs)
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, proxyMatcher(config.trustProxy))
-  app.decorate('shop', { db, config, clock, seeded })
+  app.decorate('shop', { db, config, clock, seeded, payments })
   // unpaid online orders past their time are cancelled (or found paid after all) once a minute; the job's
   // lease lets one instance at a time run it, and every order also settles when it is next read
   const instance = randomToken(9)
   const sweep = setInterval(() => {
-    sweepUnpaid(db, clock(), instance).catch((err) => app.log.error({ err }, 'unpaid order sweep failed'))
+    sweepUnpaid(db, clock(), instance, payments).catch((err) => app.log.error({ err }, 'unpaid order sweep failed'))
+    // refunds owed through the payment providers, with retries
+    deliverRefunds(db, payments, clock(), instance, app.log).catch((err) => app.log.error({ err }, 'refund delivery failed'))
     // the limits' ended windows (on the wall clock, as the limits count)
     sweepLimits(db, Date.now()).catch((err) => app.log.error({ err }, 'rate limit sweep failed'))
     // the console's ended sessions (each is also refused when it is next used)
@@ -193,7 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // console, and the not-found answers
   await app.register(securityPlugin, { config, db })
   await app.register(healthPlugin, { db })
-  await app.register(endpointsPlugin, { db, config, clock, sms, wechat, origin, cache })
+  await app.register(endpointsPlugin, { db, config, clock, sms, payments, wechat, origin, cache })
+  await app.register(payNotifyRoutes, { prefix: '/pay/notify', db, clock, payments })
   await app.register(adminPlugin, { prefix: '/admin/api', db, config, clock })
   await app.register(picturesPlugin, { db })
   await app.register(uploadedPictures)

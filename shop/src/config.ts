@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -58,6 +58,15 @@ export interface Config {
   trustProxy: TrustProxy
   /** a stop (SIGTERM, SIGINT) waits this long for the requests in flight, then cuts them */
   shutdownTimeoutMs: number
+  /** who collects the payment module's WeChat (WX_APP) and UnionPay (UN_APP) payments; '' for nobody */
+  payWechat: 'wechatpay' | 'sandbox' | ''
+  payUnionpay: 'pingpp' | 'sandbox' | ''
+  /** how long one call to a payment provider may take */
+  payTimeoutMs: number
+  /** WeChat Pay's API v3, when payWechat is 'wechatpay' */
+  wechatPay?: WechatPayConfig
+  /** Ping++, when payUnionpay is 'pingpp' */
+  pingpp?: PingppConfig
   /** where SMS texts go (SMS_PROVIDER and the provider's settings) */
   sms: SmsSettings
   /** folder of the built console, served at /admin */
@@ -75,6 +84,33 @@ export interface Config {
   pushIntervalMs: number
   /** the largest picture the back office may upload, in bytes */
   uploadMaxBytes: number
+}
+
+export interface WechatPayConfig {
+  mchid: string
+  /** the application id the merchant account pays for (the app's WeChat open-platform id) */
+  appId: string
+  /** the serial number of the merchant's API certificate, and its private key (PEM) */
+  serial: string
+  privateKey: string
+  /** WeChat Pay's public key (PEM) and its id: what its replies and notifications are signed with */
+  publicKeyId: string
+  publicKey: string
+  /** the APIv3 key (32 bytes) that notifications' resources are encrypted with */
+  apiV3Key: string
+  baseUrl: string
+  /** where WeChat Pay posts its notifications: this service's /pay/notify/wechatpay behind the public address */
+  notifyUrl: string
+}
+
+export interface PingppConfig {
+  apiKey: string
+  appId: string
+  /** the merchant's key the requests are signed with (PEM), when the account asks for signed requests */
+  privateKey: string
+  /** Ping++'s public key (PEM): what its webhooks are signed with */
+  publicKey: string
+  baseUrl: string
 }
 
 export const SMS_PROVIDERS = ['demo', 'aliyun', 'tencent'] as const
@@ -232,6 +268,74 @@ function databaseUrl(value: string | undefined): string {
 }
 
 /**
+ * A key setting: the PEM text itself (line breaks may be written \\n), or the path of a file holding it
+ * (relative to the project's folder). The refusal names the setting, never the value.
+ */
+function keyMaterial(env: NodeJS.ProcessEnv, name: string, needed: boolean): string {
+  const raw = (env[name] ?? '').trim()
+  if (!raw) {
+    if (needed) throw new Error(`${name} is required: the PEM text, or the path of the file that holds it`)
+    return ''
+  }
+  if (raw.startsWith('-----BEGIN')) return raw.replace(/\\n/g, '\n')
+  const path = inRepo(raw)
+  if (!existsSync(path)) throw new Error(`${name} names a file that is not there; set it to the PEM text or the path of its file`)
+  const text = readFileSync(path, 'utf8')
+  if (!text.includes('-----BEGIN')) throw new Error(`${name}: the file it names holds no PEM key`)
+  return text
+}
+
+function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
+  const value = (env[name] ?? '').trim()
+  if (!value) throw new Error(`${name} is required: ${why}`)
+  return value
+}
+
+/** PAY_WECHAT and PAY_UNIONPAY: a provider name, the demo's sandbox (demo only), or none. */
+function provider<T extends string>(env: NodeJS.ProcessEnv, name: string, real: T, demo: boolean): T | 'sandbox' | '' {
+  const raw = (env[name] ?? '').trim().toLowerCase()
+  if (raw === '') return demo ? 'sandbox' : ''
+  if (['0', 'off', 'none', 'no'].includes(raw)) return ''
+  if (raw === 'sandbox') {
+    if (!demo) throw new Error(`${name}=sandbox: the payment sandbox is the demo's only; with DEMO=0 set ${name}=${real} (or none)`)
+    return 'sandbox'
+  }
+  if (raw !== real) throw new Error(`${name} must be ${real}, sandbox (the demo) or none, not "${env[name]}"`)
+  return real
+}
+
+function wechatPayConfig(env: NodeJS.ProcessEnv, origin: string): WechatPayConfig {
+  const notify = (env.WXPAY_NOTIFY_URL ?? '').trim() || (origin ? `${origin}/pay/notify/wechatpay` : '')
+  if (!/^https?:\/\/\S+$/i.test(notify)) {
+    throw new Error('WXPAY_NOTIFY_URL (or PUBLIC_ORIGIN) is required with PAY_WECHAT=wechatpay: the public https address of /pay/notify/wechatpay')
+  }
+  const apiV3Key = required(env, 'WXPAY_API_V3_KEY', 'the APIv3 key set in the merchant platform (32 characters)')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be the 32-character APIv3 key of the merchant account')
+  return {
+    mchid: required(env, 'WXPAY_MCHID', 'the merchant id'),
+    // the app WeChat sign-in is of, unless the merchant account pays for another
+    appId: required({ WXPAY_APP_ID: env.WXPAY_APP_ID || env.WX_APP_ID }, 'WXPAY_APP_ID', 'the app id the merchant account pays for (or WX_APP_ID)'),
+    serial: required(env, 'WXPAY_SERIAL', "the serial number of the merchant's API certificate"),
+    privateKey: keyMaterial(env, 'WXPAY_PRIVATE_KEY', true),
+    publicKeyId: required(env, 'WXPAY_PUBLIC_KEY_ID', "the id of WeChat Pay's public key (PUB_KEY_ID_…)"),
+    publicKey: keyMaterial(env, 'WXPAY_PUBLIC_KEY', true),
+    apiV3Key,
+    baseUrl: vendorAddress(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com/').toString(),
+    notifyUrl: notify,
+  }
+}
+
+function pingppConfig(env: NodeJS.ProcessEnv): PingppConfig {
+  return {
+    apiKey: required(env, 'PINGPP_API_KEY', 'the secret key of the Ping++ account (sk_live_…)'),
+    appId: required(env, 'PINGPP_APP_ID', 'the Ping++ application id (app_…)'),
+    privateKey: keyMaterial(env, 'PINGPP_PRIVATE_KEY', false),
+    publicKey: keyMaterial(env, 'PINGPP_PUBLIC_KEY', true),
+    baseUrl: vendorAddress(env, 'PINGPP_BASE_URL', 'https://api.pingxx.com/').toString(),
+  }
+}
+
+/**
  * A vendor's base address: https, or http on loopback only (the tests' stand-ins), since what is sent there
  * (phones, codes, signed requests) must not cross a network in clear.
  */
@@ -347,7 +451,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       + '(no demo accounts, no /sandbox), or DEMO=1 to run the demo shop in production on purpose')
   }
   const demo = flag(env.DEMO, true)
+  const origin = publicOrigin(env.PUBLIC_ORIGIN)
+  const payWechat = provider(env, 'PAY_WECHAT', 'wechatpay', demo)
+  const payUnionpay = provider(env, 'PAY_UNIONPAY', 'pingpp', demo)
   return {
+    payWechat,
+    payUnionpay,
+    payTimeoutMs: whole(env, 'PAY_TIMEOUT_MS', 5_000),
+    wechatPay: payWechat === 'wechatpay' ? wechatPayConfig(env, origin) : undefined,
+    pingpp: payUnionpay === 'pingpp' ? pingppConfig(env) : undefined,
     port: port(env.PORT),
     host: env.HOST || 'localhost',
     database: inRepo(env.DATABASE || 'data/qibei.sqlite'),
@@ -355,7 +467,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10),
     demo,
     appDist: inRepo(env.APP_DIST || 'app/dist'),
-    publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
+    publicOrigin: origin,
     mapOrigins: origins('MAP_ORIGINS', env.MAP_ORIGINS),
     keyIdleDays: whole(env, 'KEY_IDLE_DAYS', 30),
     codesPerMinute: whole(env, 'RATE_CODES_PER_MINUTE', 5),

@@ -3,11 +3,12 @@ import { MINUTE } from './clock.ts'
 import { type DB, retryBusy } from './db/index.ts'
 import type { OrderStatus } from './db/schema.ts'
 import { fail, Refusal } from './envelope.ts'
+import { type Payments } from './outside/payments.ts'
 import { enqueueNotice } from './outside/push.ts'
+import { confirmOrder, PaymentUnconfirmed } from './payments.ts'
 import type { AddressView } from './repos/addresses.ts'
 import * as cart from './repos/cart.ts'
 import * as goods from './repos/goods.ts'
-import type { Trx } from './repos/index.ts'
 import * as orders from './repos/orders.ts'
 import type { OrderRow } from './repos/orders.ts'
 import * as users from './repos/users.ts'
@@ -39,7 +40,7 @@ export interface OrderState {
  * What an order in each state shows, and what its customer may do with it: the one place that decides.
  * A delivered order takes comments until they are written.
  */
-export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by' | 'commented_at'>): OrderState {
+export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by' | 'commented_at'> & { refund?: OrderRow['refund'] }): OrderState {
   const state = (status: string, cancel: Flag, pay: Flag, comment: Flag): OrderState =>
     ({ status, is_can_cancel: cancel, is_can_pay: pay, is_can_comment: comment })
   switch (order.status) {
@@ -48,7 +49,12 @@ export function orderState(order: Pick<OrderRow, 'status' | 'cancelled_by' | 'co
     case 'paid': return state('已付款，待发货', 0, 0, 0)
     case 'shipping': return state('配送中', 0, 0, 0)
     case 'delivered': return state('已送达', 0, 0, order.commented_at === null ? 1 : 0)
-    case 'cancelled': return state(order.cancelled_by === 'timeout' ? '已取消（超时未支付）' : '已取消', 0, 0, 0)
+    case 'cancelled': {
+      // money that came for it, or was paid before the cancel, goes back: the order says where that stands
+      if (order.refund === 'due') return state('已取消（退款中）', 0, 0, 0)
+      if (order.refund === 'done') return state('已取消（已退款）', 0, 0, 0)
+      return state(order.cancelled_by === 'timeout' ? '已取消（超时未支付）' : '已取消', 0, 0, 0)
+    }
   }
 }
 
@@ -123,12 +129,6 @@ export function isBillOf(order: Pick<OrderRow, 'order_sn' | 'payment'>, billNo: 
   return false
 }
 
-/** Whether the payment service holds a successful payment of this order's amount under one of its bill numbers. */
-export async function hasPayment(db: DB | Trx, order: OrderRow): Promise<boolean> {
-  const payments = await orders.paymentsFor(db, order.order_sn)
-  return payments.some((p) => isBillOf(order, p.bill_no) && p.total_fee === order.order_amount_fen)
-}
-
 /** Cancels the order when it is still in a cancellable state, and gives its stock back, in one transaction. */
 export async function cancel(db: DB, order: OrderRow, by: 'user' | 'timeout', now: number): Promise<boolean> {
   return retryBusy(() => db.transaction().execute(async (trx) => {
@@ -141,27 +141,7 @@ export async function cancel(db: DB, order: OrderRow, by: 'user' | 'timeout', no
   }))
 }
 
-/**
- * Marks an unpaid order paid, with its customer's notice, in one transaction; false when it was no longer
- * unpaid (another request or instance marked it first, or it was cancelled).
- */
-export async function markPaid(db: DB, order: OrderRow, now: number): Promise<boolean> {
-  return retryBusy(() => db.transaction().execute(async (trx) => {
-    if (!await orders.transition(trx, order.id, ['unpaid'], 'paid', { paid_at: now })) return false
-    await enqueueNotice(trx, { user_id: order.user_id, kind: 'order_paid', order_id: order.id, order_sn: order.order_sn, at: now })
-    return true
-  }))
-}
-
 export type PayOutcome = 'paid' | 'already' | 'no-payment' | 'not-payable'
-
-/** Marks an unpaid order paid when its payment is on record; once only, whoever asks at the same time. */
-export async function confirmPayment(db: DB, order: OrderRow, now: number): Promise<PayOutcome> {
-  if (order.status !== 'unpaid') return paidOrNot(order.status)
-  if (!await hasPayment(db, order)) return 'no-payment'
-  if (await markPaid(db, order, now)) return 'paid'
-  return paidOrNot((await orders.byId(db, order.id))?.status ?? 'cancelled')
-}
 
 /** What a payment report on an order that is no longer unpaid finds. */
 export function paidOrNot(status: OrderStatus): PayOutcome {
@@ -169,14 +149,20 @@ export function paidOrNot(status: OrderStatus): PayOutcome {
 }
 
 /**
- * Settles an unpaid order whose time to pay has run out: paid after all when its payment is on record
- * (it came in before the deadline was acted on), else cancelled with its stock returned. Answers the order
- * as it is afterwards.
+ * Settles an unpaid order whose time to pay has run out: paid after all when a provider confirms one of
+ * its bills (paid in time, not confirmed yet), else cancelled with its stock returned. While a provider
+ * cannot be asked the order stays as it is, for the next read or sweep to settle. Answers the order as it
+ * is afterwards.
  */
-export async function settleIfOverdue(db: DB, order: OrderRow, now: number): Promise<OrderRow> {
+export async function settleIfOverdue(db: DB, order: OrderRow, now: number, payments: Payments): Promise<OrderRow> {
   if (order.status !== 'unpaid' || order.pay_deadline === null || order.pay_deadline > now) return order
-  if (await hasPayment(db, order)) await markPaid(db, order, now)
-  else await cancel(db, order, 'timeout', now)
+  try {
+    await confirmOrder(db, payments, order, now)
+  } catch (err) {
+    if (err instanceof PaymentUnconfirmed) return order
+    throw err
+  }
+  await cancel(db, order, 'timeout', now)
   return (await orders.byId(db, order.id))!
 }
 
@@ -186,16 +172,19 @@ const SWEEP_LEASE = 'unpaid_orders'
  * One pass over the overdue unpaid orders, run by whichever instance holds the job's lease; the conditional
  * updates keep it right even when two run at once. Answers how many orders it settled.
  */
-export async function sweepUnpaid(db: DB, now: number, holder: string, leaseMs = MINUTE): Promise<number> {
+export async function sweepUnpaid(db: DB, now: number, holder: string, payments: Payments, leaseMs = MINUTE): Promise<number> {
   if (!await orders.takeLease(db, SWEEP_LEASE, holder, now, leaseMs)) return 0
   let settled = 0
+  // orders whose provider could not be asked wait for the next pass
+  const waiting = new Set<number>()
   for (;;) {
-    const ids = await orders.overdue(db, now, 100)
+    const ids = (await orders.overdue(db, now, 100 + waiting.size)).filter((id) => !waiting.has(id))
     if (!ids.length) return settled
     for (const id of ids) {
       const order = await orders.byId(db, id)
-      if (order) await settleIfOverdue(db, order, now)
-      settled++
+      const after = order && await settleIfOverdue(db, order, now, payments)
+      if (after?.status === 'unpaid') waiting.add(id)
+      else settled++
     }
   }
 }

@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { MINUTE, type Clock } from './clock.ts'
 import type { DB } from './db/index.ts'
 import { randomToken } from './identity.ts'
-import { ADVANCE, advance, orderState } from './orders.ts'
+import { ADVANCE, advance, isBillOf, orderState } from './orders.ts'
+import { RECHARGE_SN } from './payments.ts'
+import * as charge from './repos/charge.ts'
 import * as orders from './repos/orders.ts'
+import * as pay from './repos/payments.ts'
+import * as users from './repos/users.ts'
 import * as sandbox from './repos/sandbox.ts'
 
 /** Whom and what a payment is for, from the `optional` record the app hands the payment module. */
@@ -11,6 +15,33 @@ function optionalOf(optional: unknown): { user_id: string; kind: string } {
   const o = optional && typeof optional === 'object' ? optional as Record<string, unknown> : {}
   const plain = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 32) : '')
   return { user_id: plain(o.userid), kind: plain(o.type) }
+}
+
+/**
+ * Opens the bill a payment is recorded under, as a provider's prepay would: only a bill of an unpaid order
+ * of that amount, or of a recharge not credited yet for an existing customer (the one a prepay opened, when
+ * there was one). Answers why not otherwise. A number predicted for an order not placed yet is refused, so
+ * nobody can block another customer's bill by paying it first.
+ */
+async function openSandboxBill(db: DB, bill_no: string, total_fee: number, channel: string, optional: unknown, now: number): Promise<true | string> {
+  const existing = await pay.billByNo(db, bill_no)
+  if (existing && existing.provider !== 'sandbox') return 'the bill belongs to another payment provider'
+  if (RECHARGE_SN.test(bill_no)) {
+    const { user_id, kind } = optionalOf(optional)
+    if (kind !== 'surply') return 'no recharge: optional.type must be surply'
+    const userId = Number(user_id)
+    const user = Number.isSafeInteger(userId) && userId > 0 ? await users.byId(db, userId) : undefined
+    if (!user) return 'no customer optional.userid to recharge'
+    if (existing && (existing.user_id !== user.id || existing.amount_fen !== total_fee)) return 'no pending recharge of this customer and amount'
+    if (await charge.rechargeCredited(db, bill_no)) return 'recharge already credited'
+    if (!existing) await pay.openBill(db, { bill_no, kind: 'surply', order_id: null, user_id: user.id, amount_fen: total_fee, provider: 'sandbox', channel, created_at: now })
+    return true
+  }
+  const order = (await orders.byBill(db, bill_no)).find((o) => isBillOf(o, bill_no))
+  if (!order || order.status !== 'unpaid') return 'no unpaid order has this bill number'
+  if (order.order_amount_fen !== total_fee) return `total_fee must be the order's amount, ${order.order_amount_fen}`
+  if (!existing) await pay.openBill(db, { bill_no, kind: 'order', order_id: order.id, user_id: order.user_id, amount_fen: total_fee, provider: 'sandbox', channel, created_at: now })
+  return true
 }
 
 /**
@@ -37,6 +68,8 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { db: DB; clock:
       || typeof outcome !== 'string' || !(outcome in RESULT)) {
       return reply.code(400).send({ error: 'bill_no, total_fee (fen, integer > 0) and outcome paid|cancel|fail are required' })
     }
+    const opened = await openSandboxBill(db, bill_no, total_fee as number, typeof b.channel === 'string' ? b.channel.slice(0, 32) : '', b.optional, clock())
+    if (typeof opened === 'string') return reply.code(opened.startsWith('no ') ? 404 : 409).send({ error: opened })
     const record = {
       bill_no,
       total_fee: total_fee as number,

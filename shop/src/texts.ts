@@ -137,6 +137,12 @@ export const TEXT = {
   alreadyPaid: '订单已支付',
   notPayable: '该订单无需支付',
   noPayment: '未查询到该订单的支付记录',
+  /** the provider could not be asked about the payment; nothing is lost, a later report or its notification settles it */
+  payUnconfirmed: '暂时无法确认支付结果，请稍后刷新订单',
+  /** a payment that came after the order was cancelled */
+  paidLate: '订单已超时取消，支付的款项将原路退回',
+  payWayUnavailable: '该支付方式暂不可用',
+  payServiceDown: '支付服务暂时不可用，请稍后再试',
 
   // ---- comments ----
   notCommentable: '该订单暂不能评论',
@@ -158,6 +164,7 @@ export const TEXT = {
   rechargeDone: '充值成功',
   rechargeAlready: '该笔充值已到账',
   noRecharge: '未查询到该笔充值的支付记录',
+  rechargeUnconfirmed: '暂时无法确认充值结果，请稍后刷新',
 } as const
 
 export type TextName = keyof typeof TEXT

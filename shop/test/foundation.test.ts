@@ -24,7 +24,7 @@ async function memberId(): Promise<number> {
 }
 
 describe('the 54 endpoints', () => {
-  it('has 54 keys', () => expect(ENDPOINT_KEYS).toHaveLength(54))
+  it('has 55 keys', () => expect(ENDPOINT_KEYS).toHaveLength(55))
 
   it.each(ENDPOINT_KEYS)('%s answers a wrapped envelope', async (key) => {
     const { status, body, env, headers } = await shop.call(ENDPOINTS[key])

@@ -77,6 +77,7 @@ const REQUESTS: Record<EndpointKey, (s: Seeded) => Record<string, string>> = {
   user_charge: ({ login }) => ({ ...login, username: 'QB0001', password: '12345678' }),
   user_recommend: () => ({ recommend_mobile: '13900139000' }),
   user_logout: ({ login }) => ({ ...login }),
+  pay_prepay: ({ login }) => ({ type: 'surply', order_id: '', billno: 'QBCZ202501011000123', channel: 'UN_APP', totalfee: '1000', ...login }),
 }
 
 /** Tables whose rows change with time alone (limit windows swept, the sweep's lease), not with a request. */

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../src/db/index.ts'
 import { TEXT } from '../src/texts.ts'
 import { CB, MEMBER_PHONE, ON_POSTGRES, pgDatabaseOf, ROOMY_LIMITS, tempDir, unwrap } from './helpers.ts'
+import { startWechatPay, wechatPayAccount, wechatPayEnv, type WechatPayStandIn } from './standins/wechatPay.ts'
 import { startJpush, type JpushStandIn } from './standins/jpush.ts'
 
 // Three service processes on one PostgreSQL database, as behind a load balancer: what counts on one
@@ -26,7 +27,7 @@ function freePort(): Promise<number> {
 /** `seeded`: this instance's start filled the empty database with the demo shop (its start line says so). */
 interface Instance { process: ChildProcess; origin: string; seeded: boolean }
 
-async function startInstance(databaseUrl: string, dir: string, extra: Record<string, string>): Promise<Instance> {
+async function startInstance(databaseUrl: string, dir: string, extra: Record<string, string> = {}): Promise<Instance> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SHOP_DIR,
@@ -57,6 +58,9 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
   let instances: Instance[] = []
   let db: DB
   let member: { user_id: string; user_key: string }
+  // WeChat payments go to a stand-in of WeChat Pay that all three talk to
+  const wx = wechatPayAccount()
+  let wechat: WechatPayStandIn
   let jpush: JpushStandIn
 
   /** GETs an endpoint at instance `i` (of the three, round robin). */
@@ -74,7 +78,8 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
     jpush = await startJpush('three-key', 'three-secret')
     const push = { JPUSH_APP_KEY: 'three-key', JPUSH_MASTER_SECRET: 'three-secret', JPUSH_API_URL: jpush.url, PUSH_INTERVAL_MS: '100' }
     // all three start at once on the empty database: one seeds the demo shop, the others find it there
-    instances = await Promise.all([0, 1, 2].map(() => startInstance(url, tmp.dir, push)))
+    wechat = await startWechatPay(wx)
+    instances = await Promise.all([0, 1, 2].map(() => startInstance(url, tmp.dir, { ...push, ...wechatPayEnv(wx, wechat.baseUrl) })))
     db = openDatabase(url, 2)
     member = (await send(0, 'user_login', { username: MEMBER_PHONE, pwd: 'qibei123', reg_id: '' })).data
   }, 90_000)
@@ -85,6 +90,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
       i.process.once('exit', resolve)
       i.process.kill('SIGTERM')
     })))
+    await wechat?.close()
     await jpush?.close()
     tmp.cleanup()
   })
@@ -138,6 +144,34 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL databas
     const credited = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i, 'surply_pay', { order_sn: recharge, user_money: '20', user_id: member.user_id, user_key: member.user_key })))
     expect(credited.filter((r) => r.content === TEXT.rechargeDone)).toHaveLength(1)
     expect(await money()).toBe(before + 2000)
+  })
+
+  it('credits once a WeChat Pay notification delivered to all three at once, several times', async () => {
+    const money = async () => (await db.selectFrom('users').select('user_money_fen').where('id', '=', Number(member.user_id)).executeTakeFirstOrThrow()).user_money_fen
+    const notifyAll = (n: { headers: Record<string, string>; body: string }) => Promise.all(Array.from({ length: 6 }, (_, i) =>
+      fetch(`${instances[i % 3].origin}/pay/notify/wechatpay`, { method: 'POST', headers: n.headers, body: n.body }).then((r) => r.status)))
+
+    const before = await money()
+    const sn = 'QBCZ2025111111777'
+    expect((await send(0, 'pay_prepay', { type: 'surply', order_id: '', billno: sn, channel: 'WX_APP', totalfee: '5000', ...member })).err_msg).toBe('ok')
+    wechat.pay(sn)
+    expect(await notifyAll(wechat.notification(sn))).toEqual(Array(6).fill(204))
+    expect(await money()).toBe(before + 5000)
+
+    const placed = (await send(1, 'order_done', orderOf(7, '7'))).data
+    const order = (await send(2, 'order_detail', { order_id: placed.order_id, ...member })).data.order
+    const bill = `${order.order_sn}777`
+    expect((await send(0, 'pay_prepay', { type: 'order', order_id: placed.order_id, billno: bill, channel: 'WX_APP', totalfee: '6990', ...member })).err_msg).toBe('ok')
+    wechat.pay(bill)
+    const n = wechat.notification(bill)
+    const [statuses, reports] = await Promise.all([notifyAll(n), Promise.all([0, 1, 2].map((i) => send(i, 'order_pay', { ...member, order_id: placed.order_id })))])
+    expect(statuses).toEqual(Array(6).fill(204))
+    expect(reports.map((r) => r.content)).not.toContain(TEXT.busy)
+    expect((await send(1, 'order_detail', { order_id: placed.order_id, ...member })).data.order.status).toBe('已付款，待发货')
+    const bills = await db.selectFrom('payment_bills').select(['paid_at']).where('order_id', '=', Number(placed.order_id)).execute()
+    expect(bills).toHaveLength(1)
+    expect(await db.selectFrom('payment_refunds').select('id').where('order_id', '=', Number(placed.order_id)).execute()).toEqual([])
+    expect(await db.selectFrom('push_outbox').select('event').where('event', '=', `order:${placed.order_id}:order_paid`).execute()).toHaveLength(1)
   })
 
   it('pushes an order’s shipping once, whichever instances move it and run the outbox', async () => {

@@ -275,10 +275,10 @@ describe('unpaid online orders', () => {
     const placed = await Promise.all([1, 2, 3].map(() => order({ payment: '5' })))
     const cash = await order()
     shop.clock.advance(5 * MINUTE - 1)
-    expect(await sweepUnpaid(db(), shop.clock(), 'a')).toBe(0)
+    expect(await sweepUnpaid(db(), shop.clock(), 'a', shop.app.shop.payments)).toBe(0)
     shop.clock.advance(1)
-    expect(await sweepUnpaid(db(), shop.clock(), 'b')).toBe(0) // a's lease still runs
-    expect(await sweepUnpaid(db(), shop.clock(), 'a')).toBe(3)
+    expect(await sweepUnpaid(db(), shop.clock(), 'b', shop.app.shop.payments)).toBe(0) // a's lease still runs
+    expect(await sweepUnpaid(db(), shop.clock(), 'a', shop.app.shop.payments)).toBe(3)
     const states = await db().selectFrom('orders').select(['id', 'status', 'cancelled_by']).where('created_at', '>=', since).orderBy('id').execute()
     expect(states.map((s) => s.status)).toEqual(['cancelled', 'cancelled', 'cancelled', 'pending'])
     expect(await stockOf(1)).toBe(49)

@@ -55,7 +55,7 @@ describe('push notices through the demo sandbox', () => {
       payment: '7', payType: '1', ...member, surplus: '0', integral: '0',
     })).env)
     shop.clock.advance(31 * MINUTE)
-    await sweepUnpaid(db(), shop.clock(), 'test')
+    await sweepUnpaid(db(), shop.clock(), 'test', shop.app.shop.payments)
     const unpaidSn = (await db().selectFrom('orders').select('order_sn').where('id', '=', Number(unpaid.order_id)).executeTakeFirstOrThrow()).order_sn
 
     const sn = 'QBCZ2025010110001'

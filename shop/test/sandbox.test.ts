@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startShop, type TestShop } from './helpers.ts'
+import { TEXT } from '../src/texts.ts'
+import { memberLogin, okData, startShop, type TestShop } from './helpers.ts'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -9,14 +10,38 @@ const post = (url: string, payload: unknown) => shop.app.inject({ method: 'POST'
 const get = (url: string) => shop.app.inject({ method: 'GET', url })
 
 describe('sandbox', () => {
-  it('records payments and answers them by bill number', async () => {
-    const paid = await post('/sandbox/payments', { bill_no: 'B1', total_fee: 12850, channel: 'UN', title: '订单', outcome: 'paid' })
-    expect(paid.json()).toEqual({ bill_no: 'B1', status: 'paid', result_code: 0 })
-    expect((await post('/sandbox/payments', { bill_no: 'B2', total_fee: 1, channel: 'WX', title: 't', outcome: 'cancel' })).json().result_code).toBe(-1)
-    expect((await post('/sandbox/payments', { bill_no: 'B3', total_fee: 1, channel: 'WX', title: 't', outcome: 'fail' })).json().result_code).toBe(-2)
-    expect((await post('/sandbox/payments', { bill_no: 'B4', total_fee: 1.5, outcome: 'paid' })).statusCode).toBe(400)
-    expect((await get('/sandbox/payments/B1')).json()).toMatchObject({ bill_no: 'B1', total_fee: 12850, status: 'paid', result_code: 0 })
+  it('records payments only for the bills of unpaid orders and pending recharges, and answers them by bill number', async () => {
+    const member = await memberLogin(shop)
+    const placed = okData((await shop.call('order_done', {
+      cart: JSON.stringify([{ goods_id: 7, num: 1 }]), typename: 'detail', address_id: '1', shipping: '7', shipping_time: '',
+      payment: '7', payType: '1', ...member, surplus: '0', integral: '0',
+    })).env)
+    const { order_sn, order_amount } = okData((await shop.call('order_detail', { ...member, order_id: placed.order_id })).env).order
+    const fee = Math.round(Number(order_amount) * 100)
+    // the next order's number, predicted: nobody may pay it before the order exists
+    const next = `${order_sn.slice(0, 8)}${String(Number(order_sn.slice(8)) + 1).padStart(8, '0')}530`
+    const refused: [Record<string, unknown>, number][] = [
+      [{ bill_no: next, total_fee: fee }, 404],
+      [{ bill_no: order_sn, total_fee: fee }, 404], // WeChat bills carry the minute and a random number
+      [{ bill_no: `${order_sn}530`, total_fee: fee - 1 }, 409],
+      [{ bill_no: 'QBCZ20165397523', total_fee: 1000, optional: { userid: member.user_id, type: 'order' } }, 404],
+      [{ bill_no: 'QBCZ20165397523', total_fee: 1000, optional: { userid: '999999', type: 'surply' } }, 404],
+      [{ bill_no: `${order_sn}530`, total_fee: 1.5 }, 400],
+    ]
+    for (const [body, status] of refused) {
+      expect((await post('/sandbox/payments', { channel: 'WX_APP', title: 't', outcome: 'paid', ...body })).statusCode, JSON.stringify(body)).toBe(status)
+    }
+    expect((await post('/sandbox/payments', { bill_no: `${order_sn}530`, total_fee: fee, channel: 'WX_APP', title: 't', outcome: 'cancel' })).json().result_code).toBe(-1)
+    expect((await post('/sandbox/payments', { bill_no: `${order_sn}531`, total_fee: fee, channel: 'WX_APP', title: 't', outcome: 'fail' })).json().result_code).toBe(-2)
+    const paid = await post('/sandbox/payments', { bill_no: `${order_sn}532`, total_fee: fee, channel: 'WX_APP', title: 't', outcome: 'paid' })
+    expect(paid.json()).toEqual({ bill_no: `${order_sn}532`, status: 'paid', result_code: 0 })
+    expect((await get(`/sandbox/payments/${order_sn}532`)).json()).toMatchObject({ total_fee: fee, status: 'paid', result_code: 0 })
     expect((await get('/sandbox/payments/nope')).statusCode).toBe(404)
+    const recharge = { bill_no: 'QBCZ20165397523', total_fee: 1000, channel: 'UN_APP', title: 't', outcome: 'paid', optional: { userid: member.user_id, type: 'surply' } }
+    expect((await post('/sandbox/payments', recharge)).statusCode).toBe(200)
+    // once the order is paid, its other bills are refused
+    expect((await shop.call('order_pay', { ...member, order_id: placed.order_id })).env.content).toBe(TEXT.orderPaid)
+    expect((await post('/sandbox/payments', { bill_no: `${order_sn}533`, total_fee: fee, channel: 'WX_APP', title: 't', outcome: 'paid' })).statusCode).toBe(404)
   })
 
   it('lists two WeChat identities and issues authorisation codes', async () => {

@@ -116,6 +116,10 @@ const READ: Record<string, string> = {
   alreadyPaid: '订单已支付',
   notPayable: '该订单无需支付',
   noPayment: '未查询到该订单的支付记录',
+  payUnconfirmed: '暂时无法确认支付结果，请稍后刷新订单',
+  paidLate: '订单已超时取消，支付的款项将原路退回',
+  payWayUnavailable: '该支付方式暂不可用',
+  payServiceDown: '支付服务暂时不可用，请稍后再试',
   notCommentable: '该订单暂不能评论',
   commented: '该订单已评论',
   commentAll: '请对订单的所有商品进行评价',
@@ -132,6 +136,7 @@ const READ: Record<string, string> = {
   rechargeDone: '充值成功',
   rechargeAlready: '该笔充值已到账',
   noRecharge: '未查询到该笔充值的支付记录',
+  rechargeUnconfirmed: '暂时无法确认充值结果，请稍后刷新',
 }
 
 describe('the texts of the service', () => {

@@ -151,7 +151,8 @@ export function capacitorBrowser(): BrowserService {
 
 interface QibeiPaymentPlugin {
   init(options: { record: string }): Promise<{ error?: number; [field: string]: unknown }>
-  pay(options: { record: string }): Promise<PaymentResult>
+  /** `prepay`: what the shop service's prepay answered for the record's bill (the provider's SDK parameters) */
+  pay(options: { record: string; prepay: Record<string, unknown> }): Promise<PaymentResult>
 }
 
 interface QibeiWechatPlugin {
@@ -173,7 +174,10 @@ export function nativePayment(): PaymentService | undefined {
   const plugin = registerPlugin<QibeiPaymentPlugin>('QibeiPayment')
   return withResultSlot(
     (record) => plugin.init({ record }).catch((error) => ({ error: -1, reason: reasonOf(error) })),
-    (_record, text) => plugin.pay({ record: text }).catch((error) => ({ result_code: -2, result_msg: 'FAIL', msg: reasonOf(error) })),
+    (_record, text, prepared) =>
+      plugin.pay({ record: text, prepay: prepared ?? {} }).catch((error) => ({ result_code: -2, result_msg: 'FAIL', msg: reasonOf(error) })),
+    // the providers want the bill opened by the shop's service first
+    { prepays: true },
   )
 }
 

@@ -91,9 +91,20 @@ export interface PaymentResult {
 
 export type PaymentHandler = (result: PaymentResult) => void
 
+/**
+ * Asks the shop service to open the record's bill at the payment provider (prepay) and resolves what the
+ * provider's SDK on the phone needs to take it; rejects with the text for the user when it cannot.
+ */
+export type PaymentPrepay = (record: PaymentRecord) => Promise<Record<string, unknown>>
+
 export interface PaymentService {
   /** Answers the module's own record; `error` 304 means WeChat payment cannot be offered. */
   init(record: string): Promise<{ error?: number; [field: string]: unknown }>
+  /**
+   * Present where the provider wants the bill opened by the merchant's server before the module takes it
+   * (the phone's module): the app hands it the prepay, once, when its services are made.
+   */
+  usePrepay?(prepay: PaymentPrepay): void
   /**
    * The module's single result slot. Each view that can pay puts its handler here when it is set up;
    * a payment's one result goes to the handler that held the slot when that payment was started, so a

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { billNumber, orderPaymentRecord } from '../../src/services/cart/pay'
 import { readFen } from '../../src/services/cart/money'
 import { withResultSlot } from '../../src/platform/paymentSlot'
+import { servicePrepay } from '../../src/services/paymentPrepay'
 import type { PaymentResult } from '../../src/platform/types'
 
 describe('the payment record', () => {
@@ -69,5 +70,46 @@ describe('the payment module’s result slot', () => {
     await Promise.resolve()
     expect(charge).not.toHaveBeenCalled()
     expect(handler.mock.calls[0][0].result_code).not.toBe(0)
+  })
+})
+
+describe('the phone’s payment module with a prepay', () => {
+  const record = { channel: 'WX_APP', title: '栖杯订单1', billno: '1530', totalfee: 990, optional: { order_id: '42', userid: '7', type: 'order' } }
+
+  it('opens the bill through the service first and hands the module what it answered', async () => {
+    const charge = vi.fn(async () => ({ result_code: 0, msg: '支付成功' }))
+    const payment = withResultSlot(async () => ({}), charge, { prepays: true })
+    const sent: unknown[] = []
+    payment.usePrepay!(async (r) => (sent.push(r), { prepayid: 'wx1', sign: 's' }))
+    const handler = vi.fn()
+    payment.cbPay = handler
+    payment.pay(JSON.stringify(record))
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledExactlyOnceWith({ result_code: 0, msg: '支付成功' }))
+    expect(sent).toEqual([record])
+    expect(charge).toHaveBeenCalledWith(record, JSON.stringify(record), { prepayid: 'wx1', sign: 's' })
+  })
+
+  it('answers a refused prepay as a failed payment with the service’s text, without opening the module', async () => {
+    const charge = vi.fn()
+    const payment = withResultSlot(async () => ({}), charge, { prepays: true })
+    payment.usePrepay!(async () => { throw new Error('该支付方式暂不可用') })
+    const handler = vi.fn()
+    payment.cbPay = handler
+    payment.pay(JSON.stringify(record))
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledOnce())
+    expect(handler.mock.calls[0][0]).toMatchObject({ result_code: -2, msg: '该支付方式暂不可用' })
+    expect(charge).not.toHaveBeenCalled()
+  })
+
+  it('sends the service the bill of an order or of a recharge, for the signed-in user', () => {
+    const send = vi.fn()
+    const store = { getObject: () => ({ user_id: '7', user_key: 'k' }) }
+    const prepay = servicePrepay({ send } as never, store as never)
+    void prepay(record)
+    void prepay({ channel: 'UN_APP', title: '栖杯充值QBCZ1', billno: 'QBCZ20265397523', totalfee: 1000, optional: { userid: '7', order_sn: 'QBCZ20265397523', user_money: '10', type: 'surply' } })
+    expect(send.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['pay_prepay', { type: 'order', order_id: '42', billno: '1530', channel: 'WX_APP', totalfee: 990, user_id: '7', user_key: 'k' }],
+      ['pay_prepay', { type: 'surply', order_id: '', billno: 'QBCZ20265397523', channel: 'UN_APP', totalfee: 1000, user_id: '7', user_key: 'k' }],
+    ])
   })
 })

@@ -2,7 +2,7 @@ import { type AdminOrderMove, ORDER_STATE_TEXT } from '@qibei/protocol'
 import { ONLINE_PAY, PAY } from '@qibei/protocol'
 import { type DB, retryBusy } from '../db/index.ts'
 import type { OrderStatus } from '../db/schema.ts'
-import { ADVANCE, hasPayment } from '../orders.ts'
+import { ADVANCE } from '../orders.ts'
 import * as goods from '../repos/goods.ts'
 import { touched } from '../repos/index.ts'
 import * as ledger from '../repos/ledger.ts'
@@ -73,8 +73,10 @@ export async function staffMove(db: DB, staff: StaffIdentity, id: number, move: 
       const back = { user_id: order.user_id, source: 'refund' as const, reason: `订单${order.order_sn}取消退回`, order_id: id, staff_id: staff.id, at: now }
       if (order.payment === PAY.balance && order.surplus_fen > 0) await ledger.change(trx, { ...back, kind: 'money', delta: order.surplus_fen })
       if (order.payment === PAY.points && order.integral > 0) await ledger.change(trx, { ...back, kind: 'points', delta: order.integral })
-      if (ONLINE_PAY.includes(order.payment as never) && order.order_amount_fen > 0
-        && (order.status !== 'unpaid' || await hasPayment(trx, order))) refund = await refundOnline(trx, order, now)
+      // an unpaid order holds no confirmed payment; one that is confirmed after the cancel goes back by itself
+      if (ONLINE_PAY.includes(order.payment as never) && order.order_amount_fen > 0 && order.status !== 'unpaid') {
+        refund = await refundOnline(trx, order, now)
+      }
       const given = refund ? '，款项将原路退回' : order.payment === PAY.balance ? '，栖豆已退回' : order.payment === PAY.points ? '，积分已退回' : ''
       notice = { kind: 'order_cancelled', text: `您的订单${order.order_sn}已被商家取消${given}` }
     }

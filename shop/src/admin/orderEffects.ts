@@ -1,4 +1,5 @@
 import { enqueueNotice } from '../outside/push.ts'
+import { refundOrder } from '../payments.ts'
 import type { Trx } from '../repos/index.ts'
 import type { OrderRow } from '../repos/orders.ts'
 
@@ -16,9 +17,10 @@ export async function notifyCustomer(trx: Trx, order: OrderRow, notice: Customer
 }
 
 /**
- * Records an online payment of a cancelled order as to be given back; the payment provider is asked
- * afterwards, outside the transaction. Answers the order's refund state.
+ * Records the online payment of a cancelled order as to be given back, in the move's transaction; the
+ * payment provider is asked afterwards, with retries (`deliverRefunds`). Answers the order's refund state:
+ * null when no payment of it was confirmed.
  */
-export async function refundOnline(_trx: Trx, _order: OrderRow, _now: number): Promise<'due'> {
-  return 'due'
+export async function refundOnline(trx: Trx, order: OrderRow, now: number): Promise<'due' | null> {
+  return (await refundOrder(trx, order, 'shop', now)) ? 'due' : null
 }

@@ -1,4 +1,4 @@
-import type { AdminOrderDetail, AdminOrderEvent, AdminOrderMove, AdminOrderRow, AdminPage } from '@qibei/protocol'
+import type { AdminOrderDetail, AdminOrderEvent, AdminOrderMove, AdminOrderRow, AdminPage, AdminRefundState } from '@qibei/protocol'
 import { ORDER_STATE_TEXT } from '@qibei/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { OrderStatus } from '../db/schema.ts'
@@ -35,7 +35,7 @@ export function orderRow(o: OrderRow & { user_name: string; goods_count: number 
     id: o.id, order_sn: o.order_sn, state: o.status, status: orderState(o).status, region_id: o.region_id,
     user_id: o.user_id, user_name: o.user_name, consignee: o.consignee, tel: o.tel, payment: o.payment,
     pay_name: payName(o), amount_fen: o.order_amount_fen, integral: o.integral, goods_count: Number(o.goods_count ?? 0),
-    created_at: o.created_at, confirmed_at: o.confirmed_at, refund: null,
+    created_at: o.created_at, confirmed_at: o.confirmed_at, refund: o.refund ?? null,
   }
 }
 
@@ -58,7 +58,7 @@ export function historyOf(o: OrderRow, staff: Record<string, string> = {}): Admi
   return events.sort((a, b) => a.at - b.at)
 }
 
-async function detailOf(app: FastifyInstance, order: OrderRow, refund: 'due' | null = null): Promise<AdminOrderDetail> {
+async function detailOf(app: FastifyInstance, order: OrderRow, refund: AdminRefundState = order.refund ?? null): Promise<AdminOrderDetail> {
   const { db } = app.shop
   const [lines, owner, moves] = await Promise.all([
     orders.goodsOf(db, order.id),
@@ -139,7 +139,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     const found = id ? await orders.byId(app.shop.db, id) : undefined
     if (!found) return refuse(reply, 404, '没有这个订单')
     // an unpaid order past its time is settled first, as the customer's own reads settle it
-    return detailOf(app, await settleIfOverdue(app.shop.db, found, app.shop.clock()))
+    return detailOf(app, await settleIfOverdue(app.shop.db, found, app.shop.clock(), app.shop.payments))
   })
 
   app.post<{ Params: { id: string; move: string } }>('/orders/:id/:move', async (req, reply) => {

@@ -274,9 +274,13 @@ export interface OrderTable {
   cancelled_by: string | null
   /** when the customer commented on the order's goods */
   commented_at: Generated<number | null>
+  /** money paid for the order goes back: 'due' until the provider took the refund, then 'done' */
+  refund: Generated<RefundState | null>
   /** when the shop took the order on (its status stays as it was) */
   confirmed_at: Generated<number | null>
 }
+
+export type RefundState = 'due' | 'done'
 
 export interface OrderGoodsTable {
   id: Generated<number>
@@ -472,6 +476,40 @@ export interface RechargeTable {
   created_at: number
 }
 
+/** A bill a payment provider collects: an order's ('order') or a recharge's ('surply'). */
+export interface PaymentBillTable {
+  bill_no: string
+  kind: 'order' | 'surply'
+  order_id: number | null
+  user_id: number
+  amount_fen: number
+  /** which provider collects it: 'sandbox', 'wechatpay', 'pingpp' */
+  provider: string
+  /** the payment record's channel: UN_APP, WX_APP */
+  channel: string
+  /** the provider's own id of the bill where it has one (a Ping++ charge) */
+  provider_ref: Generated<string>
+  created_at: number
+  paid_at: number | null
+  transaction_id: Generated<string>
+}
+
+/** A refund to send through the provider: 'due' (with its next try), 'done', or 'failed' after the last try. */
+export interface PaymentRefundTable {
+  id: Generated<number>
+  bill_no: string
+  order_id: number | null
+  amount_fen: number
+  /** 'late': the payment came after the order was cancelled; 'twice': the order was paid already; 'shop': the shop cancelled it */
+  reason: string
+  state: 'due' | 'done' | 'failed'
+  attempts: Generated<number>
+  next_at: number
+  last_error: Generated<string>
+  created_at: number
+  done_at: number | null
+}
+
 /** A limit's count in its window (the limit's name and the client address, or the limit alone). */
 export interface RateLimitTable {
   key: string
@@ -578,6 +616,8 @@ export interface Database {
   card_try_slots: CardTrySlotTable
   recharges: RechargeTable
   rate_limits: RateLimitTable
+  payment_bills: PaymentBillTable
+  payment_refunds: PaymentRefundTable
   staff: StaffTable
   staff_sessions: StaffSessionTable
   audit_log: AuditLogTable

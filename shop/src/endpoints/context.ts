@@ -7,6 +7,7 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import { type Login, requireUser } from '../identity.ts'
 import { type ParamSource, str } from '../params.ts'
+import type { Payments } from '../outside/payments.ts'
 import type { SmsGateway } from '../outside/sms.ts'
 import type { WechatSignIn } from '../outside/wechat.ts'
 import { absoluteUrl } from '../urls.ts'
@@ -20,6 +21,8 @@ export interface Ctx<N extends string = never> extends ParamSource<N> {
   config: Config
   clock: Clock
   sms: SmsGateway
+  /** the payment providers, by the payment record's channel */
+  payments: Payments
   /** WeChat sign-in; none when the shop offers none */
   wechat: WechatSignIn | undefined
   log: FastifyBaseLogger

@@ -105,7 +105,7 @@ export async function orderDetail(ctx: Ctx, order: OrderRow): Promise<OrderDetai
 /** The user's own order, settled first when its time to pay ran out; undefined for a foreign or missing id. */
 export async function ownOrder(ctx: Ctx, userId: number, id: number | undefined): Promise<OrderRow | undefined> {
   const order = id ? await orders.own(ctx.db, userId, id) : undefined
-  return order && settleIfOverdue(ctx.db, order, ctx.clock())
+  return order && settleIfOverdue(ctx.db, order, ctx.clock(), ctx.payments)
 }
 
 /** `user_id`, `user_key`, `order_id`. */
@@ -131,7 +131,7 @@ const orderList = userEndpoint<'order_list'>(async (ctx, { user }) => {
   const page = int(ctx, 'page', 1)
   if (!page) return fail(TEXT.badParams)
   const now = ctx.clock()
-  const rows = await Promise.all((await orders.pageOf(ctx.db, user.id, page, ORDER_PAGE_SIZE)).map((o) => settleIfOverdue(ctx.db, o, now)))
+  const rows = await Promise.all((await orders.pageOf(ctx.db, user.id, page, ORDER_PAGE_SIZE)).map((o) => settleIfOverdue(ctx.db, o, now, ctx.payments)))
   const lines = await orders.goodsOfOrders(ctx.db, rows.map((o) => o.id))
   return ok<OrderListEntry[]>(rows.map((o) => {
     const goods = lines.filter((g) => g.order_id === o.id)

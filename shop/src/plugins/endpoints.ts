@@ -9,6 +9,7 @@ import { callbackOf, underBase, fail, refuseCallback, sendEnvelope } from '../en
 import type { Ctx } from '../endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS, SPACED_PARAMS } from '../endpoints/registry.ts'
 import { controlInParams } from '../params.ts'
+import type { Payments } from '../outside/payments.ts'
 import type { SmsGateway } from '../outside/sms.ts'
 import type { WechatSignIn } from '../outside/wechat.ts'
 import { TEXT } from '../texts.ts'
@@ -18,6 +19,7 @@ export interface EndpointOptions {
   config: Config
   clock: Clock
   sms: SmsGateway
+  payments: Payments
   wechat: WechatSignIn | undefined
   /** the origin put in front of picture addresses */
   origin: string
@@ -44,7 +46,7 @@ function paramsOf(query: unknown): Record<string, string> | undefined {
  * whole service.
  */
 async function endpoints(app: FastifyInstance, opts: EndpointOptions) {
-  const { db, config, clock, sms, wechat, origin, cache } = opts
+  const { db, config, clock, sms, payments, wechat, origin, cache } = opts
   // ---- errors: never a stack trace, never a 500 envelope ----
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
@@ -73,7 +75,7 @@ async function endpoints(app: FastifyInstance, opts: EndpointOptions) {
       const route = resolveRoute(routes, act)
       if (!route || controlInParams(params, SPACED_PARAMS[route.key])) return sendEnvelope(reply, callback, fail(TEXT.badParams))
       if (await app.overLimit(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
-      const ctx: Ctx<string> = { db, config, clock, sms, wechat, log: req.log, origin, params, act, cache, ip: req.ip }
+      const ctx: Ctx<string> = { db, config, clock, sms, payments, wechat, log: req.log, origin, params, act, cache, ip: req.ip }
       const envelope = await handlerFor(route.key)(ctx)
       return sendEnvelope(reply, callback, envelope)
     })

@@ -91,12 +91,6 @@ export async function addRecharge(trx: Trx, order_sn: string, userId: number, am
   return rows.length === 1
 }
 
-/** The successful payment the payment service holds under a bill number, if any. */
-export async function paidBill(db: Handle, bill_no: string) {
-  return db.selectFrom('sandbox_payments').select(['bill_no', 'total_fee', 'user_id', 'kind'])
-    .where('bill_no', '=', bill_no).where('status', '=', 'paid').executeTakeFirst()
-}
-
 // ---- the shop's side: batches, the list, disabling ----
 
 export type CardState = 'unused' | 'used' | 'disabled'

@@ -48,12 +48,12 @@ export async function overdue(db: Handle, now: number, limit: number): Promise<n
   return rows.map((r) => r.id)
 }
 
-/** Successful payments recorded for bill numbers starting with the order number. */
-export async function paymentsFor(db: Handle, orderSn: string) {
-  // order numbers are digits, and ':' sorts right after '9': the range is every bill number the order's
-  // number starts, found through the key's index
-  return db.selectFrom('sandbox_payments').select(['bill_no', 'total_fee', 'status'])
-    .where('bill_no', '>=', orderSn).where('bill_no', '<', `${orderSn}:`).where('status', '=', 'paid').execute()
+/** The orders a bill number may be of: those whose number the bill begins with. */
+export async function byBill(db: Handle, billNo: string): Promise<OrderRow[]> {
+  // an order number is the date's 8 digits and the id, at least 8 digits; a bill adds up to 4 more
+  const prefixes = Array.from({ length: Math.max(0, billNo.length - 15) }, (_, i) => billNo.slice(0, 16 + i)).slice(0, 12)
+  if (!prefixes.length) return []
+  return db.selectFrom('orders').selectAll().where('order_sn', 'in', prefixes).orderBy('id').execute()
 }
 
 /** Takes the lease of a periodic job for `ms` when it is free, lapsed, or already ours. */

@@ -22,7 +22,7 @@ export async function smsOf(db: Handle, phone: string) {
  */
 export async function recordPayment(db: Handle, record: Insertable<SandboxPaymentTable>): Promise<boolean> {
   const rows = await db.insertInto('sandbox_payments').values(record)
-    .onConflict((oc) => oc.column('bill_no').doUpdateSet({ ...record }).where('sandbox_payments.status', '<>', 'paid'))
+    .onConflict((oc) => oc.column('bill_no').doUpdateSet({ ...record }).where('sandbox_payments.status', 'not in', ['paid', 'refunded']))
     .returning('bill_no').execute()
   return rows.length === 1
 }
@@ -63,4 +63,9 @@ export async function addPushNotice(db: Handle, notice: { registration_id: strin
 export async function pushNoticesAfter(db: Handle, registration_id: string, after: number) {
   return db.selectFrom('push_notices').select(['id', 'kind', 'text', 'at'])
     .where('registration_id', '=', registration_id).where('id', '>', after).orderBy('id').limit(100).execute()
+}
+
+/** A paid bill given back (a refund the demo's provider took). */
+export async function markRefunded(db: Handle, bill_no: string): Promise<void> {
+  await db.updateTable('sandbox_payments').set({ status: 'refunded' }).where('bill_no', '=', bill_no).where('status', '=', 'paid').execute()
 }

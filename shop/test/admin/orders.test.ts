@@ -2,6 +2,7 @@ import type { AdminCustomerRow, AdminLedgerEntry, AdminOrderDetail, AdminOrderRo
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MINUTE } from '../../src/clock.ts'
 import { sweepUnpaid } from '../../src/orders.ts'
+import { TEXT } from '../../src/texts.ts'
 import { memberLogin, okData, startShop, type TestShop } from '../helpers.ts'
 import { type AdminClient, adminSession } from './helpers.ts'
 
@@ -85,7 +86,7 @@ describe('staff moves on orders', () => {
     staff = await adminSession(shop, 'staff') // the console's session would have lapsed meanwhile
     const [moves] = await Promise.all([
       Promise.all(ids.map((id) => staff.post<AdminOrderDetail>(`/orders/${id}/cancel`))),
-      sweepUnpaid(db(), shop.clock(), 'sweeper'),
+      sweepUnpaid(db(), shop.clock(), 'sweeper', shop.app.shop.payments),
     ])
     for (const [i, id] of ids.entries()) {
       const row = await db().selectFrom('orders').select(['status', 'cancelled_by']).where('id', '=', id).executeTakeFirstOrThrow()
@@ -116,7 +117,7 @@ describe('staff moves on orders', () => {
     const id = await place('5')
     const sn = (await appState(id)).order_sn
     await shop.app.inject({ method: 'POST', url: '/sandbox/payments', payload: { bill_no: sn, total_fee: 6990, channel: 'UN_APP', outcome: 'paid' } })
-    await shop.call('order_pay', { user_id: member.user_id, order_id: String(id) })
+    expect((await shop.call('order_pay', { ...member, order_id: String(id) })).env.content).toBe(TEXT.orderPaid)
     expect((await staff.post<AdminOrderDetail>(`/orders/${id}/cancel`)).body).toMatchObject({ state: 'cancelled', refund: 'due' })
   })
 })

@@ -13,6 +13,7 @@ import { migration as m0011 } from './0011_staff.ts'
 import { migration as m0012 } from './0012_order_moves_ledger_cards.ts'
 import { migration as m0013 } from './0013_storefront_admin.ts'
 import { migration as m0014 } from './0014_catalogue_admin.ts'
+import { migration as m0015 } from './0015_payments.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0012_order_moves_ledger_cards': m0012,
   '0013_storefront_admin': m0013,
   '0014_catalogue_admin': m0014,
+  '0015_payments': m0015,
 }
 
 export const migrationProvider: MigrationProvider = {
