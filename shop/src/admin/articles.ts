@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AdminArticle, AdminArticleCategory, AdminArticleRow } from '@qibei/protocol'
-import { position, retryBusy } from '../db/index.ts'
+import { lockKey, position, retryBusy } from '../db/index.ts'
 import { AGREEMENT_CAT } from '../endpoints/article.ts'
 import { NEWS_CAT } from '../endpoints/index.ts'
 import { localTime } from '../orders.ts'
@@ -51,10 +51,9 @@ async function homeUses(db: Handle, target: { article: number } | { category: nu
 }
 
 /** An article as the console sent it, checked; its body through the app's own sanitiser. */
-async function checkedArticle(db: Handle, body: unknown, now: number) {
+async function checkedArticle(body: unknown, now: number) {
   const b = record(body, 'article', '文章')
   const catId = idOf(b.cat_id, 'cat_id', '文章分类')
-  if (!await db.selectFrom('article_categories').select('id').where('id', '=', catId).executeTakeFirst()) throw badInput('cat_id', '文章分类不存在')
   const date = line(b.add_time, 'add_time', '发布日期', 10, false)
   if (date && !/^\d{4}-\d{2}-\d{2}$/.test(date)) throw badInput('add_time', '发布日期应为 2025-01-31 这样的日期')
   if (typeof b.content !== 'string') throw badInput('content', '请填写正文')
@@ -70,6 +69,15 @@ async function checkedArticle(db: Handle, body: unknown, now: number) {
     content,
     sort: whole(b.sort, 'sort', '排序', 0, 9999, 0),
   }
+}
+
+/**
+ * Holds the category's lock and checks that it is there: an article written into it and the category's
+ * removal take turns, so that no article is left in a category that went.
+ */
+async function holdCategory(trx: Trx, catId: number): Promise<void> {
+  await lockKey(trx, `articleCategory:${catId}`)
+  if (!await trx.selectFrom('article_categories').select('id').where('id', '=', catId).executeTakeFirst()) throw badInput('cat_id', '文章分类不存在')
 }
 
 function checkedCategory(body: unknown) {
@@ -114,16 +122,14 @@ export default async function articles(app: FastifyInstance) {
   app.delete<IdParams>('/article-categories/:id', refusing(async (req: FastifyRequest<IdParams>) => {
     const id = idParam(req, '文章分类')
     return tx(async (trx) => {
+      await lockKey(trx, `articleCategory:${id}`)
       const before = (await categoriesOf(trx)).find((c) => c.id === id)
       if (!before) throw new Refused(404, '没有这个文章分类')
       if (before.fixed) throw new Refused(409, `“${before.name}”由应用使用，不能删除`)
       if (before.articles > 0) throw new Refused(409, `“${before.name}”下还有${before.articles}篇文章，请先移走或删除`)
       const used = await homeUses(trx, { category: id })
       if (used.length) throw new Refused(409, `${used.join('、')}的首页文章块用着这个分类，请先在首页设置中移除`)
-      // the conditional delete: an article added meanwhile keeps its category
-      const gone = await trx.deleteFrom('article_categories').where('id', '=', id)
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('articles').select('id').where('cat_id', '=', id)))).executeTakeFirst()
-      if (!Number(gone.numDeletedRows)) throw new Refused(409, '这个分类刚刚有了文章，请刷新后重试')
+      await trx.deleteFrom('article_categories').where('id', '=', id).execute()
       await audit(trx, req.staff, { action: 'articleCategory.delete', target: `articleCategory:${id}`, before, after: null, at: clock() })
       return { ok: true }
     })
@@ -150,8 +156,9 @@ export default async function articles(app: FastifyInstance) {
   }))
 
   app.post('/articles', refusing(async (req: FastifyRequest) => {
-    const input = await checkedArticle(db, req.body, clock())
+    const input = await checkedArticle(req.body, clock())
     return tx(async (trx) => {
+      await holdCategory(trx, input.cat_id)
       const { id } = await trx.insertInto('articles').values(input).returning('id').executeTakeFirstOrThrow()
       const after = (await articleOf(trx, id))!
       await audit(trx, req.staff, { action: 'article.create', target: `article:${id}`, before: null, after, at: clock() })
@@ -161,8 +168,9 @@ export default async function articles(app: FastifyInstance) {
 
   app.put<IdParams>('/articles/:id', refusing(async (req: FastifyRequest<IdParams>) => {
     const id = idParam(req, '文章')
-    const input = await checkedArticle(db, req.body, clock())
+    const input = await checkedArticle(req.body, clock())
     return tx(async (trx) => {
+      await holdCategory(trx, input.cat_id)
       const before = await articleOf(trx, id)
       if (!before) throw new Refused(404, '没有这篇文章')
       await trx.updateTable('articles').set(input).where('id', '=', id).execute()

@@ -5,7 +5,7 @@ import {
   HOME_SECTION_MAX, HOME_SECTIONS, type HomeRecord, type HomeSection,
 } from '@qibei/protocol'
 import { serviceOrigin } from '../config.ts'
-import { isPostgres, position, retryBusy } from '../db/index.ts'
+import { lockKey, position, retryBusy } from '../db/index.ts'
 import { homeRecord } from '../endpoints/index.ts'
 import type { Handle, Trx } from '../repos/index.ts'
 import { audit } from './audit.ts'
@@ -255,8 +255,8 @@ export default async function storefront(app: FastifyInstance) {
     const base = isRecord(req.body) ? req.body.version : undefined
     if (base !== undefined && typeof base !== 'string') throw badInput('version', '首页版本格式不正确')
     return tx(async (trx) => {
-      // changes of one region's home take turns (SQLite has one writer; PostgreSQL locks the region's row)
-      if (isPostgres(trx)) await trx.selectFrom('regions').select('id').where('id', '=', region.id).forUpdate().execute()
+      // changes of one region's home take turns
+      await lockKey(trx, `storefront:home:${region.id}`)
       const rows = await entriesOf(trx, region.id)
       if (base !== undefined && base !== versionOf(rows)) throw new Refused(409, '这个城市的首页刚被别人改过，请刷新后再改')
       const entries = await checkedHome(trx, region.id, req.body)
@@ -309,6 +309,8 @@ export default async function storefront(app: FastifyInstance) {
     const dup = words.findIndex((w, i) => words.indexOf(w) !== i)
     if (dup >= 0) throw badInput(`words[${dup}].name`, `热搜词“${words[dup]}”重复了`)
     return tx(async (trx) => {
+      // saves of the list take turns: two at once would each add their words to the other's
+      await lockKey(trx, 'storefront:hotWords')
       const before = await hotWordsOf(trx)
       if (JSON.stringify(before.map((w) => w.name)) !== JSON.stringify(words)) {
         await trx.deleteFrom('hot_searches').execute()
@@ -337,6 +339,7 @@ export default async function storefront(app: FastifyInstance) {
       }
     })
     return tx(async (trx) => {
+      await lockKey(trx, 'storefront:priceBands')
       const before = await priceBandsOf(trx)
       const used = new Set<number>()
       for (const [sort, b] of bands.entries()) {
@@ -363,6 +366,7 @@ export default async function storefront(app: FastifyInstance) {
     const catId = /^\d{1,9}$/.test(req.params.cat) ? Number(req.params.cat) : 0
     const groups = checkedGroups(req.body)
     return tx(async (trx) => {
+      await lockKey(trx, `storefront:labels:${catId}`)
       const [before] = await labelsOf(trx, catId)
       if (!before) throw new Refused(404, '没有这个顶级分类')
       const oldGroups = new Map(before.groups.map((g) => [g.id!, g]))

@@ -50,6 +50,18 @@ describe('articles in the console', () => {
     }
     const made = await admin.post<AdminArticleCategory>('/article-categories', { name: '节日活动' })
     expect((await admin.del(`/article-categories/${made.body.id}`)).status).toBe(200)
+    // an article written into a category while it is removed: one of them wins, no article is left outside
+    for (let i = 0; i < 3; i++) {
+      const cat = (await admin.post<AdminArticleCategory>('/article-categories', { name: `活动${i}` })).body
+      const [written, removed] = await Promise.all([
+        admin.post('/articles', { cat_id: cat.id, title: '中秋', desc: '', thumb: '', content: '<p>月饼配酒</p>' }),
+        admin.del(`/article-categories/${cat.id}`),
+      ])
+      expect([[200, 409], [400, 200]]).toContainEqual([written.status, removed.status])
+    }
+    const orphans = await shop.app.shop.db.selectFrom('articles').select('id')
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('article_categories').select('id').whereRef('article_categories.id', '=', 'articles.cat_id')))).execute()
+    expect(orphans).toEqual([])
   })
 
   it('refuses bad input naming the field', async () => {

@@ -79,14 +79,19 @@ describe('the home record of a region', () => {
       expect(res.body.error, name).toMatch(text)
     }
     expect((await admin.put('/storefront/home/999', home)).status).toBe(404)
-    // a draft of a home that someone else has saved since
+    // two drafts of one loaded home saved at once: one is kept, the other refused, nothing mixed
     const { version } = (await admin.get<{ version: string }>('/storefront/home/88')).body
-    const first = await admin.put<{ version: string }>('/storefront/home/88', { ...home, lightArt: [], version })
-    expect(first.status).toBe(200)
-    const late = await admin.put<{ error: string }>('/storefront/home/88', { ...home, adlist: [], version })
-    expect([late.status, late.body.error]).toEqual([409, expect.stringMatching(/刚被别人改过/)])
-    expect((await appHome('88')).adlist).toEqual(before.adlist)
-    await admin.put('/storefront/home/88', { ...home, version: first.body.version })
+    const other = await adminSession(shop, 'staff')
+    const [a, b] = await Promise.all([
+      admin.put<{ version: string; error: string }>('/storefront/home/88', { ...home, lightArt: [], version }),
+      other.put<{ version: string; error: string }>('/storefront/home/88', { ...home, adlist: [], version }),
+    ])
+    expect([a.status, b.status].sort()).toEqual([200, 409])
+    expect((a.status === 409 ? a : b).body.error).toMatch(/刚被别人改过/)
+    const shown = await appHome('88')
+    expect([shown.lightArt, shown.adlist]).toEqual(
+      a.status === 200 ? [undefined, before.adlist] : [before.lightArt, undefined])
+    await admin.put('/storefront/home/88', { ...home, version: (a.status === 200 ? a : b).body.version })
     expect(await appHome('88')).toEqual(before)
   })
 })
