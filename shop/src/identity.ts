@@ -127,7 +127,8 @@ export function userRecord(user: UserRow, key: string, origin: string): UserReco
 
 /** Logs the user in: a fresh key (replacing the old one) and the whole record. */
 export async function loginReply(db: DB, user: UserRow, now: number, regId: string | undefined, origin: string): Promise<UserRecord> {
-  if (regId !== undefined && regId !== user.reg_id) await users.setRegId(db, user.id, regId)
+  // a device id is written even when unchanged: it also leaves any other account that still holds it
+  if (regId !== undefined && (regId !== '' || user.reg_id !== '')) await users.setRegId(db, user.id, regId)
   const key = await issueKey(db, user.id, now)
   return userRecord(user, key, origin)
 }

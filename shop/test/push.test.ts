@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MINUTE } from '../src/clock.ts'
 import { jpushSender } from '../src/outside/jpush.ts'
-import { deliverNotices, PUSH_MAX_ATTEMPTS, retryWait, sandboxSender } from '../src/outside/push.ts'
+import { deliverNotices, PUSH_KEEP, PUSH_MAX_ATTEMPTS, retryWait, sandboxSender } from '../src/outside/push.ts'
 import { sweepUnpaid } from '../src/orders.ts'
 import { MEMBER_PHONE, okData, startShop, type TestShop } from './helpers.ts'
 import { startJpush, type JpushStandIn } from './standins/jpush.ts'
@@ -84,6 +84,33 @@ describe('push notices through the demo sandbox', () => {
     await post(`/sandbox/orders/${order.id}/status`, { status: 'shipping' })
     expect(await deliverNotices(db(), sender, shop.clock(), 'test')).toBe(0)
     expect((await outbox()).map((n) => [n.state, n.attempts])).toEqual([['dropped', 0], ['dropped', 1]])
+    // settled notices are removed after their time; a due one stays however old
+    await post(`/sandbox/orders/${order.id}/status`, { status: 'delivered' })
+    await db().updateTable('users').set({ reg_id: '' }).execute()
+    await db().updateTable('push_outbox').set({ due_at: shop.clock() + PUSH_KEEP + 2 * MINUTE }).where('event', 'like', '%delivered').execute()
+    shop.clock.advance(PUSH_KEEP + MINUTE)
+    await deliverNotices(db(), sender, shop.clock(), 'test')
+    expect((await outbox()).map((n) => [n.event.split(':')[2], n.state])).toEqual([['order_delivered', 'due']])
+  })
+})
+
+describe('the device a notice goes to', () => {
+  it('is the one the customer signed in on last, and no longer theirs once another account or a sign-out took it', async () => {
+    shop = await startShop({ env: QUIET })
+    const sender = sandboxSender(db(), shop.clock)
+    const device = (await post('/sandbox/push/register', {})).json().registration_id
+    const member = await login(device)
+    const order = await paidOrder(member)
+    // another customer signs in on the same phone before the notice goes
+    const other = okData((await shop.call('user_login', { username: '13900139000', pwd: 'qibei123', reg_id: device })).env)
+    expect(await deliverNotices(db(), sender, shop.clock(), 'test')).toBe(0)
+    // the member is back on it, then signs out
+    expect((await shop.call('user_logout', await login(device))).env.err_msg).toBe('ok')
+    await post(`/sandbox/orders/${order.id}/status`, { status: 'shipping' })
+    expect(await deliverNotices(db(), sender, shop.clock(), 'test')).toBe(0)
+    expect((await db().selectFrom('users').select('reg_id').where('id', 'in', [Number(member.user_id), Number(other.user_id)]).orderBy('id').execute())
+      .map((u) => u.reg_id)).toEqual(['', ''])
+    expect((await shop.app.inject({ url: `/sandbox/push/notices?registration_id=${device}` })).json().notices).toEqual([])
   })
 })
 

@@ -107,9 +107,13 @@ const userChangePwd = userEndpoint<'user_change_pwd'>(async (ctx, { user }) => {
   return ok('', TEXT.pwdChanged)
 })
 
-/** Sign-out: `user_id`, `user_key`. The key is stale from now on, on every instance. */
+/**
+ * Sign-out: `user_id`, `user_key`. The key is stale from now on, on every instance, and the device gets the
+ * account's push notices no more.
+ */
 const userLogout = userEndpoint<'user_logout'>(async (ctx, { user, keyHash }) => {
   await keys.revoke(ctx.db, user.id, keyHash)
+  await users.setRegId(ctx.db, user.id, '')
   return ok('', TEXT.loggedOut)
 })
 

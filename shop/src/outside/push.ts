@@ -112,6 +112,8 @@ export const PUSH_MAX_ATTEMPTS = 10
 export const PUSH_FIRST_WAIT = 30_000
 export const PUSH_MAX_WAIT = 60 * MINUTE
 const BATCH = 50
+/** Sent and dropped notices are kept this long (what went out, and the events' keys), then removed. */
+export const PUSH_KEEP = 90 * 24 * 60 * MINUTE
 
 /** The wait after the `attempts`-th failed try. */
 export function retryWait(attempts: number): number {
@@ -155,6 +157,8 @@ async function settle(db: Handle, id: number, fields: { state: 'sent' | 'dropped
 export async function deliverNotices(db: DB, sender: PushSender | undefined, now: number, holder: string,
   options: DeliveryOptions = {}): Promise<number> {
   if (!await orders.takeLease(db, PUSH_LEASE, holder, now, options.leaseMs ?? MINUTE)) return 0
+  // a settled notice's due_at is its last try's (or its own time): old ones go, by the same index
+  await db.deleteFrom('push_outbox').where('state', 'in', ['sent', 'dropped']).where('due_at', '<', now - PUSH_KEEP).execute()
   let sent = 0
   const seen = new Set<number>()
   for (;;) {

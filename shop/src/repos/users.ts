@@ -89,8 +89,14 @@ export async function setHeadimg(db: Handle, id: number, headimgurl: string): Pr
   await db.updateTable('users').set({ headimgurl }).where('id', '=', id).execute()
 }
 
+/**
+ * The device (push registration id) the user signed in on last. A device is one account's at a time: an
+ * account that signed in on it before no longer gets its notices there.
+ */
 export async function setRegId(db: Handle, id: number, reg_id: string): Promise<void> {
-  await db.updateTable('users').set({ reg_id: reg_id.slice(0, 100) }).where('id', '=', id).execute()
+  const value = reg_id.slice(0, 100)
+  if (value) await db.updateTable('users').set({ reg_id: '' }).where('reg_id', '=', value).where('id', '<>', id).execute()
+  await db.updateTable('users').set({ reg_id: value }).where('id', '=', id).execute()
 }
 
 export async function setLastVer(db: Handle, id: number, last_ver: string): Promise<void> {
