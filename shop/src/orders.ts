@@ -230,6 +230,9 @@ export interface OrderRequest {
 export async function placeOrder(db: DB, userId: number, req: OrderRequest, now: number, unpaidMinutes: number): Promise<{ id: number; order_sn: string }> {
   return retryBusy(() => db.transaction().execute(async (trx) => {
     const points = req.typename === 'integral'
+    // a region the shop has stopped serving takes no new orders
+    const region = await trx.selectFrom('regions').select('served').where('id', '=', req.address.region_id).executeTakeFirst()
+    if (!region || Number(region.served) !== 1) throw new Refusal(fail(TEXT.regionNotServed))
     const rows = new Map((await goods.byIds(trx, req.lines.map((l) => l.goods_id))).map((g) => [g.id, g]))
     const lines = req.lines.map((l) => {
       const g = rows.get(l.goods_id)

@@ -119,6 +119,7 @@ export const TEXT = {
   orderNoAddress: '请选择收货地址',
   /** an address of another region than the goods' */
   addressElsewhere: '收货地址不在商品所在城市',
+  regionNotServed: '该城市暂停配送，请选择其他城市',
   orderNoShipping: '请选择配送方式',
   appointEmpty: '请选择约送时间',
   appointFar: '约送时间不能超过3天',

@@ -99,6 +99,7 @@ const READ: Record<string, string> = {
   orderNoGoods: '请选择购买的商品',
   orderNoAddress: '请选择收货地址',
   addressElsewhere: '收货地址不在商品所在城市',
+  regionNotServed: '该城市暂停配送，请选择其他城市',
   orderNoShipping: '请选择配送方式',
   appointEmpty: '请选择约送时间',
   appointFar: '约送时间不能超过3天',

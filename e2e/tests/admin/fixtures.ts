@@ -1,5 +1,6 @@
 import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test'
 import { launchShop, type LaunchedShop, OWNER } from '../../global-setup.ts'
+import { type AliyunSmsStandin, startAliyunSms } from '../../../shop/test/standins/aliyunSms.ts'
 
 export { OWNER }
 
@@ -12,9 +13,31 @@ export async function signInAs(page: Page, who: { login: string; password: strin
   await expect(page.getByTestId('who')).toBeVisible()
 }
 
-/** A shop of the test's own, started with DEMO=0 (no regions, no goods, only the console's owner). */
-export async function emptyShop(env: Record<string, string> = {}): Promise<LaunchedShop> {
-  return launchShop({ DEMO: '0', ...env })
+export interface EmptyShop extends LaunchedShop {
+  /** the SMS provider's stand-in the shop sends its texts to (codes, initial passwords) */
+  sms: AliyunSmsStandin
+}
+
+/**
+ * A shop of the test's own, started with DEMO=0 (no regions, no goods, only the console's owner). Without
+ * the demo a shop needs an SMS provider: the vendor's stand-in on loopback, closed with the shop.
+ */
+export async function emptyShop(env: Record<string, string> = {}): Promise<EmptyShop> {
+  const sms = await startAliyunSms()
+  try {
+    const shop = await launchShop({ DEMO: '0', ...sms.env, ...env })
+    return {
+      ...shop,
+      sms,
+      async close() {
+        await shop.close()
+        await sms.close()
+      },
+    }
+  } catch (e) {
+    await sms.close()
+    throw e
+  }
 }
 
 let made = 0

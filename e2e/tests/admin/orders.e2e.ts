@@ -71,6 +71,11 @@ test('an order placed in the app is shipped and delivered in the console, and th
     await expect(page.getByTestId('order-status')).toHaveText(state)
   }
   await expect(page.getByText('此订单已没有可做的操作')).toBeVisible()
+  await page.setViewportSize({ width: 1024, height: 768 })
+  expect(await audit(page)).toEqual([])
+  await page.getByRole('button', { name: '返回订单列表' }).click()
+  await expect(table.getByRole('link', { name: sn })).toBeVisible()
+  expect(await audit(page)).toEqual([])
 
   // the app's order list reloads on entry
   await app.goto('/tab/usercenter')

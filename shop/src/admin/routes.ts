@@ -8,6 +8,8 @@ import customers from './customers.ts'
 import imports from './imports.ts'
 import me from './me.ts'
 import orders from './orders.ts'
+import overview from './overview.ts'
+import regions from './regions.ts'
 import staff from './staff.ts'
 import storefront from './storefront.ts'
 import uploads from './uploads.ts'
@@ -15,6 +17,7 @@ import uploads from './uploads.ts'
 /** The console's domains, one plugin each (one line each). */
 export async function adminRoutes(app: FastifyInstance) {
   await app.register(me)
+  await app.register(overview)
   await app.register(staff)
   await app.register(auditLog)
   await app.register(storefront)
@@ -26,4 +29,5 @@ export async function adminRoutes(app: FastifyInstance) {
   await app.register(catalogue)
   await app.register(uploads)
   await app.register(imports)
+  await app.register(regions)
 }

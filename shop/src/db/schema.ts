@@ -12,6 +12,8 @@ export interface RegionTable {
   /** delivery window, hours:minutes of the shop's local time; both ends excluded */
   send_start: Generated<string>
   send_end: Generated<string>
+  /** 1 while the shop delivers there; 0 leaves it out of the app's region list and refuses orders there */
+  served: Generated<number>
 }
 
 export interface UserTable {

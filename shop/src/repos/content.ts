@@ -1,7 +1,8 @@
 import type { Handle } from './index.ts'
 
+/** The regions the shop serves, in their order. */
 export async function regions(db: Handle) {
-  return db.selectFrom('regions').selectAll().orderBy('sort').orderBy('id').execute()
+  return db.selectFrom('regions').selectAll().where('served', '=', 1).orderBy('sort').orderBy('id').execute()
 }
 
 export async function regionName(db: Handle, id: string): Promise<string | undefined> {

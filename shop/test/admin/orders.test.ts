@@ -119,6 +119,10 @@ describe('staff moves on orders', () => {
     await shop.app.inject({ method: 'POST', url: '/sandbox/payments', payload: { bill_no: sn, total_fee: 6990, channel: 'UN_APP', outcome: 'paid' } })
     expect((await shop.call('order_pay', { ...member, order_id: String(id) })).env.content).toBe(TEXT.orderPaid)
     expect((await staff.post<AdminOrderDetail>(`/orders/${id}/cancel`)).body).toMatchObject({ state: 'cancelled', refund: 'due' })
+    const refunds = await db().selectFrom('payment_refunds').select(['bill_no', 'amount_fen', 'reason', 'state']).where('order_id', '=', id).execute()
+    expect(refunds).toEqual([{ bill_no: sn, amount_fen: 6990, reason: 'shop', state: 'due' }])
+    expect((await appState(id)).status).toBe('已取消（退款中）')
+    expect((await staff.post(`/orders/${id}/cancel`)).status).toBe(409)
   })
 })
 
