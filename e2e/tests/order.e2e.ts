@@ -1,4 +1,6 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { expect, request as apiRequest, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { launchShop } from '../global-setup.ts'
 import { audit, smallTargets } from './audit'
 import { field, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
 
@@ -165,6 +167,50 @@ test('checkout with nothing selected opens nothing', async ({ page, request }) =
   await cart.getByRole('button', { name: '去结算' }).click()
   await expect(page.locator('.form-toast').filter({ hasText: '请选择结算的商品' })).toBeVisible()
   await expect(modal(page, '确认订单')).toHaveCount(0)
+})
+
+test('a line sold out after it was added is never selected, counted or ordered, through a reload', async ({ browser }) => {
+  // A shop of this test's own: it drains the stock of a goods the other suites buy.
+  const own = await launchShop()
+  try {
+    const request = await apiRequest.newContext({ baseURL: own.origin })
+    const member = await memberWithCart(request)
+    const owner = await request.post('/admin/api/session', { data: { login: 'owner', password: 'Owner-pass-2024' } })
+    expect(owner.ok()).toBe(true)
+    const { csrf } = await owner.json() as { csrf: string }
+    const stock = Number((await shop(request, '/goods.php?act=detail', { region_id: '88', id: '7', user_id: '0' })).data.salenum)
+    const drained = await request.post('/admin/api/goods/7/stock', { data: { delta: -stock }, headers: { 'x-csrf-token': csrf } })
+    expect(drained.ok(), await drained.text()).toBe(true)
+
+    const version = (JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version
+    const context = await browser.newContext({
+      ...test.info().project.use, baseURL: own.origin, timezoneId: 'Asia/Shanghai',
+      storageState: { cookies: [], origins: [{ origin: own.origin, localStorage: [{ name: 'qibei.old_ver', value: version }, { name: 'qibei.app_is_opened', value: '1' }] }] },
+    })
+    const page = await context.newPage()
+    await logInFromUserCentre(page, member.phone, member.password)
+    await page.locator('ion-tab-button').filter({ hasText: '购物车' }).click()
+    const cart = page.locator('[data-route="tab.cart"]')
+    await expect(cart.locator('.cart-line')).toHaveCount(2)
+    await cart.getByRole('checkbox', { name: '全选' }).click()
+    await expect(cart.locator('.total')).toHaveText('合计:￥256')
+
+    // The tab keeps "全选" and reloads its lines on every entry: the sold-out line must stay out of it.
+    await page.locator('ion-tab-button').filter({ hasText: '首页' }).click()
+    await page.locator('ion-tab-button').filter({ hasText: '购物车' }).click()
+    await expect(cart.locator('.cart-line')).toHaveCount(2)
+    await expect(cart.locator('.total')).toHaveText('合计:￥256')
+    await expect(cart.locator('.cart-line').nth(1).getByRole('checkbox')).not.toBeChecked()
+    await cart.getByRole('button', { name: '去结算' }).click()
+    const confirm = modal(page, '确认订单')
+    await expect(confirm.getByText('共1件')).toBeVisible()
+    await confirm.getByRole('button', { name: '提交订单' }).click()
+    await expect(modal(page, '订单详情').getByText('订单号')).toBeVisible()
+    await context.close()
+    await request.dispose()
+  } finally {
+    await own.close()
+  }
 })
 
 test.describe('an address added during checkout', () => {

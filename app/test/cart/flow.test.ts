@@ -34,7 +34,7 @@ describe('the cart tab', () => {
     expect(f.net.of('cart_list').map(params)).toEqual([{ region_id: '90', user_id: '7', user_key: 'k-7' }])
   })
 
-  it('comes back after select-all with every line selected, sold-out ones too, and their total', () => {
+  it('comes back after select-all with every line for sale selected, a sold-out one left out of the total', () => {
     const f = cartFixture()
     const tab = f.tab()
     tab.onEnter()
@@ -44,8 +44,8 @@ describe('the cart tab', () => {
     tab.onEnter()
     expect(tab.is_empty).toBe(1)
     f.net.last('cart_list').reply(ok([line('1', 12.5), line('2', 3, { salenum: 0 })]))
-    expect(tab.cart_list.map((l) => l.select)).toEqual([1, 1])
-    expect(tab.sumCart).toBe('15.5')
+    expect(tab.cart_list.map((l) => l.select)).toEqual([1, 0])
+    expect(tab.sumCart).toBe('12.5')
     expect(tab.is_empty).toBe(0)
   })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cartTotal, readQuantity, selectLine, selectLines, viewLine, type CartLineView } from '../../src/services/cart/lines'
+import { cartLines } from '../../src/services/cart/cartOps'
 
 const lines = (...rows: Array<[price: number | string, num: number | string, salenum?: number | string]>): CartLineView[] =>
   rows.map(([price, num, salenum = 5], i) => viewLine({ goods_id: String(i + 1), goods_name: '', thumb: '', shop_price: '', market_price: '', sale: '', price, num, salenum }, 0))
@@ -42,5 +43,23 @@ describe('a typed quantity', () => {
     [' 12 ', 12],
   ])('%j sends %i', (text, sent) => {
     expect(readQuantity(text)).toBe(sent)
+  })
+})
+
+describe('lines coming back from the service', () => {
+  const reply = [
+    { goods_id: '1', goods_name: '', thumb: '', shop_price: '', market_price: '', sale: '', price: 5, num: 2, salenum: 3 },
+    { goods_id: '2', goods_name: '', thumb: '', shop_price: '', market_price: '', sale: '', price: 7, num: 1, salenum: 0 },
+  ]
+
+  it('with the all-selected mark on, a sold-out line stays unselected and out of the total', () => {
+    const list = cartLines(reply, 1)
+    expect(list.map((l) => l.select).join('')).toBe('10')
+    expect(cartTotal(list)).toBe('10')
+  })
+
+  it('a sold-out line marked selected by hand is still not counted', () => {
+    const list = cartLines(reply, 0).map((l) => ({ ...l, select: 1 as const }))
+    expect(cartTotal(list)).toBe('10')
   })
 })

@@ -1,10 +1,6 @@
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { deflateSync, crc32 } from 'node:zlib'
 import { devices, type Page } from '@playwright/test'
-import { SHOP_DIR } from '../../global-setup.ts'
 import { audit } from '../audit.ts'
 import { emptyShop, expect, signInAs, test } from './fixtures.ts'
 
@@ -29,18 +25,6 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   return Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))])
 }
 
-/** Adds a region to the shop's database with the shop's own code (the console's regions screen is not there yet). */
-function addRegion(database: string, region: { id: string; name: string; order_tel: string; service_tel: string }) {
-  const code = `(async () => {
-    const { openDatabase } = await import('./src/db/index.ts')
-    const db = openDatabase(process.env.DATABASE)
-    await db.insertInto('regions').values({ ...JSON.parse(process.env.REGION), pic: '', sort: 1 }).execute()
-    await db.destroy()
-  })()`
-  const done = spawnSync('npx', ['tsx', '--eval', code], { cwd: SHOP_DIR, env: { ...process.env, DATABASE: database, REGION: JSON.stringify(region) }, encoding: 'utf8' })
-  if (done.status !== 0) throw new Error(`adding the region failed:\n${done.stderr}`)
-}
-
 /** The form item of a field, by its label. */
 const field = (page: Page, label: string) =>
   page.locator('.el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
@@ -54,17 +38,25 @@ async function choose(page: Page, label: string, option: string) {
 test.describe('the first day of a new shop', () => {
   test('the owner fills an empty shop from the console, and the customer app shows the goods', async ({ page, browser }) => {
     test.setTimeout(120_000)
-    const dir = mkdtempSync(join(tmpdir(), 'qibei-first-day-'))
-    const database = join(dir, 'shop.sqlite')
-    const shop = await emptyShop({ DATABASE: database })
+    const shop = await emptyShop()
     try {
       await signInAs(page, undefined, shop.origin)
 
-      // a region: the city the app finds itself in (the demo's map places the phone in 汕头)
-      addRegion(database, { id: '88', name: '汕头', order_tel: '0754-88886666', service_tel: '0754-88887777' })
+      // a region from the checklist: the city the app finds itself in (the demo's map places the phone in 汕头)
+      const steps = page.getByTestId('checklist-item')
+      await steps.nth(0).getByRole('link', { name: '去设置：添加城市' }).click()
+      await page.getByRole('button', { name: '新增城市' }).first().click()
+      const region = page.getByRole('dialog', { name: '新增城市' })
+      await region.getByLabel('城市名称').fill('汕头')
+      await region.getByLabel('订购电话').fill('0754-88886666')
+      await region.getByLabel('客服电话').fill('0754-88887777')
+      await region.getByRole('button', { name: '保存' }).click()
+      await expect(region).toBeHidden()
 
       // a top category and its sub-category
-      await page.goto(`${shop.origin}/admin/catalogue/categories`)
+      await page.goto(`${shop.origin}/admin/`)
+      await steps.nth(1).getByRole('link').click()
+      await expect(page).toHaveURL(/\/admin\/catalogue\/categories$/)
       await expect(page.getByText('还没有分类')).toBeVisible()
       await page.getByRole('button', { name: '新建一级分类' }).first().click()
       await page.getByRole('dialog').getByLabel('名称').fill('白酒')
@@ -77,7 +69,9 @@ test.describe('the first day of a new shop', () => {
       await expect(page.getByRole('cell', { name: '酱香型' })).toBeVisible()
 
       // a goods with a price and a picture
-      await page.goto(`${shop.origin}/admin/catalogue/goods`)
+      await page.goto(`${shop.origin}/admin/`)
+      await steps.nth(2).getByRole('link').click()
+      await expect(page).toHaveURL(/\/admin\/catalogue\/goods$/)
       await expect(page.getByText('还没有商品')).toBeVisible()
       expect(await audit(page)).toEqual([])
       await page.getByRole('button', { name: '新建商品' }).first().click()
@@ -126,7 +120,6 @@ test.describe('the first day of a new shop', () => {
       await phone.close()
     } finally {
       await shop.close()
-      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

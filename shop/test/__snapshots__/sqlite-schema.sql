@@ -34,6 +34,8 @@ CREATE INDEX "payment_refunds_due" on "payment_refunds" ("state", "next_at");
 CREATE INDEX "push_outbox_due" on "push_outbox" ("state", "due_at");
 CREATE INDEX "rate_limits_reset_at" on "rate_limits" ("reset_at");
 CREATE INDEX "recharge_cards_batch" on "recharge_cards" ("batch_id", "id");
+CREATE INDEX "recharge_cards_used_by" on "recharge_cards" ("used_by", "used_at");
+CREATE INDEX "recharges_user" on "recharges" ("user_id", "created_at");
 CREATE INDEX "sms_codes_phone" on "sms_codes" ("mobile_phone", "act", "id");
 CREATE INDEX "sms_outbox_phone" on "sms_outbox" ("mobile_phone", "id");
 CREATE INDEX "staff_sessions_staff" on "staff_sessions" ("staff_id");

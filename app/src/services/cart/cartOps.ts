@@ -1,7 +1,7 @@
 import { isStaleLogin } from '@qibei/protocol'
 import { logOut } from '../localStorageService'
 import type { CartKit } from './kit'
-import { cartTotal, readQuantity, selectLine, selectLines, viewLine, wholeNumber, type CartLineView } from './lines'
+import { cartTotal, forSale, readQuantity, selectLine, selectLines, viewLine, wholeNumber, type CartLineView } from './lines'
 
 /** The operations a cart view offers, the same on the tab and on the page. */
 export interface CartOps {
@@ -105,8 +105,8 @@ export function createCartOps<F extends CartFields>(kit: CartKit, state: CartSta
   return ops
 }
 
-/** The service's lines as a view holds them, each selected as `select` says. */
+/** The service's lines as a view holds them, each selected as `select` says; a sold-out line never is. */
 export function cartLines(data: unknown, select: 0 | 1): CartLineView[] {
   const list = Array.isArray(data) ? (data as Array<Omit<CartLineView, 'select' | 'priceFen'>>) : []
-  return list.map((l) => viewLine(l, select))
+  return list.map((l) => viewLine(l, select === 1 && forSale(l) ? 1 : 0))
 }

@@ -2,7 +2,7 @@ import { watch } from 'vue'
 import { DELIVERY, isPayCode, ON_DELIVERY, PAY, type AddressRecord, type Id, type PayCode } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import type { CartHost, CartKit, Checkout, OrderKind, Toasting } from './kit'
-import { orderFen, orderPoints, viewLine, type CartLineView } from './lines'
+import { forSale, orderFen, orderPoints, viewLine, type CartLineView } from './lines'
 import { yuanText } from './money'
 
 export interface EnsureOrderPage extends StackPage, Toasting {
@@ -47,7 +47,7 @@ export const timeText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())
 
 /** The lines of an order from `kind`: the stored buy-now record, or the selected cart lines. */
 function orderLines(kit: CartKit, kind: OrderKind): CartLineView[] {
-  if (kind === 'cart') return kit.host.cart_list.filter((l) => l.select === 1)
+  if (kind === 'cart') return kit.host.cart_list.filter((l) => l.select === 1 && forSale(l))
   const record = kit.deps.store.getObject<Partial<CartLineView>>('order_cart')
   if (!record.goods_id) return []
   // A points goods is paid in points: its `price` is points, and it costs no money.

@@ -24,7 +24,8 @@ export function readQuantity(text: unknown): number {
   return n > 0 ? n : 1
 }
 
-const forSale = (line: CartLineView) => wholeNumber(line.salenum) > 0
+/** A line that can be bought: one whose goods are not sold out. Only these are selected, counted or ordered. */
+export const forSale = (line: Pick<CartLineView, 'salenum'>) => wholeNumber(line.salenum) > 0
 
 /** Toggles one line; a sold-out line is never selected. Answers the all-selected flag. */
 export function selectLine(lines: CartLineView[], goodsId: string, current: unknown): 0 | 1 {
@@ -47,7 +48,7 @@ const lineFen = (line: Pick<CartLineView, 'num' | 'priceFen'>) => line.priceFen 
 
 /** The text of the total of the selected lines: the shortest yuan form ("25", "0.3"); "0.00" while none is selected. */
 export function cartTotal(lines: ReadonlyArray<CartLineView>): string {
-  const selected = lines.filter((l) => l.select === 1)
+  const selected = lines.filter((l) => l.select === 1 && forSale(l))
   return selected.length ? yuanText(selected.reduce((fen, l) => fen + lineFen(l), 0)) : '0.00'
 }
 

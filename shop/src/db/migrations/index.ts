@@ -15,6 +15,7 @@ import { migration as m0013 } from './0013_storefront_admin.ts'
 import { migration as m0014 } from './0014_catalogue_admin.ts'
 import { migration as m0015 } from './0015_payments.ts'
 import { migration as m0016 } from './0016_region_served.ts'
+import { migration as m0017 } from './0017_ledger_indexes.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0014_catalogue_admin': m0014,
   '0015_payments': m0015,
   '0016_region_served': m0016,
+  '0017_ledger_indexes': m0017,
 }
 
 export const migrationProvider: MigrationProvider = {
