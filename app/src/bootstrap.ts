@@ -13,17 +13,11 @@ import { createLocalStorageService } from './services/localStorageService'
 import { servicePrepay } from './services/paymentPrepay'
 import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
 import { pageStackFor } from './services/pageStack'
+import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
 import { run } from './startup'
 import { afterGate, behindFirstScreen, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
-const OPEN_OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet'
-
-function topOverlay(): (HTMLElement & { dismiss?: () => Promise<boolean> }) | undefined {
-  const open = Array.from(document.querySelectorAll<HTMLElement>(OPEN_OVERLAYS)).filter(
-    (el) => !el.classList.contains('overlay-hidden'),
-  )
-  return open[open.length - 1]
-}
+const topOverlay = () => overlayInFront(document)
 
 /** Creates the services, loads the store, mounts the app and runs start-up once. */
 export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
@@ -51,6 +45,8 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   // The overlays load with the first one shown; their layouts render inside the app made below.
   let app: App | null = null
   const ui = createComponentService(lazyIonicOverlays(() => app?._context ?? null))
+  // Before the router, whose history listener it must run ahead of.
+  guardOverlaysOnBack(window)
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: ROUTES })
   const services: AppServices = { http, store, ui, platform, router, state: appState }
 

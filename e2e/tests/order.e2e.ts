@@ -213,6 +213,83 @@ test('a line sold out after it was added is never selected, counted or ordered, 
   }
 })
 
+test.describe('an overlay owns the back: back closes it and nothing under it', () => {
+  const back = (page: Page) => page.evaluate(() => history.back())
+  const pages = (page: Page) => page.locator('ion-modal.qb-modal-page')
+
+  test('the region popup over a new address over the address choice over checkout', async ({ page, request }) => {
+    const confirm = await toConfirmation(page, await memberWithCart(request))
+    await confirm.locator('.block.address').click()
+    await modal(page, '我的地址').getByText('添加新地址').click()
+    const form = modal(page, '收货地址')
+    await form.getByRole('button', { name: /^所属城市/ }).click()
+    const popup = page.locator('ion-modal.qb-popup')
+    await expect(popup.locator('[role="radio"]').first()).toBeVisible()
+    await expect(pages(page)).toHaveCount(3)
+
+    await back(page)
+    await expect(popup).toHaveCount(0)
+    await expect(pages(page)).toHaveCount(3)
+    await expect(form).toBeVisible()
+    // The next back is the form's own again.
+    await back(page)
+    await expect(pages(page)).toHaveCount(2)
+    await expect(modal(page, '我的地址')).toBeVisible()
+  })
+
+  test('the delivery wheels over checkout, and a dialog over the cart tab', async ({ page, request }) => {
+    const confirm = await toConfirmation(page, await memberWithCart(request))
+    await confirm.locator('.appoint-date').click()
+    const wheels = page.locator('ion-modal.appoint-sheet')
+    await expect(wheels.locator('ion-datetime')).toBeVisible()
+    await back(page)
+    await expect(wheels).toBeHidden()
+    await expect(confirm).toBeVisible()
+    await expect(pages(page)).toHaveCount(1)
+
+    await back(page)
+    await expect(pages(page)).toHaveCount(0)
+    const cart = page.locator('[data-route="tab.cart"]')
+    const first = cart.locator('.cart-line').first()
+    await first.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'))
+    await first.getByText('删除').click()
+    await expect(page.locator('ion-alert')).toBeVisible()
+    await back(page)
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+    await expect(page).toHaveURL(/\/tab\/cart$/)
+    await expect(cart.locator('.cart-line')).toHaveCount(2)
+  })
+
+  test('the payment sheet and the loading cover over the order detail', async ({ page, request }) => {
+    const confirm = await toConfirmation(page, await memberWithCart(request))
+    await confirm.getByRole('radio', { name: '银联支付' }).click()
+    const detail = await submit(page, confirm)
+    await detail.getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.locator('ion-action-sheet')
+    await expect(sheet.getByText('模拟支付')).toBeVisible()
+    await back(page)
+    await expect(sheet).toHaveCount(0)
+    await expect(detail).toBeVisible()
+
+    // The cancel's request is held, so that its loading cover stays up while back is pressed.
+    let release = () => {}
+    const held = new Promise<void>((ok) => (release = ok))
+    await page.route(/order\.php\?act=cancelOrder/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await detail.getByRole('button', { name: '取消订单' }).click()
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
+    const loading = page.locator('ion-loading')
+    await expect(loading).toBeVisible()
+    await back(page)
+    await expect(loading).toHaveCount(0)
+    await expect(detail).toBeVisible()
+    release()
+    await expect(detail.locator('.value.status')).toHaveText('已取消')
+  })
+})
+
 test.describe('an address added during checkout', () => {
   // A phone near 小公园 in 汕头 (WGS-84, as a device reports it), for map locate's first places.
   test.use({ geolocation: { latitude: 23.3585, longitude: 116.6737 }, permissions: ['geolocation'] })
