@@ -110,6 +110,9 @@ test('an unpaid order is paid from its detail screen', async ({ page, request })
 
   await detail.getByRole('button', { name: '首页' }).click()
   await expectScreen(page, 'tab.home')
+  // Home took the detail's place: the browser's back returns to the list, not to the order.
+  await page.goBack()
+  await expectScreen(page, 'tab.order-list')
 })
 
 test('a delivered order is commented on, all goods at once, and the comment is listed', async ({ page, request }) => {

@@ -80,9 +80,12 @@ test('a goods detail in the categories tab, and the quantity stepper', async ({ 
   await count.fill('4瓶')
   await count.blur()
   await expect(count).toHaveValue('4')
-  await count.fill('0')
-  await count.blur()
-  await expect(count).toHaveValue('1')
+  // Each of these is taken as 1, and the field shows 1 again, also when it held 1 already.
+  for (const typed of ['0', 'abc', '-2', '']) {
+    await count.fill(typed)
+    await count.blur()
+    await expect(count).toHaveValue('1')
+  }
 })
 
 test('a sold-out goods carries the mark and refuses both footer buttons, logged out too', async ({ page }) => {

@@ -16,6 +16,12 @@ test.describe('the guide', () => {
     await page.goto('/tab/home')
     const guide = page.locator('[data-page="guide_page"]')
     await expect(guide).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '欢迎使用' })).toBeVisible()
+    // back is no way out of it: only its last picture closes it
+    await page.goBack()
+    await page.goBack()
+    await expect(guide).toBeVisible()
+    await expect(page).toHaveURL(/\/tab\/home$/)
     await guide.locator('.guide').evaluate((el) => (el as HTMLElement & { swiper: { slideTo(i: number, speed: number): void } }).swiper.slideTo(2, 0))
     await guide.getByRole('button', { name: '开始使用' }).click()
     await expect(guide).toHaveCount(0)

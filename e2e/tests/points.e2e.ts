@@ -38,6 +38,12 @@ test('the points list shows its goods in points; a tap opens the detail with the
   await expect(detail.locator('.summary .name')).toHaveText(goods.goods_name)
   await expect(detail.locator('.summary .price')).toHaveText(`${goods.price}积分`)
   await expect(detail.getByRole('button', { name: '购物车' })).toHaveCount(0)
+  const count = detail.getByRole('textbox', { name: '数量' })
+  for (const typed of ['abc', '-2']) {
+    await count.fill(typed)
+    await count.blur()
+    await expect(count).toHaveValue('1')
+  }
   await detail.getByRole('tab', { name: '规格' }).click()
   await expect(detail.locator('.property').first()).toBeVisible()
 })

@@ -5,6 +5,7 @@ import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
 import { DEFAULT_ARTICLE_TITLE } from './articleListCtrl'
+import { fromRouteParam } from '../services/searchGoodsService'
 
 export interface ArticleDetailDeps {
   http: HttpService
@@ -27,7 +28,7 @@ export interface ArticleDetailScope extends OnlineScope {
 /** One article, loaded once per screen; the header shows the title it was opened with. */
 export function createArticleDetailCtrl(deps: ArticleDetailDeps, params: { artId?: unknown; title?: unknown }): ArticleDetailScope {
   const scope: ArticleDetailScope = reactive({
-    title: params.title ? String(params.title) : DEFAULT_ARTICLE_TITLE,
+    title: fromRouteParam(params.title) || DEFAULT_ARTICLE_TITLE,
     art_id: params.artId === undefined || params.artId === null ? '' : String(params.artId),
     data: null,
     pageLoadingTips: false,

@@ -6,6 +6,7 @@ import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
 import { addressOf } from '../navigation'
+import { fromRouteParam, routeParam } from '../services/searchGoodsService'
 
 export const DEFAULT_ARTICLE_TITLE = '栖杯资讯'
 
@@ -50,8 +51,8 @@ export function articleTarget(typename: string, artId: unknown, title: string): 
   const id = text(artId)
   return addressOf(
     typename === 'home'
-      ? { name: 'tab.home-article-detail', params: { artId: id, typename: 'home', title } }
-      : { name: 'tab.article-detail', params: { artId: id, title } },
+      ? { name: 'tab.home-article-detail', params: { artId: id, typename: 'home', title: routeParam(title) } }
+      : { name: 'tab.article-detail', params: { artId: id, title: routeParam(title) } },
   )
 }
 
@@ -65,7 +66,7 @@ export function createArticleListCtrl(
   const scope: ArticleListScope = reactive({
     cat_id: text(params.catId) || '0',
     typename: text(params.typename) || 'usercenter',
-    title: text(params.title) || DEFAULT_ARTICLE_TITLE,
+    title: fromRouteParam(params.title) || DEFAULT_ARTICLE_TITLE,
     page: 1,
     data: [],
     canLoad: false,

@@ -10,6 +10,7 @@ import { createAddToCart, type AddToCartHost } from '../services/addToCart'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import { isRegionId, whenRegionKnown } from '../services/regionWait'
 import { scrollGuard } from '../services/scrollGuard'
+import { routeParam } from '../services/searchGoodsService'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
 import type { Target } from '../navigation'
@@ -73,6 +74,8 @@ export interface HomeScope extends AddToCartHost, OnlineScope {
 }
 
 const HOME = 'home'
+// An empty title (or none) still fills its route segment; the article screens then show their own title.
+const titleParam = (title: unknown) => routeParam(title === undefined || title === null ? '' : String(title))
 const positive = (v: unknown) => Number(v) > 0
 
 /** Where a banner leads; none unless it is enabled and names a target. */
@@ -84,7 +87,7 @@ export function bannerTarget(b: Pick<HomeBanner, 'ad_link' | 'link_man' | 'enabl
     case '1':
       return { name: points ? 'tab.home-integral-detail' : 'tab.home-goods-detail', params: { goodsId: id, typename: HOME } }
     case '2':
-      return { name: 'tab.home-article-detail', params: { artId: id, typename: HOME, title: b.cat_name } }
+      return { name: 'tab.home-article-detail', params: { artId: id, typename: HOME, title: titleParam(b.cat_name) } }
     case '3':
       return { name: points ? 'tab.home-integral-list' : 'tab.home-goods-list', params: { catId: id, typename: HOME } }
     default:
@@ -104,8 +107,8 @@ export function withTargets(record: HomeRecord): HomeData {
     if (e.cid !== undefined && e.cid !== null && String(e.cid) !== '') {
       entry.url =
         Number(e.is_cat) === 1
-          ? { name: 'tab.home-article-list', params: { catId: String(e.cid), typename: HOME, title: e.name } }
-          : { name: 'tab.home-article-detail', params: { artId: String(e.cid), typename: HOME, title: e.name } }
+          ? { name: 'tab.home-article-list', params: { catId: String(e.cid), typename: HOME, title: titleParam(e.name) } }
+          : { name: 'tab.home-article-detail', params: { artId: String(e.cid), typename: HOME, title: titleParam(e.name) } }
     }
     return entry
   })
@@ -113,7 +116,7 @@ export function withTargets(record: HomeRecord): HomeData {
     ...e,
     url:
       Number(e.cat_type) === 2
-        ? { name: 'tab.home-article-detail', params: { artId: String(e.tempid), typename: HOME, title: e.cat_name } }
+        ? { name: 'tab.home-article-detail', params: { artId: String(e.tempid), typename: HOME, title: titleParam(e.cat_name) } }
         : { name: Number(e.is_integal) === 1 ? 'tab.home-integral-detail' : 'tab.home-goods-detail', params: { goodsId: String(e.tempid), typename: HOME } },
   }))
   return data

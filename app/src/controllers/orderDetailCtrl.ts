@@ -8,7 +8,7 @@ import { openCommentPage } from '../services/orders/commentPage'
 import { TAB_ROOTS } from '../navigation'
 
 export interface OrderDetailCtrlDeps extends Omit<OrderDetailDeps, 'router'> {
-  router: Pick<Router, 'push'>
+  router: Pick<Router, 'push' | 'replace'>
   stack: PageStack
   layouts: { comment_add: Component }
 }
@@ -31,7 +31,8 @@ export function createOrderDetailCtrl(deps: OrderDetailCtrlDeps, orderId: Id): O
   installOrderDetail(scope, deps, { host: scope, freeGuard: 'after-report' })
   scope.order_id = orderId
   scope.backHome = () => {
-    void deps.router.push(TAB_ROOTS.home)
+    // In place of this screen's entry: the browser's back from home never returns to the order.
+    void deps.router.replace(TAB_ROOTS.home)
   }
   scope.toComment = (id, goods) => {
     openCommentPage(scope, { ...deps, layout: deps.layouts.comment_add }, id, goods, () => scope.initOrderDetail())

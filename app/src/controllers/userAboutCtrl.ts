@@ -5,6 +5,7 @@ import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
 import { pictureAddress } from '../services/pictureAddress'
 import { addressOf } from '../navigation'
+import { routeParam } from '../services/searchGoodsService'
 
 export interface UserAboutDeps {
   http: HttpService
@@ -24,7 +25,7 @@ export interface UserAboutScope {
 }
 
 export function articleDetailAddress(artId: unknown, title: string): string {
-  return addressOf({ name: 'tab.article-detail', params: { artId: String(artId), title } })
+  return addressOf({ name: 'tab.article-detail', params: { artId: String(artId), title: routeParam(title) } })
 }
 
 const versionText = (version: string | undefined) => (version && version !== '0.0.0' ? 'v' + version : '')

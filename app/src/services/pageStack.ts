@@ -23,6 +23,8 @@ export interface OpenOptions<P extends StackPage> {
   setup(page: P): void
   /** runs after the page's own back (arrow, gesture, hardware button) closed it; not after `closeAll` */
   afterBack?(page: P): void
+  /** the page closes only by its own controls: back (gesture, hardware button, browser) leaves it open */
+  holdBack?: boolean
 }
 
 export interface PageStack {
@@ -75,6 +77,7 @@ export function createPageStack(deps: PageStackDeps): PageStack {
   const pageTimers = new WeakMap<Raw, Set<ReturnType<typeof setTimeout>>>()
   const homes = new WeakMap<Raw, { host: Record<string, unknown>; name: string; list?: Record<string, unknown> }>()
   const open: StackPage[] = []
+  const held = new WeakSet<Raw>()
 
   const raw = (o: object): Raw => toRaw(o)
   const same = (a: unknown, b: object) => typeof a === 'object' && a !== null && raw(a) === raw(b)
@@ -144,10 +147,17 @@ export function createPageStack(deps: PageStackDeps): PageStack {
       return
     }
     const gone = entries.splice(depth)
+    // A page that back may not close keeps its place: its entry is laid again.
+    const kept = gone.filter((e) => e.alive && held.has(e.page))
+    for (const entry of kept) {
+      entries.push(entry)
+      const at = entries.length
+      run(() => history.push(at))
+    }
     if (entries.length) history.quiet()
     // The user stepped back over these entries: their pages leave as their own back arrow makes them.
     for (const entry of gone.reverse()) {
-      if (!entry.alive) continue
+      if (!entry.alive || kept.includes(entry)) continue
       entry.alive = false
       const page = open.find((p) => raw(p) === entry.page)
       page?.closeModal()
@@ -204,6 +214,7 @@ export function createPageStack(deps: PageStackDeps): PageStack {
         (built) => {
           const page = built as P
           homes.set(raw(page), { host, name, list: options.list })
+          if (options.holdBack) held.add(raw(page))
           page.closeModal = () => {
             if (close(page)) options.afterBack?.(page)
           }
@@ -249,7 +260,7 @@ export function createPageStack(deps: PageStackDeps): PageStack {
     back() {
       const top = open[open.length - 1]
       if (!top) return false
-      top.closeModal()
+      if (!held.has(raw(top))) top.closeModal()
       return true
     },
 

@@ -275,7 +275,7 @@ export function createSearchGoodsService(deps: SearchDeps) {
     } else view.panel = true
     const shown = view
     stack.open<FilterPage>(host, slot, layout, {
-      animation: 'slide-in-now',
+      animation: 'slide-in-fade',
       setup(page) {
         page.host = host
         page.view = shown
@@ -313,6 +313,7 @@ export function createSearchGoodsService(deps: SearchDeps) {
       }
       if (host.search_modal && !stack.isClosed(host.search_modal)) return
       stack.open<SearchPage>(host, SEARCH_SLOT, deps.layouts.search, {
+        animation: 'slide-in-fade',
         setup(page) {
           page.host = host
           page.view = view

@@ -158,6 +158,23 @@ describe('the page stack and the browser history', () => {
     expect(f.history.asked).toEqual([])
   })
 
+  it('a page held against back stays open through the browser, hardware and gesture back; its own close works', () => {
+    const f = stackFixture()
+    let guide: StackPage | undefined
+    f.stack.open(f.host, 'guide_modal', { name: 'guide' }, { holdBack: true, setup: (p) => (guide = p) })
+    expect(f.history.at).toBe(1)
+    f.history.back()
+    f.history.settle()
+    expect(f.ui.open().map((p) => p.slot)).toEqual(['guide_modal'])
+    // its entry is laid again, so the next back meets it too
+    expect(f.history.at).toBe(1)
+    expect(f.stack.back()).toBe(true)
+    expect(f.ui.open().map((p) => p.slot)).toEqual(['guide_modal'])
+    guide!.closeModal()
+    expect(f.ui.open()).toEqual([])
+    expect(f.history.asked).toEqual([-1])
+  })
+
   it('a page opened while a step back is still on its way gets its entry after that step', () => {
     const f = stackFixture()
     f.open('login_modal')

@@ -356,6 +356,6 @@ describe('the order detail page', () => {
     const { f, detail } = onDetail()
     detail.backHome()
     expect(f.page('order_detail_modal')).toBeUndefined()
-    expect(f.router.push).toHaveBeenCalledWith('/tab/home')
+    expect(f.router.replace).toHaveBeenCalledWith('/tab/home')
   })
 })

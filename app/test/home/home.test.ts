@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bannerTarget, createHomeCtrl, withTargets } from '../../src/controllers/homeCtrl'
 import { createLocateService } from '../../src/services/locateService'
+import { createArticleDetailCtrl } from '../../src/controllers/articleDetailCtrl'
+import { createArticleListCtrl } from '../../src/controllers/articleListCtrl'
 import { fakeHttp, fakeUi, memoryStore } from '../account/fakes'
 
 beforeEach(() => vi.useFakeTimers())
@@ -52,6 +54,28 @@ describe('the targets of the blocks and headlines', () => {
     expect(data.artIndex.map((e: any) => e.url?.name)).toEqual(['tab.home-article-list', 'tab.home-article-detail', undefined])
     expect(data.lightArt.map((e: any) => e.url.params.goodsId)).toEqual(['7', '6'])
     expect(data.lightArt[0].url.name).toBe('tab.home-integral-detail')
+  })
+})
+
+describe('an entry without a title', () => {
+  const data = withTargets({
+    artIndex: [{ img_path: '', is_cat: 1, cid: '8', name: '' }, { img_path: '', is_cat: 0, cid: '12', name: '' }],
+    lightArt: [{ title: '', cat_type: 2, tempid: '9', cat_name: '', is_integal: 0 }],
+  } as any) as any
+  const banner = bannerTarget({ ad_link: '2', link_man: '5', enabled: 1, is_integal: 0, cat_name: '' } as any)!
+  const screens = { 'tab.home-article-list': createArticleListCtrl, 'tab.home-article-detail': createArticleDetailCtrl } as Record<string, any>
+  it.each([
+    ['a banner', banner],
+    ['a category block', data.artIndex[0].url],
+    ['an article block', data.artIndex[1].url],
+    ['a headline', data.lightArt[0].url],
+  ])('%s still fills the title segment, and its article screen shows "栖杯资讯"', (_, target: any) => {
+    // an empty segment is no address: the router refuses it
+    expect(target.params.title).toBe('-')
+    const net = fakeHttp()
+    const on = { network: { isOnline: () => true, onChange: () => () => undefined }, events: { on: () => () => undefined } } as any
+    const vm = screens[target.name]({ http: net.http, store: memoryStore(), network: on.network, events: on.events, state: { isdeviceOnline: 1 } }, target.params)
+    expect(vm.title).toBe('栖杯资讯')
   })
 })
 

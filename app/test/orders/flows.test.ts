@@ -256,7 +256,7 @@ describe('the order detail screen', () => {
   const detail = { order: { order_id: '42', order_sn: 'SN42', pay_id: 5, order_amount: '9.90', tel: '1', is_can_pay: 1 }, goods_list: [] }
   function screen() {
     const f = fixture()
-    const router = { push: vi.fn(async () => undefined) }
+    const router = { push: vi.fn(async () => undefined), replace: vi.fn(async () => undefined) }
     const scope = createOrderDetailCtrl(
       { ...f, http: f.net.http, ui: f.ui.ui, router, toast: (v, t) => ((v.error_msg = t), (v.error_status = 1)), layouts: { comment_add: { name: 'comment_add' } } },
       '42',

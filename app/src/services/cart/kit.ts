@@ -117,7 +117,7 @@ export interface CartDeps {
   store: LocalStorageService
   ui: ComponentService
   platform: Platform
-  router: Pick<Router, 'push'>
+  router: Pick<Router, 'push' | 'replace'>
   state: { wxPay: 0 | 1 }
   forms: UserFormService
   /** the address form service, once there is one */

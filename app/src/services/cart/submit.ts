@@ -27,7 +27,9 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
       page.backHome = () => {
         kit.stack.close(page)
         // The close steps the history back; a navigation before that step lands would be undone by it.
-        kit.stack.afterHistory(() => void deps.router.push(deps.homePath))
+        // Home takes the host screen's entry, so that the browser's back from home leaves no way back into
+        // the finished checkout.
+        kit.stack.afterHistory(() => void deps.router.replace(deps.homePath))
       }
       page.initOrderDetail()
     })
