@@ -290,6 +290,23 @@ test.describe('an overlay owns the back: back closes it and nothing under it', (
   })
 })
 
+test.describe('a phone set to another time zone', () => {
+  test.use({ timezoneId: 'America/New_York' })
+
+  test("offers and checks appointments in the shop's time, and the service takes them", async ({ page, request }) => {
+    const china = (at: Date, parts: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', ...parts }).format(at)
+    const hours = [new Date(), new Date(Date.now() + 60_000)].map((at) => `${china(at, { hour: '2-digit', hourCycle: 'h23' })}时`)
+    const confirm = await toConfirmation(page, await memberWithCart(request))
+    await expect(confirm.locator('.appoint-time')).toHaveText(new RegExp(`^(${hours.join('|')})`))
+
+    const tomorrow = china(new Date(Date.now() + 86_400_000), { year: 'numeric', month: '2-digit', day: '2-digit' })
+    await setWheels(page, confirm.locator('.appoint-date'), tomorrow)
+    await setWheels(page, confirm.locator('.appoint-time'), `${tomorrow}T10:00:00`)
+    const detail = await submit(page, confirm)
+    await expect(detail.getByText(`${tomorrow} 10:00`)).toBeVisible()
+  })
+})
+
 test.describe('an address added during checkout', () => {
   // A phone near 小公园 in 汕头 (WGS-84, as a device reports it), for map locate's first places.
   test.use({ geolocation: { latitude: 23.3585, longitude: 116.6737 }, permissions: ['geolocation'] })

@@ -172,8 +172,33 @@ describe('addresses', () => {
     // none in another region
     expect((await call('get_default_address', { region_id: '76', address_id: '0', ...stranger })).err_msg).toBe('error')
     expect((await call('address_del', { id: second, ...stranger })).err_msg).toBe('ok')
-    expect(await defaults()).toEqual([[first, 0]])
+    expect(await defaults()).toEqual([[first, 1]])
     expect(okData(await call('get_default_address', { region_id: '88', address_id: '0', ...stranger })).address_id).toBe(first)
+  })
+
+  it('deleting the default makes the newest remaining address the default, also beside parallel deletions', async () => {
+    const stranger = await otherCustomer(shop)
+    const add = async (consignee: string) => okData(await call('add_edit_address', { ...form({ consignee }), ...stranger })).address_id as string
+    const [a, b, c, d] = [await add('甲'), await add('乙'), await add('丙'), await add('丁')]
+    const defaults = async () => okData(await call('address_list', { region_id: '0', ...stranger })).filter((x: any) => x.def === 1).map((x: any) => x.address_id)
+    expect(await defaults()).toEqual([a])
+    // another address going leaves the default where it is
+    expect((await call('address_del', { id: b, ...stranger })).err_msg).toBe('ok')
+    expect(await defaults()).toEqual([a])
+    expect((await call('address_del', { id: a, ...stranger })).err_msg).toBe('ok')
+    expect(await defaults()).toEqual([d])
+    // the default and the next newest deleted at once: the one left is the default
+    const both = await Promise.all([call('address_del', { id: d, ...stranger }), call('address_del', { id: c, ...stranger })])
+    expect(both.map((r) => r.err_msg)).toEqual(['ok', 'ok'])
+    expect(okData(await call('address_list', { region_id: '0', ...stranger }))).toEqual([])
+    const e = await add('戊')
+    const f = await add('己')
+    await Promise.all([call('address_del', { id: e, ...stranger }), call('address_del', { id: f, ...stranger })])
+    const g = await add('庚')
+    expect(await defaults()).toEqual([g])
+    // a foreign id changes nothing
+    expect((await call('address_del', { id: g, ...member })).err_msg).toBe('error')
+    expect(await defaults()).toEqual([g])
   })
 })
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { orderRefusal, type OrderDraft } from '../../src/services/cart/checks'
-import { payWays } from '../../src/services/cart/checkout'
+import { dateText, payWays, timeText } from '../../src/services/cart/checkout'
 
-// Now: 2026-05-03 10:00 local time.
-const NOW = new Date(2026, 4, 3, 10, 0)
+// Now: 2026-05-03 10:00 in the shop's time (China, UTC+8).
+const NOW = new Date(Date.UTC(2026, 4, 3, 2, 0))
 const addr = { address_id: '5', send_time: '09:30,21:00' }
 const ok: OrderDraft = {
   lines: [{ goods_id: '1' }],
@@ -44,6 +44,22 @@ describe('the checks before an order is sent, in their order', () => {
     ['points enough', { payId: 6, totalFen: 0, points: 120, info: { pay_points: 120 } }, null],
   ])('%s', (_case, change, text) => {
     expect(orderRefusal({ ...ok, ...change }, NOW)).toBe(text)
+  })
+})
+
+describe('appointments keep the shop’s time on a phone set to another zone', () => {
+  const zone = process.env.TZ
+  it.each(['America/New_York', 'Pacific/Kiritimati', 'UTC'])('%s', (tz) => {
+    process.env.TZ = tz
+    try {
+      expect([dateText(NOW), timeText(NOW)]).toEqual(['2026-05-03', '10:00'])
+      expect(orderRefusal({ ...ok, appoint: { date: '2026-05-03', time: '09:50' } }, NOW)).toBe('约送时间不能小于等于当前时间')
+      expect(orderRefusal(ok, NOW)).toBeNull()
+      expect(orderRefusal({ ...ok, appoint: { date: '2026-05-06', time: '10:00' } }, NOW)).toBe('约送时间不能超过3天')
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 })
 

@@ -46,7 +46,7 @@ export function cartFixture(opts: { store?: Record<string, string>; addresses?: 
   }
   const router = { push: vi.fn(async () => undefined), replace: vi.fn(async () => undefined) }
   const state = reactive({ wxPay: 1 as 0 | 1 })
-  let now = opts.now ?? new Date(2026, 4, 3, 10, 0)
+  let now = opts.now ?? new Date(Date.UTC(2026, 4, 3, 2, 0))
   const cart = createCartService({
     http: net.http,
     store,

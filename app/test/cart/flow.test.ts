@@ -150,7 +150,7 @@ describe('checkout', () => {
     f.host.goToBuy('detail')
     const first = f.page('ensure_order_modal')
     f.net.last('get_default_address').reply(ok({ address_id: '5' }))
-    f.setNow(new Date(2026, 4, 3, 11, 30))
+    f.setNow(new Date(Date.UTC(2026, 4, 3, 3, 30)))
     first.checkout.setDeliverWay(8)
     f.host.setPayWay(4, 1)
     f.host.setPayWay(2)

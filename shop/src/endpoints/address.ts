@@ -39,8 +39,9 @@ const addressList = userEndpoint<'address_list'>(async (ctx, { user }) => {
 /** `id`, `user_id`, `user_key`. */
 const addressDel = userEndpoint<'address_del'>(async (ctx, { user }) => {
   const id = int(ctx, 'id')
-  if (!id || !await addresses.remove(ctx.db, user.id, id)) return fail(TEXT.addressGone)
-  return ok('', TEXT.addressDeleted)
+  if (!id) return fail(TEXT.addressGone)
+  const removed = await ctx.db.transaction().execute((trx) => addresses.remove(trx, user.id, id))
+  return removed ? ok('', TEXT.addressDeleted) : fail(TEXT.addressGone)
 })
 
 /**

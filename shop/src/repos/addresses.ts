@@ -49,8 +49,33 @@ export async function update(db: Handle, userId: number, id: number, fields: Add
   return touched(await db.updateTable('addresses').set(fields).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
 }
 
-export async function remove(db: Handle, userId: number, id: number): Promise<boolean> {
-  return touched(await db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
+/**
+ * Deletes the user's own address; false for a foreign or missing id. The default, deleted, hands its mark
+ * to the newest remaining address, so that a user with addresses always has a default.
+ */
+export async function remove(trx: Trx, userId: number, id: number): Promise<boolean> {
+  const gone = await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId)
+    .returning('is_default').executeTakeFirst()
+  if (!gone) return false
+  if (gone.is_default) await promoteNewest(trx, userId)
+  return true
+}
+
+/** Makes the newest address the default while the user has none (none of them, when there are none). */
+async function promoteNewest(trx: Trx, userId: number): Promise<void> {
+  // A deletion running beside this one may take the newest away under it: then the next newest.
+  for (let tries = 0; tries < 5; tries++) {
+    const newest = await trx.selectFrom('addresses').select('id').where('user_id', '=', userId)
+      .orderBy('id', 'desc').limit(1).executeTakeFirst()
+    if (!newest) return
+    const promoted = await trx.updateTable('addresses').set({ is_default: 1 })
+      .where('id', '=', newest.id).where('user_id', '=', userId)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('addresses as d').select('d.id').where('d.user_id', '=', userId).where('d.is_default', '=', 1))))
+      .executeTakeFirst()
+    if (touched(promoted) === 1) return
+    const someDefault = await trx.selectFrom('addresses').select('id').where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst()
+    if (someDefault) return
+  }
 }
 
 /** Makes the user's own address the default, the others not; false (nothing changed) for a foreign or missing id. */

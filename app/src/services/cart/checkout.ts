@@ -2,6 +2,7 @@ import { watch } from 'vue'
 import { DELIVERY, isPayCode, ON_DELIVERY, PAY, type AddressRecord, type Id, type PayCode } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import type { CartHost, CartKit, Checkout, OrderKind, Toasting } from './kit'
+import { shopClock } from './checks'
 import { forSale, orderFen, orderPoints, viewLine, type CartLineView } from './lines'
 import { yuanText } from './money'
 
@@ -42,8 +43,15 @@ export interface EnsureGoodsPage extends StackPage {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-export const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-export const timeText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
+/** The shop's date ("yyyy-MM-dd") and time ("HH:mm") of a moment. */
+export const dateText = (at: Date) => {
+  const d = shopClock(at)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+}
+export const timeText = (at: Date) => {
+  const d = shopClock(at)
+  return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
 
 /** The lines of an order from `kind`: the stored buy-now record, or the selected cart lines. */
 function orderLines(kit: CartKit, kind: OrderKind): CartLineView[] {
@@ -92,7 +100,7 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
 
       const opened = now()
       state.appointDeliver = { date: dateText(opened), time: timeText(opened) }
-      page.dateRange = { min: dateText(opened), max: `${opened.getFullYear() + 20}-12-31` }
+      page.dateRange = { min: dateText(opened), max: `${shopClock(opened).getUTCFullYear() + 20}-12-31` }
       page.setDate = (value) => {
         const m = /(\d{4})-(\d{1,2})-(\d{1,2})/.exec(String(value ?? ''))
         if (m) state.appointDeliver.date = `${m[1]}-${m[2]}-${m[3]}`

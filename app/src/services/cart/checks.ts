@@ -5,6 +5,15 @@ import { readFen } from './money'
 
 export const DAY_MS = 86_400_000
 
+/**
+ * The shop keeps China's time (UTC+8, no daylight saving) wherever the phone is: appointments are
+ * written, shown and checked in it, as the service checks them.
+ */
+export const SHOP_UTC_OFFSET_MS = 8 * 3_600_000
+
+/** `at` on the shop's clock: its fields read with the getUTC… methods. */
+export const shopClock = (at: Date) => new Date(at.getTime() + SHOP_UTC_OFFSET_MS)
+
 /** (b − a) in days, as a real number. */
 export function dateDiff(a: Date, b: Date): number {
   return (b.getTime() - a.getTime()) / DAY_MS
@@ -33,12 +42,12 @@ export interface OrderDraft {
 
 const hm = (text: string) => text.split(':').map((p) => Number.parseInt(p, 10))
 
-/** The appointment as a local moment (seconds 0), or null when the texts do not make one. */
+/** The appointment, written in the shop's time, as a moment (seconds 0), or null when the texts do not make one. */
 export function appointmentMoment(appoint: Appointment): Date | null {
   const [y, mo, d] = appoint.date.split('-').map((p) => Number.parseInt(p, 10))
   const [h, mi] = hm(appoint.time)
   if (![y, mo, d, h, mi].every(Number.isFinite)) return null
-  return new Date(y, mo - 1, d, h, mi, 0, 0)
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, 0, 0) - SHOP_UTC_OFFSET_MS)
 }
 
 /** The window text failed, or null when the time lies strictly inside "HH:mm,HH:mm". */
