@@ -36,6 +36,9 @@ const phoneAndCode = required([
   ['code', 'text', '请输入验证码'],
 ])
 
+/** The rule a new password must follow, shown under its field before the first try. */
+export const PASSWORD_HINT = '密码8-32位，不要过于简单'
+
 export const loginToasts: Rule[] = [
   { text: (c) => c.host?.error_msg, when: (c) => c.host?.error_status },
   ...required([
