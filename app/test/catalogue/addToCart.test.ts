@@ -14,7 +14,7 @@ function fixture(store: Record<string, string>, options: { waitsForRecord?: bool
   const u = fakeUi()
   const host = reactive({ is_can_send: 1, add_cart_error: 0, add_cart_msg: '', toCart: vi.fn() }) as AddToCartHost & Record<string, any>
   const forms = {
-    initForms: vi.fn((h: any) => {
+    initForms: vi.fn((h: any, _then?: () => void) => {
       h.toLogin = vi.fn()
     }),
   }
@@ -123,10 +123,10 @@ describe('the add-to-cart action', () => {
       vi.advanceTimersByTime(2000)
     }
     const sent = fx.net.of('add_cart').length
-    const afterLogin = fx.forms.initForms.mock.calls.at(-1)![1] as () => void
+    const afterLogin = fx.forms.initForms.mock.calls.at(-1)![1]!
     // the login page left by back: its callback never runs, and nothing is sent
     expect(fx.net.of('add_cart')).toHaveLength(sent)
-    for (const [k, v] of Object.entries(loggedIn)) fx.store.set(k, v)
+    for (const [k, v] of Object.entries(loggedIn)) fx.store.set(k as 'is_login', v)
     afterLogin()
     expect(fx.net.of('add_cart')).toHaveLength(sent + 1)
     expect(fx.net.last('add_cart').params).toContainEqual(['goods_id', '12'])
