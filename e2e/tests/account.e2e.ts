@@ -64,6 +64,39 @@ test.describe('account', () => {
     await expect(page.locator('.user-name')).toHaveText(name)
   })
 
+  test('a double tap on "登录" and on "立即注册" sends one request each', async ({ page, request }) => {
+    const sent: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.endsWith('/login.php') || path.endsWith('/register.php')) sent.push(path.replace(/.*\//, ''))
+    })
+    const { phone: member, password } = await registeredUser(request)
+    await page.goto('/tab/usercenter')
+    await page.getByText('请登录', { exact: true }).click()
+    const login = modal(page, '登录')
+    await field(login, 'username').fill(member)
+    await field(login, 'password').fill(password)
+    await button(login, '登录').dblclick()
+    await expectSignedIn(page)
+    expect(sent).toEqual(['login.php'])
+
+    await page.getByText('退出登录').click()
+    await page.getByText('请登录', { exact: true }).click()
+    await modal(page, '登录').getByText('立即注册').click()
+    const reg = modal(page, '注册')
+    const phone = freshPhone()
+    await field(reg, 'username').fill('e2e' + phone.slice(-6))
+    await field(reg, 'mobile_phone').fill(phone)
+    await field(reg, 'password').fill('secret-1')
+    await field(reg, 'password2').fill('secret-1')
+    await button(reg, '获取验证码').click()
+    await field(reg, 'code').fill(await smsCode(request, phone, 'reg'))
+    await reg.locator('.agree-mark').click()
+    await button(reg, '立即注册').dblclick()
+    await expectSignedIn(page)
+    expect(sent).toEqual(['login.php', 'register.php'])
+  })
+
   test('quick registration over registration over login closes all three at once', async ({ page, request }) => {
     const phone = freshPhone()
     await page.goto('/tab/usercenter')

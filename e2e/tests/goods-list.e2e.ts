@@ -76,6 +76,9 @@ test('add to cart when logged out asks for a login first, then adds', async ({ p
   // a goods in stock: the first one without the sold-out mark
   const card = screen.locator('.card').filter({ hasNot: page.getByRole('img', { name: '已售罄' }) }).first()
   const add = card.getByRole('button', { name: /^加入购物车 / })
+  await expect(add).not.toHaveClass(/unavailable/)
+  const soldOut = screen.locator('.card').filter({ has: page.getByRole('img', { name: '已售罄' }) })
+  if (await soldOut.count()) await expect(soldOut.first().getByRole('button', { name: /^加入购物车 / })).toHaveClass(/unavailable/)
   await add.click()
   const login = modal(page, '登录')
   await expect(login).toBeVisible()

@@ -92,6 +92,8 @@ test('a sold-out goods carries the mark and refuses both footer buttons, logged 
   const screen = await openDetail(page, `/tab/home/goods_detail/${SOLD_OUT}/home`)
   await expect(screen.getByRole('img', { name: '已售罄' }).first()).toBeVisible()
   for (const name of ['加入购物车', '立即购买']) {
+    // drawn as disabled, yet a tap says why
+    await expect(screen.getByRole('button', { name })).toHaveClass(/unavailable/)
     await screen.getByRole('button', { name }).click()
     await expect(screen.locator('.form-toast')).toHaveText('该商品已经售罄')
     await expect(page.locator('ion-modal')).toHaveCount(0)

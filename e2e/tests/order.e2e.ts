@@ -290,6 +290,22 @@ test.describe('an overlay owns the back: back closes it and nothing under it', (
   })
 })
 
+test('a double tap on "取消订单" opens one dialog and sends one cancel', async ({ page, request }) => {
+  const confirm = await toConfirmation(page, await memberWithCart(request))
+  const detail = await submit(page, confirm)
+  let cancels = 0
+  page.on('request', (r) => {
+    if (new URL(r.url()).searchParams.get('act') === 'cancelOrder') cancels++
+  })
+  await detail.getByRole('button', { name: '取消订单' }).dblclick()
+  await expect(page.locator('ion-alert')).toHaveCount(1)
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
+  await expect(detail.locator('.value.status')).toHaveText('已取消')
+  await expect(page.locator('ion-alert')).toHaveCount(0)
+  await expect(detail.locator('.form-toast')).toBeHidden()
+  expect(cancels).toBe(1)
+})
+
 test.describe('a phone set to another time zone', () => {
   test.use({ timezoneId: 'America/New_York' })
 

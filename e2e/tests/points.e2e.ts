@@ -67,6 +67,7 @@ test('exchange: logged out it asks for a login, then 立即兑换 opens checkout
   await detail.getByRole('button', { name: '立即兑换' }).click()
   const confirm = modal(page, '确认订单')
   await expect(confirm.getByText('积分支付')).toBeVisible()
+  await expect(confirm.locator('.pay-way', { hasText: '积分支付' }).locator('.holding')).toHaveText(/^可用 \d+积分$/)
   await expect(confirm.locator('.total')).toContainText(`${goods.price}积分`)
 })
 

@@ -148,7 +148,9 @@ test('checkout and recharge offer no WeChat payment; the login sends no push id'
   await cart.getByRole('button', { name: '去结算' }).click()
   const confirm = modal(page, '确认订单')
   await expect(confirm.getByText('标识建筑：金砂大厦')).toBeVisible()
-  await expect(confirm.locator('.pay-way')).toHaveText(['货到付款', '银联支付', '使用栖豆'])
+  await expect(confirm.locator('.pay-way .label')).toHaveText(['货到付款', '银联支付', '使用栖豆'])
+  // the balance stands beside the way that spends it
+  await expect(confirm.locator('.pay-way', { hasText: '使用栖豆' }).locator('.holding')).toHaveText(/^余额 \d+(\.\d+)?$/)
 })
 
 test('an SMS code that the shop\'s provider texts signs the customer in', async ({ page, shopOwn, traffic }) => {

@@ -33,15 +33,23 @@ export function createComponentService(controllers: OverlayControllers): Compone
     },
   })
 
+  // A second tap on what opened a dialog, before the first dialog is answered, opens no second copy.
+  const openDialogs = new Set<string>()
   function dialog(header: string, message: string, buttons: AlertButton[], after: (role?: string) => void) {
+    const key = `${header}\n${message}`
+    if (openDialogs.has(key)) return
+    openDialogs.add(key)
     void controllers.alert
       .create({ header, message, buttons, backdropDismiss: false })
       .then(async (el) => {
         await el.present()
         const { role } = await el.onDidDismiss()
+        openDialogs.delete(key)
         after(role)
       })
-      .catch(() => undefined)
+      .catch(() => {
+        openDialogs.delete(key)
+      })
   }
 
   return {
@@ -91,7 +99,7 @@ export function createComponentService(controllers: OverlayControllers): Compone
       dialog(title, message, [{ text: '确定' }], () => onClose?.())
     },
 
-    confirm(title, content, onAccept, buttons) {
+    confirm(title, content, onAccept, buttons, onDecline) {
       const texts = buttons ?? { cancel: '再栖一会', accept: '确定' }
       dialog(
         title,
@@ -102,6 +110,7 @@ export function createComponentService(controllers: OverlayControllers): Compone
         ],
         (role) => {
           if (role === 'confirm') onAccept?.()
+          else onDecline?.()
         },
       )
     },

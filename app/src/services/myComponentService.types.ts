@@ -24,7 +24,8 @@ export interface ComponentService {
   /** Popup with the layout's content and the buttons "取消" and "完成"; `cancel` runs when "取消" closes it. */
   showPopUp(styleName: string, title: string, layout: Component, context: object, done?: () => void, cancel?: () => void): void
   alert(title: string, message: string, onClose?: () => void): void
-  confirm(title: string, content: string, onAccept?: () => void, buttons?: { cancel: string; accept: string }): void
+  /** `onDecline` runs when the dialog goes any other way than accepted (its cancel, back). */
+  confirm(title: string, content: string, onAccept?: () => void, buttons?: { cancel: string; accept: string }, onDecline?: () => void): void
   /**
    * Opens `layout` as a modal page over the current screen. The layout receives the props `page` (the
    * page's scope) and `host` (the context). When built, the page is stored in `context[slot]`, shown, and

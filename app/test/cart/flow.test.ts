@@ -325,7 +325,9 @@ describe('the order detail page', () => {
     detail.cancelOrder(undefined, '42')
     expect(f.ui.confirms.at(-1)).toMatchObject({ title: '取消订单', content: '确定取消该订单么', buttons: { cancel: '取消', accept: '确定' } })
     f.ui.confirms.at(-1)!.accept!()
+    // a tap while the cancel is out opens no second dialog
     detail.cancelOrder(undefined, '42')
+    expect(f.ui.confirms).toHaveLength(1)
     f.ui.confirms.at(-1)!.accept!()
     expect(f.net.of('order_cancel')).toHaveLength(1)
     expect(f.net.last('order_cancel').params).toEqual([

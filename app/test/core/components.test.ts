@@ -168,6 +168,25 @@ describe('dialogs', () => {
     await settle()
     expect(onAccept).toHaveBeenCalledTimes(accepted ? 1 : 0)
   })
+
+  it('a second confirm asked while the same one is open opens nothing; once answered it opens again', async () => {
+    const { controllers, opened } = dialogControllers()
+    const ui = createComponentService(controllers)
+    const onDecline = vi.fn()
+    ui.confirm('取消订单', '确定取消该订单么', undefined, undefined, onDecline)
+    ui.confirm('取消订单', '确定取消该订单么')
+    await settle()
+    expect(opened).toHaveLength(1)
+    ui.confirm('删除商品', '确定删除该商品么?')
+    await settle()
+    expect(opened).toHaveLength(2)
+    opened[0].close('back')
+    await settle()
+    expect(onDecline).toHaveBeenCalledTimes(1)
+    ui.confirm('取消订单', '确定取消该订单么')
+    await settle()
+    expect(opened).toHaveLength(3)
+  })
 })
 
 describe('showPopUp', () => {

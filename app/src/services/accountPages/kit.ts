@@ -1,4 +1,4 @@
-import type { Component } from 'vue'
+import { toRaw, type Component } from 'vue'
 import type { EndpointKey, ParamsOf, RefusedReply } from '@qibei/protocol'
 import { fieldValue, isCodeRefused, pickToast, codeAsked, type FormFlags, type FormInfo, type ToastRule } from '../formKit'
 import type { ToastContext } from '../accountToasts'
@@ -24,7 +24,12 @@ export interface AccountKit {
   sendLogin<K extends LoginKey>(page: AccountPage<object>, form: string, key: K, params: ParamsOf<K>): void
   /** Phone and code filled and a code asked for on this page: the checks every code page starts with. */
   checkPhoneAndCode(page: AccountPage<PhoneCodeInfo>, form: string): { phone: string; code: string } | null
-  checkReferrer(referrer: string, go: (withReferrer: boolean) => void): void
+  checkReferrer(page: AccountPage<object>, referrer: string, go: (withReferrer: boolean) => void): void
+  /**
+   * One request at a time from the page: `run` is skipped while the page's last one is out, and calls
+   * `done` when its answer (or failure) is in. A double tap on a submit button sends once.
+   */
+  single(page: object, run: (done: () => void) => void): void
   confirmPwd(page: AccountPage<FormInfo>, form: string, first: string, second: string): void
   storeLogin(data: unknown): void
 }
@@ -47,6 +52,8 @@ export function createAccountKit(host: FormHost, deps: UserFormDeps, stack: Page
     host.formCtrl = {}
     callback?.()
   }
+
+  const busy = new WeakSet<object>()
 
   const kit: AccountKit = {
     host,
@@ -84,18 +91,35 @@ export function createAccountKit(host: FormHost, deps: UserFormDeps, stack: Page
       flash(form, ['submitted', 'error'])
     },
 
+    single(page, run) {
+      const key = toRaw(page)
+      if (busy.has(key)) return
+      busy.add(key)
+      let out = true
+      run(() => {
+        if (out) busy.delete(key)
+        out = false
+      })
+    },
+
     sendLogin(page, form, key, params) {
-      ui.showLoading()
-      http.send(
-        key,
-        params,
-        (reply) => {
-          if (reply.err_msg === 'ok') kit.storeLogin(reply.data)
-          else kit.refuse(page, form, reply)
-          ui.hideLoading()
-        },
-        () => ui.hideLoading(),
-      )
+      kit.single(page, (done) => {
+        ui.showLoading()
+        http.send(
+          key,
+          params,
+          (reply) => {
+            done()
+            if (reply.err_msg === 'ok') kit.storeLogin(reply.data)
+            else kit.refuse(page, form, reply)
+            ui.hideLoading()
+          },
+          () => {
+            done()
+            ui.hideLoading()
+          },
+        )
+      })
     },
 
     checkPhoneAndCode(page, form) {
@@ -116,19 +140,25 @@ export function createAccountKit(host: FormHost, deps: UserFormDeps, stack: Page
      * An unknown referrer never blocks: the user may go on without one. Going on with a referrer leaves
      * the overlay up for the send that follows.
      */
-    checkReferrer(referrer, go) {
+    checkReferrer(page, referrer, go) {
       if (!referrer) return go(false)
-      ui.showLoading()
-      http.send(
-        'user_recommend',
-        { recommend_mobile: referrer },
-        (reply) => {
-          if (reply.err_msg === 'ok') return go(true)
-          ui.hideLoading()
-          ui.confirm('操作失败', '推荐人手机/推荐人编号有误，是否继续注册', () => go(false), { cancel: '取消', accept: '确定' })
-        },
-        () => ui.hideLoading(),
-      )
+      kit.single(page, (done) => {
+        ui.showLoading()
+        http.send(
+          'user_recommend',
+          { recommend_mobile: referrer },
+          (reply) => {
+            done()
+            if (reply.err_msg === 'ok') return go(true)
+            ui.hideLoading()
+            ui.confirm('操作失败', '推荐人手机/推荐人编号有误，是否继续注册', () => go(false), { cancel: '取消', accept: '确定' })
+          },
+          () => {
+            done()
+            ui.hideLoading()
+          },
+        )
+      })
     },
 
     confirmPwd(page, form, first, second) {

@@ -16,23 +16,29 @@ export function loginPage(kit: AccountKit): () => void {
         const username = fieldValue(page.forminfo.username)
         const pwd = fieldValue(page.forminfo.password, 'password')
         if (!username || !pwd) return flash(form, ['submitted'])
-        deps.ui.showLoading()
-        deps.http.send(
-          'user_login',
-          {
-            username,
-            pwd,
-            reg_id: host.regId,
-          },
-          (reply) => {
-            if (reply.err_msg === 'ok') kit.storeLogin(reply.data)
-            else if (isBindRequired(reply.data)) host.toLoginBind(reply.data.temp_user_id)
-            // The service's text is not shown here: a refused login is always "账号密码错误".
-            else flash(form, ['submitted', 'error'])
-            deps.ui.hideLoading()
-          },
-          () => deps.ui.hideLoading(),
-        )
+        kit.single(page, (done) => {
+          deps.ui.showLoading()
+          deps.http.send(
+            'user_login',
+            {
+              username,
+              pwd,
+              reg_id: host.regId,
+            },
+            (reply) => {
+              done()
+              if (reply.err_msg === 'ok') kit.storeLogin(reply.data)
+              else if (isBindRequired(reply.data)) host.toLoginBind(reply.data.temp_user_id)
+              // The service's text is not shown here: a refused login is always "账号密码错误".
+              else flash(form, ['submitted', 'error'])
+              deps.ui.hideLoading()
+            },
+            () => {
+              done()
+              deps.ui.hideLoading()
+            },
+          )
+        })
       }
     })
 }

@@ -12,7 +12,7 @@ export function quickRegisterPage(kit: AccountKit): () => void {
       page.requestCode = () => host.getCode('reg', 'quickReg_modal', form)
       page.submitForm = () => {
         if (!kit.checkPhoneAndCode(page, form)) return
-        kit.checkReferrer(fieldValue(page.forminfo.recommend_phone), (withReferrer) => page.submitFormAgain(withReferrer))
+        kit.checkReferrer(page, fieldValue(page.forminfo.recommend_phone), (withReferrer) => page.submitFormAgain(withReferrer))
       }
       page.submitFormAgain = (withReferrer) => {
         const f = page.forminfo

@@ -41,7 +41,7 @@ export function registerPage(kit: AccountKit): () => void {
         if (required.some((v) => !v) || f.agree !== 1) return flash(form, ['submitted'])
         if (f.password !== f.password2) return flash(form, ['submitted', 'pwd_error'])
         if (!codeAsked(page)) return flash(form, ['submitted', 'code_error'])
-        kit.checkReferrer(fieldValue(f.recommend_phone), (withReferrer) => page.submitFormAgain(withReferrer))
+        kit.checkReferrer(page, fieldValue(f.recommend_phone), (withReferrer) => page.submitFormAgain(withReferrer))
       }
       page.submitFormAgain = (withReferrer) => {
         const f = page.forminfo

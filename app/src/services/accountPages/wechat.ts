@@ -16,7 +16,7 @@ function wechatBindPage(kit: AccountKit): () => void {
       page.requestCode = () => host.getCode('weixin', 'wechatBind_modal', form)
       page.submitForm = () => {
         if (!kit.checkPhoneAndCode(page, form)) return
-        kit.checkReferrer(fieldValue(page.forminfo.recommend_phone), (withReferrer) => page.submitFormAgain(withReferrer))
+        kit.checkReferrer(page, fieldValue(page.forminfo.recommend_phone), (withReferrer) => page.submitFormAgain(withReferrer))
       }
       page.submitFormAgain = (withReferrer) => {
         const f = page.forminfo

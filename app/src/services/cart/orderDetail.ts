@@ -93,8 +93,13 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
     )
   }
 
+  // From the first tap on "取消订单" until the dialog is answered and the cancel's reply is in, further
+  // taps open nothing: one dialog, one request.
+  let cancelling = false
   view.cancelOrder = (event, orderId) => {
     event?.stopPropagation()
+    if (cancelling || view.is_can_send === 0) return
+    cancelling = true
     ui.confirm(
       '取消订单',
       '确定取消该订单么',
@@ -112,16 +117,21 @@ export function installOrderDetail(view: OrderDetailView, deps: OrderDetailDeps,
           (reply) => {
             ui.hideLoading()
             view.is_can_send = 1
+            cancelling = false
             if (reply.err_msg === 'ok') view.initOrderDetail()
             else deps.toast(view, reply.content ?? '')
           },
           () => {
             ui.hideLoading()
             view.is_can_send = 1
+            cancelling = false
           },
         )
       },
       { cancel: '取消', accept: '确定' },
+      () => {
+        cancelling = false
+      },
     )
   }
 
