@@ -68,6 +68,20 @@ test('a typed search from the home screen opens a list in the home tab and joins
   await expect(searchPage(page).locator('.past').first()).toHaveText('酱香 53度')
 })
 
+test('a search that finds nothing says so and offers the hot words, which search again', async ({ page }) => {
+  await openSearchFromHome(page)
+  await keywordField(page).fill('没有这种酒zzz')
+  await keywordField(page).press('Enter')
+  await expectList(page, 'tab.home-search-goods-list')
+  const list = page.locator('[data-route="tab.home-search-goods-list"]')
+  await expect(list.getByRole('heading', { name: '没有找到相关商品' })).toBeVisible()
+  const word = list.locator('.hot-word').first()
+  await expect(word).toBeVisible()
+  await word.click()
+  await expect(list.locator('.card').first()).toBeVisible()
+  await expect(list.getByRole('heading', { name: '没有找到相关商品' })).toHaveCount(0)
+})
+
 test('a hot word from the categories screen opens a list in the categories tab without joining the history', async ({ page }) => {
   await openCategories(page)
   await page.locator('[data-route="tab.classify"]').getByRole('searchbox', { name: '搜索商品' }).click()
