@@ -70,7 +70,7 @@ test('scrolling to the end shows the end text', async ({ page }) => {
   expect(shown).toBeGreaterThan(10)
 })
 
-test('add to cart when logged out asks for a login first, then adds', async ({ page, request }) => {
+test('add to cart when logged out asks for a login first, then adds without a second tap', async ({ page, request }) => {
   const account = await registeredUser(request)
   const screen = await openCategoryList(page)
   // a goods in stock: the first one without the sold-out mark
@@ -88,7 +88,7 @@ test('add to cart when logged out asks for a login first, then adds', async ({ p
   await expect(page.locator('ion-modal')).toHaveCount(0)
   await expectScreen(page, 'tab.goods-list')
 
-  await add.click()
+  // the tap that asked for the login adds once it is done
   const dialog = page.locator('ion-alert')
   await expect(dialog).toContainText('添加成功')
   await expect(dialog).toContainText('去购物车结算')

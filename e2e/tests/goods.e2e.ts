@@ -101,14 +101,16 @@ test('a sold-out goods carries the mark and refuses both footer buttons, logged 
   }
 })
 
-test('add to cart when logged out logs in first; then the goods goes into the cart', async ({ page, request }) => {
+test('add to cart when logged out logs in first; then the goods goes into the cart without a second tap', async ({ page, request }) => {
   const account = await registeredUser(request)
   const screen = await openDetail(page)
-  await screen.getByRole('button', { name: '加入购物车' }).click()
-  await logInHere(page, account)
-
   await screen.getByRole('button', { name: '增加数量' }).click()
   await screen.getByRole('button', { name: '加入购物车' }).click()
+  const login = modal(page, '登录')
+  await field(login, 'username').fill(account.phone)
+  await field(login, 'password').fill(account.password)
+  await button(login, '登录').click()
+
   const dialog = page.locator('ion-alert')
   await expect(dialog).toContainText('添加成功')
   await expect(dialog).toContainText('去购物车结算')
@@ -116,6 +118,28 @@ test('add to cart when logged out logs in first; then the goods goes into the ca
   const cart = modal(page, '购物车')
   await expect(cart.locator('.cart-line')).toHaveCount(1)
   await expect(cart.locator('input.num')).toHaveValue('2')
+})
+
+test('a favourite tapped logged out is made once the login is done, and one already made stays', async ({ page, request }) => {
+  const account = await registeredUser(request)
+  const screen = await openDetail(page)
+  const heart = screen.getByRole('button', { name: '收藏' })
+  await heart.click()
+  await logInHere(page, account)
+  await expect(heart).toHaveAttribute('aria-pressed', 'true')
+  await page.reload()
+  await expect(heart).toHaveAttribute('aria-pressed', 'true')
+
+  // Logged out again, the record shows no mark; the tap and the login must not undo the favourite.
+  await page.evaluate(() => localStorage.clear())
+  await page.reload()
+  await expect(screen.locator('.summary .name')).not.toBeEmpty()
+  await expect(heart).toHaveAttribute('aria-pressed', 'false')
+  await heart.click()
+  await logInHere(page, account)
+  await expect(heart).toHaveAttribute('aria-pressed', 'true')
+  await page.reload()
+  await expect(heart).toHaveAttribute('aria-pressed', 'true')
 })
 
 test('buy now opens checkout with the goods at its quantity', async ({ page, request }) => {

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test'
 import { button, expectScreen, field, modal, registeredUser } from './account-helpers'
 
 // The home screen's login forms and cart flow come on their first use; what they open must not change.
-test('a cart icon on the home opens the login once for two quick taps; signed in, it adds and offers the cart', async ({ page, request }) => {
+test('a cart icon on the home opens the login once for two quick taps; then it adds once and offers the cart', async ({ page, request }) => {
   const account = await registeredUser(request)
   await page.goto('/tab/home')
   await expectScreen(page, 'tab.home')
@@ -22,7 +22,7 @@ test('a cart icon on the home opens the login once for two quick taps; signed in
   await button(login, '登录').click()
   await expect(page.locator('ion-modal')).toHaveCount(0)
 
-  await add.click()
+  // the tap that asked for the login adds once it is done, once
   const dialog = page.locator('ion-alert')
   await expect(dialog).toContainText('添加成功')
   await dialog.getByRole('button', { name: '确定' }).click()

@@ -38,6 +38,10 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
     is_can_send: 1,
 
     addCollect(value, goodsId) {
+      const s = scope()
+      // Logged out, the favourite asked for is made once the login is done: from the mark the user's own
+      // record then shows, so that a goods already among their favourites stays there.
+      if (!isLoggedIn(store)) return offerLogin(forms, s, () => favouriteAfterLogin(goodsId))
       const info = store.getObject<Partial<UserRecord>>('info')
       http.send(
         'user_add_like',
@@ -53,7 +57,7 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
             if (s.data) s.data.collect = Number(value) === 0 ? 1 : 0
           } else if (isStaleLogin(reply)) {
             logOut(store)
-            offerLogin(forms, s)
+            offerLogin(forms, s, () => favouriteAfterLogin(goodsId))
           }
         },
       )
@@ -67,6 +71,21 @@ export function createGoodsDetailCtrl(deps: GoodsDetailDeps): GoodsDetailScope {
 
     add_cart: () => undefined,
   }))
+
+  function favouriteAfterLogin(goodsId: unknown) {
+    if (!isLoggedIn(store)) return
+    const info = store.getObject<Partial<UserRecord>>('info')
+    http.send(
+      'goods_detail',
+      { region_id: store.get('region_id'), id: goodsId, user_id: info.user_id ?? 0, user_key: info.user_key ?? '' } as never,
+      (reply) => {
+        if (reply.err_msg !== 'ok' || !reply.data || typeof reply.data !== 'object') return
+        const record = reply.data as { collect?: unknown }
+        if (scope.data) scope.data.collect = Number(record.collect) === 1 ? 1 : 0
+        if (Number(record.collect) !== 1) scope.addCollect(0, goodsId as never)
+      },
+    )
+  }
   scope.add_cart = createAddToCart(scope, deps, { quantity: () => scope.buy_count, waitsForRecord: true })
   return scope
 }

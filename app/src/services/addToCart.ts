@@ -59,9 +59,9 @@ export function flashToast(timers: FlagTimers, host: ToastTarget, text: string, 
   timers.flash(host, ['add_cart_error'], ms)
 }
 
-/** Opens the login form over the host, without an action after login: the customer taps again. */
-export function offerLogin(forms: Pick<UserFormService, 'initForms'>, host: Partial<FormHost>): void {
-  forms.initForms(host)
+/** Opens the login form over the host; `then` (the tap that asked for it) runs once the login is done. */
+export function offerLogin(forms: Pick<UserFormService, 'initForms'>, host: Partial<FormHost>, then?: () => void): void {
+  forms.initForms(host, then)
   host.toLogin?.()
 }
 
@@ -70,12 +70,16 @@ export function createAddToCart(host: AddToCartHost, deps: AddToCartDeps, option
   const timers = deps.timers ?? new FlagTimers()
   const quantity = options.quantity ?? (() => 1)
 
-  return (event, goodsId, salenum) => {
+  const add: AddToCart = (event, goodsId, salenum) => {
     // A list row around the cart icon must not open its goods as well.
     event?.stopPropagation()
     if (host.is_can_send === 0) return
     if (isSoldOut(salenum)) return flashToast(timers, host, SOLD_OUT_TEXT)
-    if (!isLoggedIn(store)) return offerLogin(forms, host)
+    // The add asked for goes out once the login it needs is done.
+    const again = () => {
+      if (isLoggedIn(store)) add(null, goodsId, salenum)
+    }
+    if (!isLoggedIn(store)) return offerLogin(forms, host, again)
     if (options.waitsForRecord && !goodsId) return flashToast(timers, host, WAIT_TEXT)
 
     host.is_can_send = 0
@@ -99,7 +103,7 @@ export function createAddToCart(host: AddToCartHost, deps: AddToCartDeps, option
         if (!isStaleLogin(reply)) return
         setTimeout(() => {
           logOut(store)
-          offerLogin(forms, host)
+          offerLogin(forms, host, again)
         }, TOAST_MS)
       },
       () => {
@@ -107,4 +111,5 @@ export function createAddToCart(host: AddToCartHost, deps: AddToCartDeps, option
       },
     )
   }
+  return add
 }

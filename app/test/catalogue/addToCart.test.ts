@@ -14,7 +14,7 @@ function fixture(store: Record<string, string>, options: { waitsForRecord?: bool
   const u = fakeUi()
   const host = reactive({ is_can_send: 1, add_cart_error: 0, add_cart_msg: '', toCart: vi.fn() }) as AddToCartHost & Record<string, any>
   const forms = {
-    initForms: vi.fn((h: any) => {
+    initForms: vi.fn((h: any, _then?: () => void) => {
       h.toLogin = vi.fn()
     }),
   }
@@ -109,7 +109,26 @@ describe('the add-to-cart action', () => {
     vi.advanceTimersByTime(1)
     expect(fx.store.get('is_login')).toBe('0')
     expect(fx.store.getObject('info')).toEqual({})
-    // No action after the login: the customer taps again.
-    expect(fx.forms.initForms).toHaveBeenCalledWith(fx.host)
+    expect(fx.forms.initForms).toHaveBeenCalledWith(fx.host, expect.any(Function))
+  })
+
+  it.each([
+    ['logged out', loggedOut, false],
+    ['a stale login', loggedIn, true],
+  ])('%s: the add asked for goes out once the login is done, not if the login is left', (_case, store, stale) => {
+    const fx = fixture(store)
+    fx.add(null, '12', 4)
+    if (stale) {
+      fx.net.last('add_cart').reply(refused('登录已失效', -1))
+      vi.advanceTimersByTime(2000)
+    }
+    const sent = fx.net.of('add_cart').length
+    const afterLogin = fx.forms.initForms.mock.calls.at(-1)![1]!
+    // the login page left by back: its callback never runs, and nothing is sent
+    expect(fx.net.of('add_cart')).toHaveLength(sent)
+    for (const [k, v] of Object.entries(loggedIn)) fx.store.set(k as 'is_login', v)
+    afterLogin()
+    expect(fx.net.of('add_cart')).toHaveLength(sent + 1)
+    expect(fx.net.last('add_cart').params).toContainEqual(['goods_id', '12'])
   })
 })
