@@ -306,6 +306,36 @@ test('a double tap on "取消订单" opens one dialog and sends one cancel', asy
   expect(cancels).toBe(1)
 })
 
+test('offline, the cart tab keeps its lines or says the network is poor, and loads once back online', async ({ page, context, request }) => {
+  const member = await memberWithCart(request)
+  await logInFromUserCentre(page, member.phone, member.password)
+  const cart = page.locator('[data-route="tab.cart"]')
+  const tab = (name: string) => page.locator('ion-tab-button').filter({ hasText: name }).click()
+
+  // Never loaded while the service could not be reached: no empty cart, the network's text and its retry.
+  // (Only the cart's own request fails here: offline, the web app could not fetch the tab's code itself.)
+  const unreachable = /cart\.php\?act=list/
+  await page.route(unreachable, (route) => route.abort('internetdisconnected'))
+  await tab('购物车')
+  await expect(cart.getByText('当前网络不佳')).toBeVisible()
+  await expect(cart.getByText('购物车还是空的')).toHaveCount(0)
+  await cart.getByRole('button', { name: '刷新' }).click()
+  await expect(cart.getByText('当前网络不佳')).toBeVisible()
+  await page.unroute(unreachable)
+  await context.setOffline(true)
+  await context.setOffline(false)
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+
+  // Loaded, then offline: the lines stay through a visit elsewhere.
+  await context.setOffline(true)
+  await tab('首页')
+  await tab('购物车')
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  await expect(cart.getByText('购物车还是空的')).toHaveCount(0)
+  await context.setOffline(false)
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+})
+
 test.describe('a phone set to another time zone', () => {
   test.use({ timezoneId: 'America/New_York' })
 

@@ -7,12 +7,14 @@ import type { CartHost, CartService } from '../services/cartService'
 import { cartLines, type CartOps } from '../services/cart/cartOps'
 import type { CartLineView } from '../services/cart/lines'
 import { regionKnown, whenRegionKnown } from '../services/regionWait'
+import type { NetworkService } from '../platform/types'
 
 export interface CartDeps {
   http: HttpService
   store: LocalStorageService
   forms: UserFormService
   cart: CartService
+  network?: NetworkService
 }
 
 export interface CartScope extends Partial<CartHost>, Partial<Pick<FormHost, 'toLogin'>>, CartOps {
@@ -23,6 +25,8 @@ export interface CartScope extends Partial<CartHost>, Partial<Pick<FormHost, 'to
   is_empty: 0 | 1
   error_status: 0 | 1
   error_msg: string
+  /** 1 while the cart could not be loaded and there are no lines to show: "当前网络不佳" with its retry */
+  load_failed: 0 | 1
   initCart(): void
   /** "去结算": checkout of the selected lines, and this tab reloads after the order */
   checkout(): void
@@ -44,10 +48,11 @@ export function createCartCtrl(deps: CartDeps): CartScope {
     is_empty: 1,
     error_status: 0,
     error_msg: '',
+    load_failed: 0,
 
     initCart() {
-      scope.is_empty = 1
       if (!isLoggedIn(store)) {
+        scope.is_empty = 1
         forms.initForms(scope, () => scope.initCart())
         scope.toLogin?.()
         return
@@ -70,10 +75,15 @@ export function createCartCtrl(deps: CartDeps): CartScope {
           user_key: info.user_key,
         },
         (reply) => {
+          scope.load_failed = 0
           if (reply.err_msg !== 'ok') return
           scope.is_empty = 0
           scope.cart_list = cartLines(reply.data, scope.allSelected)
           scope.sumTotal()
+        },
+        () => {
+          // Unreachable (offline): the lines shown stay; with none, the tab says so instead of "empty".
+          if (!scope.cart_list.length) scope.load_failed = 1
         },
       )
     },
@@ -86,6 +96,11 @@ export function createCartCtrl(deps: CartDeps): CartScope {
       scope.initCart()
     },
   }) as unknown as CartScope
+
+  // Back online, the tab loads again what it could not, or may have missed.
+  deps.network?.onOnline(() => {
+    if (isLoggedIn(store) && regionKnown(store)) scope.initCart()
+  })
 
   cart.initModal(scope)
   const ops = cart.tabOps(scope, () => scope.initCart())

@@ -42,7 +42,8 @@ describe('the cart tab', () => {
     tab.selectAll()
     expect(tab.sumCart).toBe('15.5')
     tab.onEnter()
-    expect(tab.is_empty).toBe(1)
+    // the lines shown stay while they load again
+    expect(tab.is_empty).toBe(0)
     f.net.last('cart_list').reply(ok([line('1', 12.5), line('2', 3, { salenum: 0 })]))
     expect(tab.cart_list.map((l) => l.select)).toEqual([1, 0])
     expect(tab.sumCart).toBe('12.5')
