@@ -279,6 +279,8 @@ test.describe('account', () => {
     await expect(page.locator('ion-title:text-is("关于我们")')).toBeVisible()
     await expect(page.locator('.version')).toHaveText(/^当前版本:v\d+\.\d+\.\d+$/)
     await expect(page.locator('.about-picture')).toBeVisible()
+    // the service number of the region the browser is in (the demo locates it in 汕头)
+    await expect(page.getByText(/^电话：/)).toHaveText('电话：0754-88887777')
     await page.locator('ion-button.protocol-button').click()
     await expect(page).toHaveURL(/\/tab\/usercenter\/article_list\/article_detail\/\d+\//)
   })

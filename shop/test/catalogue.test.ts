@@ -36,6 +36,16 @@ const URL = expect.stringMatching(/^http:\/\/localhost:8100\/qibei\/static\//)
 const ID = expect.stringMatching(/^\d+$/)
 
 describe('reply forms', () => {
+  it('home record of each demo region: its own banners, pictures and headlines', async () => {
+    const [a, b] = await Promise.all(['88', '76'].map(async (region_id) => okData(await call('index_home', { region_id }))))
+    for (const section of ['adlist', 'lightArt'] as const) {
+      const words = (d: typeof a) => (d[section] ?? []).map((e: any) => e.ad_name ?? e.title)
+      expect(words(a).filter((w: string) => words(b).includes(w))).toEqual([])
+    }
+    const pics = (d: typeof a) => (d.adlist ?? []).map((e: any) => e.pic)
+    expect(new Set([...pics(a), ...pics(b)]).size).toBe(pics(a).length + pics(b).length)
+  })
+
   it('home record: every section, pictures absolute, the first hot page', async () => {
     const data = okData(await call('index_home', { region_id: '88' }))
     expect(Object.keys(data).sort()).toEqual(['adGoods', 'adlist', 'art', 'artIndex', 'art_cat', 'goods', 'indexCat', 'indexGoods', 'lightArt', 'newGoods'])

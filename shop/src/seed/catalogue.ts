@@ -265,7 +265,7 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
     const r = rand(8)
     let nextId = Number((await trx.selectFrom('goods').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0) + 1
     let nextEntry = Number((await trx.selectFrom('home_entries').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0) + 1
-    for (const region of regions) {
+    for (const [ri, region] of regions.entries()) {
       const factor = REGION_FACTOR[region.id] ?? 1
       const rows: Insertable<GoodsTable>[] = []
       const terms: { term: string; goods_id: number }[] = []
@@ -339,16 +339,17 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
       // ---- the region's home record ----
       const home: [string, Record<string, unknown>][] = [
         ['adlist', { ad_link: '1', link_man: String(ids[0]), enabled: 1, is_integal: 0, cat_name: '', ad_name: `${region.name}·酱香好酒` }],
-        ['adlist', { ad_link: '2', link_man: String(articleIds[0]), enabled: 1, is_integal: 0, cat_name: '栖杯资讯', ad_name: '新店开业' }],
-        ['adlist', { ad_link: '3', link_man: '2', enabled: 1, is_integal: 0, cat_name: '葡萄酒', ad_name: '葡萄酒专场' }],
-        ['adlist', { ad_link: '1', link_man: String(pointsIds[0]), enabled: 1, is_integal: 1, cat_name: '', ad_name: '积分兑好礼' }],
-        ['adlist', { ad_link: '3', link_man: String(POINTS_CAT), enabled: 1, is_integal: 1, cat_name: '积分商品', ad_name: '积分商城' }],
-        ['adlist', { ad_link: '', link_man: '', enabled: 0, is_integal: 0, cat_name: '', ad_name: '栖杯·美酒到家' }],
+        ['adlist', { ad_link: '2', link_man: String(articleIds[0]), enabled: 1, is_integal: 0, cat_name: '栖杯资讯', ad_name: `${region.name}新店开业` }],
+        ['adlist', { ad_link: '3', link_man: '2', enabled: 1, is_integal: 0, cat_name: '葡萄酒', ad_name: `${region.name}·葡萄酒专场` }],
+        ['adlist', { ad_link: '1', link_man: String(pointsIds[0]), enabled: 1, is_integal: 1, cat_name: '', ad_name: `${region.name}会员·积分兑好礼` }],
+        ['adlist', { ad_link: '3', link_man: String(POINTS_CAT), enabled: 1, is_integal: 1, cat_name: '积分商品', ad_name: `${region.name}积分商城` }],
+        ['adlist', { ad_link: '', link_man: '', enabled: 0, is_integal: 0, cat_name: '', ad_name: `栖杯·美酒到家·${region.name}` }],
         ...TOPS.map((t) => ['indexCat', { id: String(t.id), img_path: `/qibei/static/cat/${t.id}.svg`, name: t.name }] as [string, Record<string, unknown>]),
         ...[[401, '威士忌'], [203, '起泡酒']].map(([id, name]) => ['indexCat', { id: String(id), img_path: `/qibei/static/cat/${id}.svg`, name }] as [string, Record<string, unknown>]),
-        ['lightArt', { title: NEWS[0][0], cat_type: 2, tempid: String(articleIds[0]), cat_name: '栖杯资讯', is_integal: 0 }],
-        ['lightArt', { title: `今日特惠：${BASES[3][1]}`, cat_type: 1, tempid: String(ids[6]), cat_name: '', is_integal: 0 }],
-        ['lightArt', { title: NEWS[6][0], cat_type: 1, tempid: String(pointsIds[0]), cat_name: '', is_integal: 1 }],
+        // each region's ticker its own: its news, its offer of the day, its points goods
+        ['lightArt', { title: `${region.name}快讯：${NEWS[(ri + 1) % 6][0]}`, cat_type: 2, tempid: String(articleIds[(ri + 1) % 6]), cat_name: '栖杯资讯', is_integal: 0 }],
+        ['lightArt', { title: `${region.name}今日特惠：${BASES[3 + ri][1]}`, cat_type: 1, tempid: String(ids[2 * (3 + ri)]), cat_name: '', is_integal: 0 }],
+        ['lightArt', { title: `${region.name}：${NEWS[6][0]}`, cat_type: 1, tempid: String(pointsIds[0]), cat_name: '', is_integal: 1 }],
         ...[20, 28, 54, 66].map((k) => ['adGoods', { goods_id: String(ids[k]), ad_name: BASES[k / 2][1], ad_desc: BASES[k / 2][2] }] as [string, Record<string, unknown>]),
         ['artIndex', { is_cat: 1, cid: String(NEWS_CAT), name: '栖杯资讯' }],
         ['artIndex', { is_cat: 1, cid: '10', name: '品酒知识' }],
