@@ -344,6 +344,14 @@ export interface OrderSummary {
   /** 2 cash on delivery, 4 balance, 5 UnionPay, 6 points, 7 WeChat */
   pay_id: number
   order_amount: Yuan
+  /** display text of the total: yuan, or points for a points order */
+  total_fee?: string
+  /** when the order was placed, `YYYY-MM-DD HH:MM` China time */
+  add_time?: string
+  /** an unpaid online order: when the shop cancels it unless paid (`YYYY-MM-DD HH:MM` China time) */
+  pay_deadline?: string
+  /** seconds left to pay, by the service's clock when it answered */
+  pay_left?: number
   is_can_cancel: Flag
   is_can_pay: Flag
   is_can_comment: Flag

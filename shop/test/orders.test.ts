@@ -268,6 +268,22 @@ describe('unpaid online orders', () => {
     expect(await stockOf(1)).toBe(49)
   })
 
+  it('carry their total, their time and the deadline to pay; an order paid on delivery or cancelled none', async () => {
+    const placedAt = local(shop.clock())
+    const online = okData(await order({ payment: '5' })).order_id
+    const cash = okData(await order()).order_id
+    shop.clock.advance(10 * MINUTE + 30_000)
+    expect((await detail(online)).order).toMatchObject({
+      total_fee: '￥128.00', add_time: placedAt, pay_deadline: local(shop.clock() - 10 * MINUTE - 30_000 + 30 * MINUTE), pay_left: 19 * 60 + 30,
+    })
+    const onDelivery = (await detail(cash)).order
+    expect(onDelivery).toMatchObject({ total_fee: '￥128.00', add_time: placedAt })
+    expect([onDelivery.pay_deadline, onDelivery.pay_left]).toEqual([undefined, undefined])
+    shop.clock.advance(20 * MINUTE)
+    const timedOut = (await detail(online)).order
+    expect([timedOut.is_can_pay, timedOut.pay_deadline, timedOut.pay_left]).toEqual([0, undefined, undefined])
+  })
+
   it('are swept by one instance at a time, after UNPAID_ORDER_MINUTES', async () => {
     await shop.close()
     shop = await startShop({ env: { UNPAID_ORDER_MINUTES: '5' } })

@@ -2,7 +2,7 @@ import { DELIVERY, fenToYuan, ON_DELIVERY, type OrderDetail, type OrderListEntry
 import { fail, ok, refusable } from '../envelope.ts'
 import {
   appointmentProblem, cancel, CANCELLABLE, type OrderRequest, orderState, parseAppointment, payName, placeOrder,
-  priceText, settleIfOverdue, shippingName,
+  localTime, priceText, settleIfOverdue, shippingName,
 } from '../orders.ts'
 import { codeOf, int, oneOf, str, text } from '../params.ts'
 import * as addresses from '../repos/addresses.ts'
@@ -73,6 +73,9 @@ const orderDone = userEndpoint<'order_done'>(async (ctx, { user }) => {
   return ok<OrderPlaced>({ order_id: String(placed.id) }, TEXT.orderPlaced)
 })
 
+/** The order's total as shown: its points for a points order, else its amount in yuan. */
+const totalText = (o: OrderRow) => (o.typename === 'integral' ? `${o.integral}积分` : `￥${fenToYuan(o.order_amount_fen)}`)
+
 export async function orderDetail(ctx: Ctx, order: OrderRow): Promise<OrderDetail> {
   const goods = await orders.goodsOf(ctx.db, order.id)
   return {
@@ -89,6 +92,12 @@ export async function orderDetail(ctx: Ctx, order: OrderRow): Promise<OrderDetai
       pay_name: payName(order),
       pay_id: order.payment,
       order_amount: fenToYuan(order.order_amount_fen),
+      total_fee: totalText(order),
+      add_time: localTime(order.created_at),
+      // An unpaid online order: when it is cancelled unless paid, and the seconds left by this service's clock.
+      ...(order.status === 'unpaid' && order.pay_deadline !== null
+        ? { pay_deadline: localTime(order.pay_deadline), pay_left: Math.max(0, Math.floor((order.pay_deadline - ctx.clock()) / 1000)) }
+        : {}),
     },
     goods_list: goods.map((g) => ({
       original_img: absUrl(ctx, g.thumb),
@@ -142,7 +151,7 @@ const orderList = userEndpoint<'order_list'>(async (ctx, { user }) => {
       goods: goods.map((g) => ({ original_img: absUrl(ctx, g.thumb) })),
       goodsCount: goods.length,
       payName: payName(o),
-      total_fee: o.typename === 'integral' ? `${o.integral}积分` : `￥${fenToYuan(o.order_amount_fen)}`,
+      total_fee: totalText(o),
     }
   }))
 })
