@@ -336,6 +336,34 @@ test('offline, the cart tab keeps its lines or says the network is poor, and loa
   await expect(cart.locator('.cart-line')).toHaveCount(2)
 })
 
+test('checkout whose address cannot be reached says the network is poor, sends nothing, and recovers', async ({ page, context, request }) => {
+  const member = await memberWithCart(request)
+  await logInFromUserCentre(page, member.phone, member.password)
+  await page.locator('ion-tab-button').filter({ hasText: '购物车' }).click()
+  const cart = page.locator('[data-route="tab.cart"]')
+  await expect(cart.locator('.cart-line')).toHaveCount(2)
+  await cart.getByRole('checkbox', { name: '全选' }).click()
+  const unreachable = /address\.php\?act=get_default_address/
+  await page.route(unreachable, (route) => route.abort('internetdisconnected'))
+  let orders = 0
+  page.on('request', (r) => {
+    if (new URL(r.url()).searchParams.get('act') === 'done') orders++
+  })
+  await cart.getByRole('button', { name: '去结算' }).click()
+  const confirm = modal(page, '确认订单')
+  await expect(confirm.getByText('当前网络不佳')).toBeVisible()
+  await expect(confirm.getByText('收货人：暂无')).toHaveCount(0)
+  await confirm.getByRole('button', { name: '提交订单' }).click()
+  await expect(confirm.locator('.form-toast')).toHaveText('当前网络不佳')
+  expect(orders).toBe(0)
+
+  await page.unroute(unreachable)
+  await context.setOffline(true)
+  await context.setOffline(false)
+  await expect(confirm.getByText('标识建筑：汕头苏宁广场')).toBeVisible()
+  await submit(page, confirm)
+})
+
 test.describe('a phone set to another time zone', () => {
   test.use({ timezoneId: 'America/New_York' })
 

@@ -75,14 +75,27 @@ export function orderTotal(lines: ReadonlyArray<CartLineView>, kind: OrderKind):
 
 /** Loads an address (0: the user's default) into the checkout address; a refusal leaves it as it is. */
 export function loadAddress(kit: CartKit, id: Id): void {
-  kit.deps.http.send('get_default_address', { ...kit.regionUser(), address_id: id }, (reply) => {
-    if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') kit.checkout.defaultAddr = reply.data
-  })
+  kit.deps.http.send(
+    'get_default_address',
+    { ...kit.regionUser(), address_id: id },
+    (reply) => {
+      kit.checkout.addressUnreachable = null
+      if (reply.err_msg === 'ok' && reply.data && typeof reply.data === 'object') kit.checkout.defaultAddr = reply.data
+    },
+    () => {
+      // Unreachable is not "no address": the page says the network is poor and asks again once back.
+      if (!kit.checkout.defaultAddr) kit.checkout.addressUnreachable = { id }
+    },
+  )
 }
 
 export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGoodsList' | 'setDeliverWay' | 'setPayWay'> {
   const { host, checkout: state, deps } = kit
   const now = deps.now ?? (() => new Date())
+  deps.platform.network?.onOnline(() => {
+    const missed = state.addressUnreachable
+    if (missed && host.cartPageList.ensureOrder_modal) loadAddress(kit, missed.id)
+  })
 
   function openConfirmation(lines: CartLineView[], kind: OrderKind) {
     kit.openCartPage<EnsureOrderPage>('ensureOrder_modal', deps.layouts.ensure_order_modal, (page) => {
@@ -90,6 +103,7 @@ export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGood
       page.getDefaultAddr = (id) => loadAddress(kit, id)
       page.payWays = () => payWays(state.pay_id, deps.state.wxPay)
       state.defaultAddr = null
+      state.addressUnreachable = null
       page.getDefaultAddr(0)
       page.orderGoods = lines
       page.count = lines.length

@@ -1,6 +1,6 @@
 import { reactive, type Component } from 'vue'
 import type { Router } from 'vue-router'
-import { DELIVERY, ON_DELIVERY, PAY, type AddressRecord, type DeliveryCode, type LoginParams, type OnDeliveryCode, type PayCode, type Region, type UserRecord } from '@qibei/protocol'
+import { DELIVERY, ON_DELIVERY, PAY, type AddressRecord, type DeliveryCode, type Id, type LoginParams, type OnDeliveryCode, type PayCode, type Region, type UserRecord } from '@qibei/protocol'
 import type { HttpService } from '../httpService'
 import type { LocalStorageService } from '../localStorageService'
 import type { ComponentService } from '../myComponentService.types'
@@ -35,6 +35,8 @@ export interface Toasting {
 export interface CheckoutAddresses {
   addressList: AddressRecord[]
   defaultAddr: AddressRecord | null
+  /** the last asked address could not be reached (offline): it is asked again, not taken as none */
+  addressUnreachable?: { id: Id } | null
 }
 
 /** The address form as checkout uses it: attached to the host, it installs `toAddAddr` there. */

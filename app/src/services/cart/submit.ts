@@ -2,6 +2,8 @@ import { ON_DELIVERY, PAY, type Id, type ParamsOf } from '@qibei/protocol'
 import type { StackPage } from '../pageStack'
 import type { CartHost, CartKit, Toasting } from './kit'
 import { orderRefusal } from './checks'
+import { loadAddress } from './checkout'
+import { OFFLINE_TEXT } from '../onlineState'
 import { yuanText } from './money'
 import { installOrderDetail, type OrderDetailView } from './orderDetail'
 
@@ -41,6 +43,11 @@ export function submission(kit: CartKit): CartHost['toOrderDetail'] {
     if (host.is_send_form === 0) return
     const { user_id, user_key, info } = kit.user()
     const { appointDeliver: appoint, totalFen, points } = checkout
+    const missed = checkout.addressUnreachable
+    if (missed && !checkout.defaultAddr) {
+      loadAddress(kit, missed.id)
+      return kit.toast(view, OFFLINE_TEXT)
+    }
     const refusal = orderRefusal(
       { lines, address: checkout.defaultAddr, deliverWay: checkout.deliverWay, appoint, payId: checkout.pay_id, totalFen, points, info },
       now(),
