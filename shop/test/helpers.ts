@@ -11,6 +11,7 @@ import { manualClock } from '../src/clock.ts'
 import { type Config, loadConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { issueKey } from '../src/identity.ts'
+import type { SmsMessage } from '../src/outside/sms.ts'
 
 export const CB = 'cb_1'
 
@@ -103,13 +104,7 @@ export interface Reply<E> {
   headers: Record<string, unknown>
 }
 
-export interface SmsMessage {
-  mobile_phone: string
-  act: string
-  code: string
-  text: string
-  at: number
-}
+export type { SmsMessage }
 
 export interface TestShop {
   app: FastifyInstance

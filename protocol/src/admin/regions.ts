@@ -19,13 +19,4 @@ export interface AdminRegion {
 }
 
 /** POST /admin/api/regions (with `id`), PUT /admin/api/regions/:id (every field but `id`). */
-export interface RegionInput {
-  id?: string
-  name: string
-  order_tel: string
-  service_tel: string
-  send_start: string
-  send_end: string
-  served: boolean
-  sort: number
-}
+export type RegionInput = Omit<AdminRegion, 'id' | 'goods'> & { id?: string }

@@ -1,4 +1,4 @@
-import type { AdminCategory, AdminGoods, AdminGoodsRow, AdminSpecRow } from '@qibei/protocol'
+import type { AdminCategory, AdminCategoryInput, AdminGoods, AdminGoodsInput, AdminGoodsRow } from '@qibei/protocol'
 import { sql } from 'kysely'
 import { position } from '../db/dialect.ts'
 import { indexGoods } from '../repos/catalogue.ts'
@@ -29,14 +29,7 @@ export async function categoryList(db: Handle): Promise<AdminCategory[]> {
   return rows.map((r) => ({ ...r, id: Number(r.id), parent_id: r.parent_id === null ? null : Number(r.parent_id), is_points: !!r.is_points, sort: Number(r.sort), goods_count: Number(r.goods_count ?? 0) }))
 }
 
-export interface CategoryFields {
-  parent_id: number | null
-  name: string
-  desc: string
-  pic: string
-  is_points: boolean
-  sort: number
-}
+export type CategoryFields = AdminCategoryInput
 
 /** The text a goods' keyword search matches: its name, its summary, its category's name and the top category's. */
 async function searchText(db: Handle, name: string, brief: string, catId: number): Promise<string> {
@@ -95,22 +88,8 @@ export async function deleteCategory(trx: Trx, id: number): Promise<AdminCategor
 
 // ---------- goods ----------
 
-/** A goods' fields as checked: what a form or an import row may set. */
-export interface GoodsFields {
-  region_id: string
-  cat_id: number
-  name: string
-  brief: string
-  shop_price_fen: number
-  market_price_fen: number
-  points_price: number | null
-  goods_desc: string
-  gallery: string[]
-  properties: AdminSpecRow[]
-  labels: number[]
-  on_sale: boolean
-  sort: number
-}
+/** A goods' fields as checked: what a form or an import row may set (its stock moves apart). */
+export type GoodsFields = Omit<AdminGoodsInput, 'stock' | 'stock_delta'>
 
 export interface Problem {
   field: keyof GoodsFields | 'stock' | 'stock_delta' | 'id'

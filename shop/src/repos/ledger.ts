@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { AdminLedgerEntry } from '@qibei/protocol'
 import type { CustomerLedgerTable, LedgerKind } from '../db/schema.ts'
 import type { Insertable } from 'kysely'
 import { type Handle, touched, type Trx } from './index.ts'
@@ -26,15 +27,7 @@ export async function change(trx: Trx, entry: LedgerChange): Promise<number | un
   return after
 }
 
-export interface LedgerLine {
-  kind: LedgerKind
-  delta: number
-  balance_after: number | null
-  source: string
-  reason: string
-  order_id: number | null
-  at: number
-}
+export type LedgerLine = AdminLedgerEntry
 
 /**
  * Every movement of the customer's balance and points, newest first: the shop's entries, and what the
