@@ -13,6 +13,7 @@ import { securityPlugin } from './plugins/security.ts'
 import { picturesRoute as uploadedPictures } from './admin/uploads.ts'
 import { logSerializers } from './redact.ts'
 import { sandboxRoutes } from './sandbox.ts'
+import { seedApart } from './seed/apart.ts'
 import { demoAccounts, seed } from './seed/index.ts'
 import { sweepUnpaid } from './orders.ts'
 import { randomToken } from './identity.ts'
@@ -40,6 +41,8 @@ export interface AppOptions {
   sms?: SmsGateway
   /** payment providers; default: as PAY_WECHAT and PAY_UNIONPAY say */
   payments?: Payments
+  /** a new demo database is seeded by a process of its own, whose memory goes back to the system when it ends (the service's start does this) */
+  seedApart?: boolean
 }
 
 /** The payment providers the settings name, by channel. */
@@ -128,7 +131,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // the first use of the database: where a server that is not there, or a folder that cannot be written, shows
     await migrate(db).catch((err) => { throw openFailure(err, config) })
     if (config.demo) {
-      seeded = await seed(db, config, clock())
+      seeded = options.seedApart && !(await db.selectFrom('regions').select('id').limit(1).executeTakeFirst())
+        ? await seedApart(config, clock())
+        : await seed(db, config, clock())
     } else {
       const demo = await demoAccounts(db, config)
       if (demo.length) {

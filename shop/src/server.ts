@@ -11,7 +11,7 @@ try {
   const config = { ...settings, port: held.port }
   let app
   try {
-    app = await buildApp({ config, logger: { level: config.logLevel } })
+    app = await buildApp({ config, logger: { level: config.logLevel }, seedApart: true })
   } finally {
     await held.release()
   }

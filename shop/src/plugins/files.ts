@@ -10,7 +10,8 @@ import { callbackOf, underBase, fail, sendEnvelope } from '../envelope.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import * as content from '../repos/content.ts'
 import * as goods from '../repos/goods.ts'
-import { aboutPicture, avatarPicture, categoryPicture, galleryPicture, goodsPicture, posterPicture, regionPicture } from '../seed/pictures.ts'
+import { aboutPicture, ARTICLE, avatarPicture, BLOCK, categoryPicture, GOODS_SIDE, galleryPicture, goodsPicture, posterPicture, regionPicture } from '../seed/pictures.ts'
+import type { PictureSource } from '../seed/raster.ts'
 import { TEXT } from '../texts.ts'
 
 const ADMIN_NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>栖杯管理后台</title></head>
@@ -27,22 +28,25 @@ function setHeaders(res: FastifyReply, path: string) {
   res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
 }
 
-/** The demo shop's pictures. */
+/**
+ * The pictures of demo databases seeded before the demo's pictures were stored (their rows still name these
+ * addresses; they are drawn from the row they show, so they are checked again after an hour). A new seed
+ * stores raster pictures beside the uploaded ones instead.
+ */
 async function pictures(app: FastifyInstance, opts: { db: DB }) {
   const { db } = opts
-  // ---- the demo shop's pictures ----
   app.get<{ Params: { kind: string; file: string } }>(`${BASE_PATH}/static/:kind/:file`, async (req, reply) => {
     const m = /^([\w-]{1,64})\.svg$/.exec(req.params.file)
     if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     const id = m[1]
-    let svg: string | undefined
+    let svg: PictureSource | undefined
     if (req.params.kind === 'region' || req.params.kind === 'about') {
       const name = await content.regionName(db, id)
       if (name !== undefined) svg = req.params.kind === 'region' ? regionPicture(id, name) : aboutPicture(id, name)
     } else if (req.params.kind === 'goods' && /^\d{1,9}(-[1-4])?$/.test(id)) {
       const [goodsId, view] = id.split('-')
       const g = await goods.byId(db, Number(goodsId))
-      if (g) svg = view && g.points_price === null ? galleryPicture(goodsId, g.name, Number(view)) : goodsPicture(goodsId, g.name, g.points_price !== null)
+      if (g) svg = view && g.points_price === null ? galleryPicture(g.name, Number(view), GOODS_SIDE) : goodsPicture(g.name, g.points_price !== null)
     } else if (req.params.kind === 'cat' && /^\d{1,9}$/.test(id)) {
       const c = await catalogue.category(db, Number(id))
       if (c) svg = categoryPicture(id, c.name)
@@ -50,10 +54,10 @@ async function pictures(app: FastifyInstance, opts: { db: DB }) {
       const e = await catalogue.homeEntry(db, Number(id))
       const d = e && JSON.parse(e.data) as Record<string, unknown>
       const title = d && [d.ad_name, d.name, d.cat_name, d.title].find((v) => typeof v === 'string' && v)
-      if (e) svg = e.section === 'artIndex' || e.section === 'indexGoods' ? posterPicture(id, String(title ?? '栖杯'), 750, 280) : posterPicture(id, String(title ?? '栖杯'))
+      if (e) svg = posterPicture(String(title ?? '栖杯'), e.section === 'artIndex' || e.section === 'indexGoods' ? BLOCK : undefined)
     } else if (req.params.kind === 'art' && /^\d{1,9}$/.test(id)) {
       const a = await content.article(db, Number(id))
-      if (a) svg = posterPicture(`art${id}`, a.title, 640, 360)
+      if (a) svg = posterPicture(a.title, ARTICLE)
     } else if (req.params.kind === 'avatar') {
       svg = avatarPicture(id, '栖')
     }
@@ -62,7 +66,7 @@ async function pictures(app: FastifyInstance, opts: { db: DB }) {
       .header('content-type', 'image/svg+xml; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('cache-control', 'public, max-age=3600')
-      .send(svg)
+      .send(svg.svg)
   })
 }
 

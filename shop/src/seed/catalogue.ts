@@ -5,6 +5,8 @@ import type { DB } from '../db/index.ts'
 import { NEWS_CAT } from '../endpoints/index.ts'
 import { indexGoods } from '../repos/catalogue.ts'
 import type { Trx } from '../repos/index.ts'
+import type { DemoPictures } from './demoPictures.ts'
+import { ARTICLE, BANNER, BLOCK, categoryPicture, GALLERY_SIDE, galleryPicture, goodsPicture, posterPicture } from './pictures.ts'
 
 /** The demo catalogue: categories, labels, price bands, each region's goods and home record, articles and hot words. */
 
@@ -166,10 +168,10 @@ function rand(seed: number): () => number {
   }
 }
 
-function descHtml(name: string, brief: string, origin: string, degree: string, id: number, sub: Sub): string {
+function descHtml(name: string, brief: string, origin: string, degree: string, picture: string, sub: Sub): string {
   return `<h3>${name}</h3>
 <p>${brief}。${sub.desc}。产自${origin}，栖杯直采，全程避光恒温储运。</p>
-<p><img src="/qibei/static/goods/${id}-2.svg" alt="${name}" width="400" height="400"></p>
+<p><img src="${picture}" alt="${name}" width="${GALLERY_SIDE}" height="${GALLERY_SIDE}"></p>
 <h4>品鉴建议</h4>
 <ul><li>酒精度：${degree}</li><li>适饮温度：${sub.id < 200 ? '常温' : sub.id < 300 ? '16-18℃' : sub.id < 400 ? '4-8℃' : '常温或加冰'}</li><li>搭配：潮汕卤味、牛肉火锅、海鲜砂锅粥</li></ul>
 <p><strong>温馨提示：</strong>未成年人请勿饮酒，饮酒请勿驾车。</p>`
@@ -183,7 +185,7 @@ async function insertChunked(trx: Trx, table: 'goods' | 'goods_terms' | 'goods_g
  * Fills the catalogue once: runs while there are no categories. The goods of earlier demo databases join
  * the first region's shop and its categories, so carts and orders that name them stay as they are.
  */
-export async function seedCatalogue(db: DB, now: number): Promise<void> {
+export async function seedCatalogue(db: DB, now: number, pictures: DemoPictures): Promise<void> {
   if (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()) return
   const regions = await db.selectFrom('regions').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
   if (!regions.length) return
@@ -191,12 +193,12 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
     // ---- categories, labels, price bands, hot words ----
     let sort = 0
     for (const top of TOPS) {
-      await trx.insertInto('categories').values({ id: top.id, parent_id: null, name: top.name, desc: '', pic: `/qibei/static/cat/${top.id}.svg`, is_points: 0, sort: ++sort }).execute()
+      await trx.insertInto('categories').values({ id: top.id, parent_id: null, name: top.name, desc: '', pic: pictures.add(categoryPicture(String(top.id), top.name)), is_points: 0, sort: ++sort }).execute()
       for (const s of top.subs) {
-        await trx.insertInto('categories').values({ id: s.id, parent_id: top.id, name: s.name, desc: s.desc, pic: `/qibei/static/cat/${s.id}.svg`, is_points: 0, sort: ++sort }).execute()
+        await trx.insertInto('categories').values({ id: s.id, parent_id: top.id, name: s.name, desc: s.desc, pic: pictures.add(categoryPicture(String(s.id), s.name)), is_points: 0, sort: ++sort }).execute()
       }
     }
-    await trx.insertInto('categories').values({ id: POINTS_CAT, parent_id: null, name: '积分商品', desc: '积分兑换好礼', pic: `/qibei/static/cat/${POINTS_CAT}.svg`, is_points: 1, sort: sort + 1 }).execute()
+    await trx.insertInto('categories').values({ id: POINTS_CAT, parent_id: null, name: '积分商品', desc: '积分兑换好礼', pic: pictures.add(categoryPicture(String(POINTS_CAT), '积分商品')), is_points: 1, sort: sort + 1 }).execute()
     const labelIds = new Map<string, number>()
     for (const top of TOPS) {
       for (const [gi, [group, values]] of top.groups.entries()) {
@@ -227,9 +229,10 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
           cat_id: cat, title, desc, thumb: '', sort: i + 1, add_time: `2025-12-${String(20 - i).padStart(2, '0')}`,
           content: `<h3>${title}</h3><p>${desc}。</p><p>栖杯与您分享美酒生活。适量饮酒，享受微醺，更享受健康。</p>`,
         }).returning('id').executeTakeFirstOrThrow()
+        const pic = pictures.add(posterPicture(title, ARTICLE))
         await trx.updateTable('articles').set({
-          thumb: `/qibei/static/art/${id}.svg`,
-          content: sql<string>`content || ${`<p><img src="/qibei/static/art/${id}.svg" alt="${title}" width="640" height="360"></p>`}`,
+          thumb: pic,
+          content: sql<string>`content || ${`<p><img src="${pic}" alt="${title}" width="${ARTICLE.width}" height="${ARTICLE.height}"></p>`}`,
         }).where('id', '=', id).execute()
         articleIds.push(id)
       }
@@ -245,11 +248,11 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
       const top = TOPS.find((t) => t.id === g.cat_id)
       const sub = top?.subs[0] ?? { id: 0, name: '积分商品', desc: '积分兑换好礼' }
       await trx.updateTable('goods').set({
-        goods_desc: g.points_price === null ? descHtml(g.name, g.brief, '中国', '见酒标', g.id, sub) : `<p>${g.name}：${g.brief}。积分兑换，包邮到家。</p>`,
+        goods_desc: g.points_price === null ? descHtml(g.name, g.brief, '中国', '见酒标', pictures.add(galleryPicture(g.name, 2)), sub) : `<p>${g.name}：${g.brief}。积分兑换，包邮到家。</p>`,
         created_at: now - (100 + i) * 3_600_000,
       }).where('id', '=', g.id).execute()
       if (g.points_price !== null) continue
-      for (let k = 1; k <= 3; k++) earlierRows.gallery.push({ goods_id: g.id, img_url: `/qibei/static/goods/${g.id}-${k}.svg`, sort: k })
+      for (let k = 1; k <= 3; k++) earlierRows.gallery.push({ goods_id: g.id, img_url: pictures.add(galleryPicture(g.name, k)), sort: k })
       ;[['品名', g.name], ['分类', catName.get(g.cat_id) ?? ''], ['储存方法', '阴凉干燥处避光保存']]
         .forEach(([k, v], j) => earlierRows.props.push({ goods_id: g.id, name: k, value: v, sort: j }))
       for (let c = 0; c < 3; c++) {
@@ -284,17 +287,17 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
           const fen = roundPrice(price * packFactor * factor)
           const stock = n % 17 === 5 ? 0 : n % 11 === 3 ? 1 + (n % 3) : 20 + Math.floor(r() * 180)
           const fullName = `${name}${suffix}`
-          const pic = `/qibei/static/goods/${id}.svg`
+          const pic = pictures.add(goodsPicture(fullName))
           const searchText = normaliseSearch(`${fullName} ${brief} ${subCat.name} ${top.name} ${origin}`)
           rows.push({
             id, name: fullName, cat_id: sub, top_cat_id: top.id, brief, thumb: pic, original_img: pic, region_id: region.id,
             shop_price_fen: fen, market_price_fen: Math.round(fen * 1.25 / 100) * 100, points_price: null,
             stock, sold: Math.floor(r() * 2000), sort: n, created_at: now - n * 3_600_000,
-            goods_desc: descHtml(fullName, brief, origin, degree, id, subCat), search_text: searchText,
+            goods_desc: descHtml(fullName, brief, origin, degree, pictures.add(galleryPicture(fullName, 2)), subCat), search_text: searchText,
           })
           for (const term of termsOf(searchText)) terms.push({ term, goods_id: id })
           ids.push(id)
-          for (let k = 1; k <= 3; k++) gallery.push({ goods_id: id, img_url: `/qibei/static/goods/${id}-${k}.svg`, sort: k })
+          for (let k = 1; k <= 3; k++) gallery.push({ goods_id: id, img_url: pictures.add(galleryPicture(fullName, k)), sort: k })
           ;[['品名', fullName], ['分类', `${top.name} / ${subCat.name}`], ['产地', origin], ['酒精度', degree],
             ['规格', suffix ? '2 × 单支装' : '单支装'], ['储存方法', '阴凉干燥处避光保存']]
             .forEach(([k, v], i) => props.push({ goods_id: id, name: k, value: v, sort: i }))
@@ -315,7 +318,7 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
       for (const [i, [name, brief, points]] of POINTS_GOODS.entries()) {
         if (existing.has(name)) continue
         const id = nextId++
-        const pic = `/qibei/static/goods/${id}.svg`
+        const pic = pictures.add(goodsPicture(name, true))
         const searchText = normaliseSearch(`${name} ${brief} 积分商品`)
         rows.push({
           id, name, cat_id: POINTS_CAT, top_cat_id: POINTS_CAT, brief, thumb: pic, original_img: pic, region_id: region.id,
@@ -344,8 +347,8 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
         ['adlist', { ad_link: '1', link_man: String(pointsIds[0]), enabled: 1, is_integal: 1, cat_name: '', ad_name: `${region.name}会员·积分兑好礼` }],
         ['adlist', { ad_link: '3', link_man: String(POINTS_CAT), enabled: 1, is_integal: 1, cat_name: '积分商品', ad_name: `${region.name}积分商城` }],
         ['adlist', { ad_link: '', link_man: '', enabled: 0, is_integal: 0, cat_name: '', ad_name: `栖杯·美酒到家·${region.name}` }],
-        ...TOPS.map((t) => ['indexCat', { id: String(t.id), img_path: `/qibei/static/cat/${t.id}.svg`, name: t.name }] as [string, Record<string, unknown>]),
-        ...[[401, '威士忌'], [203, '起泡酒']].map(([id, name]) => ['indexCat', { id: String(id), img_path: `/qibei/static/cat/${id}.svg`, name }] as [string, Record<string, unknown>]),
+        ...TOPS.map((t) => ['indexCat', { id: String(t.id), img_path: pictures.add(categoryPicture(String(t.id), t.name)), name: t.name }] as [string, Record<string, unknown>]),
+        ...([[401, '威士忌'], [203, '起泡酒']] as const).map(([id, name]) => ['indexCat', { id: String(id), img_path: pictures.add(categoryPicture(String(id), name)), name }] as [string, Record<string, unknown>]),
         // each region's ticker its own: its news, its offer of the day, its points goods
         ['lightArt', { title: `${region.name}快讯：${NEWS[(ri + 1) % 6][0]}`, cat_type: 2, tempid: String(articleIds[(ri + 1) % 6]), cat_name: '栖杯资讯', is_integal: 0 }],
         ['lightArt', { title: `${region.name}今日特惠：${BASES[3 + ri][1]}`, cat_type: 1, tempid: String(ids[2 * (3 + ri)]), cat_name: '', is_integal: 0 }],
@@ -361,13 +364,15 @@ export async function seedCatalogue(db: DB, now: number): Promise<void> {
       ]
       await trx.insertInto('home_entries').values(home.map(([section, data], i) => {
         const id = nextEntry++
-        const pic = `/qibei/static/home/${id}.svg`
-        const record = section === 'indexCat' || section === 'lightArt' ? data
-          : section === 'artIndex' ? { img_path: pic, ...data }
+        if (section === 'indexCat' || section === 'lightArt') return { id, region_id: region.id, section, data: JSON.stringify(data), sort: i }
+        const title = [data.ad_name, data.name, data.cat_name, data.title].find((v) => typeof v === 'string' && v)
+        const pic = pictures.add(posterPicture(String(title ?? '栖杯'), section === 'artIndex' || section === 'indexGoods' ? BLOCK : BANNER))
+        const record = section === 'artIndex' ? { img_path: pic, ...data }
           : section === 'indexGoods' ? { thumb: pic, ...data }
           : { pic, ...data }
         return { id, region_id: region.id, section, data: JSON.stringify(record), sort: i }
       })).execute()
     }
+    await pictures.store(trx, now)
   })
 }

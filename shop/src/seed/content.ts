@@ -2,6 +2,8 @@ import { sql } from 'kysely'
 import type { DB } from '../db/index.ts'
 import { AGREEMENT_CAT } from '../endpoints/article.ts'
 import { KNOWLEDGE_CAT, KNOWLEDGE_CAT_NAME } from './catalogue.ts'
+import type { DemoPictures } from './demoPictures.ts'
+import { aboutPicture } from './pictures.ts'
 
 const QUICK_PASSWORD_NOTE = '快速注册用户的初始密码由系统随机生成并以短信发送至注册手机，请在登录后尽快修改。'
 
@@ -33,7 +35,7 @@ const PRIVACY_HTML = `<h3>栖杯隐私政策</h3>
 const OLD_QUICK_PASSWORD_NOTE = '快速注册用户的初始密码为手机号后六位，请在注册后尽快修改。'
 
 /** Articles and advertisements of the accounts part; each table is filled only while empty. */
-export async function seedAccountContent(db: DB): Promise<void> {
+export async function seedAccountContent(db: DB, pictures: DemoPictures): Promise<void> {
   await db.updateTable('articles')
     .set({ content: sql<string>`replace(content, ${OLD_QUICK_PASSWORD_NOTE}, ${QUICK_PASSWORD_NOTE})` })
     .where('cat_id', '=', AGREEMENT_CAT).where('content', 'like', `%${OLD_QUICK_PASSWORD_NOTE}%`).execute()
@@ -52,7 +54,7 @@ export async function seedAccountContent(db: DB): Promise<void> {
     const regions = await db.selectFrom('regions').select(['id', 'name']).orderBy('sort').execute()
     if (regions.length) {
       await db.insertInto('ads').values(regions.map((r, i) => ({
-        position: 31, region_id: r.id, ad_name: `关于栖杯·${r.name}`, pic: `/qibei/static/about/${r.id}.svg`,
+        position: 31, region_id: r.id, ad_name: `关于栖杯·${r.name}`, pic: pictures.add(aboutPicture(r.id, r.name)),
         ad_link: '', link_man: '', sort: i,
       }))).execute()
     }

@@ -8,6 +8,8 @@ import { seedCatalogue } from './catalogue.ts'
 import { seedShop } from './shop.ts'
 import { DEMO_CARDS, seedAfterOrder } from './afterOrder.ts'
 import * as charge from '../repos/charge.ts'
+import { DemoPictures } from './demoPictures.ts'
+import { aboutPicture, avatarPicture, regionPicture } from './pictures.ts'
 
 /** The demo shop's regions, in the order user_area_list sends them. */
 export const DEMO_REGIONS = [
@@ -47,9 +49,11 @@ const SEED_LOCK = 'qibei:seed'
 async function seedUnlocked(db: DB, config: Config, now: number): Promise<boolean> {
   const existing = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   if (Number(existing.n) > 0) {
-    await seedAccountContent(db)
-    await seedShop(db, config, now)
-    await seedCatalogue(db, now)
+    const pictures = new DemoPictures()
+    await seedAccountContent(db, pictures)
+    await pictures.store(db, now)
+    await seedShop(db, config, now, pictures)
+    await seedCatalogue(db, now, pictures)
     await keepShopRegions(db)
     await seedAfterOrder(db, config, now)
     await resetIdentities(db)
@@ -57,9 +61,10 @@ async function seedUnlocked(db: DB, config: Config, now: number): Promise<boolea
   }
 
   const hash = await hashPassword(config.demoPassword)
+  const pictures = new DemoPictures()
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('regions')
-      .values(DEMO_REGIONS.map((r, i) => ({ ...r, pic: `/qibei/static/region/${r.id}.svg`, sort: i + 1 })))
+      .values(DEMO_REGIONS.map((r, i) => ({ ...r, pic: pictures.add(regionPicture(r.id, r.name)), sort: i + 1 })))
       .execute()
 
     const base = {
@@ -76,7 +81,7 @@ async function seedUnlocked(db: DB, config: Config, now: number): Promise<boolea
         mobile_phone: config.demoUserPhone,
         user_money_fen: yuanToFen('128.50')!,
         pay_points: 360,
-        headimgurl: '/qibei/static/avatar/member.svg',
+        headimgurl: pictures.add(avatarPicture('member', '栖')),
         realname: '陈栖',
         email: 'member@qibei.example.com',
         sex: 1,
@@ -97,14 +102,15 @@ async function seedUnlocked(db: DB, config: Config, now: number): Promise<boolea
     }))).execute()
 
     await trx.insertInto('wechat_identities').values([
-      { ...DEMO_WECHAT.linked, headimgurl: '/qibei/static/avatar/wx-member.svg', user_id: member.id, resolved_at: null, created_at: now },
-      { ...DEMO_WECHAT.unlinked, headimgurl: '/qibei/static/avatar/wx-guest.svg', user_id: null, resolved_at: null, created_at: now },
+      { ...DEMO_WECHAT.linked, headimgurl: pictures.add(avatarPicture('wx-member', '栖')), user_id: member.id, resolved_at: null, created_at: now },
+      { ...DEMO_WECHAT.unlinked, headimgurl: pictures.add(avatarPicture('wx-guest', '栖')), user_id: null, resolved_at: null, created_at: now },
     ]).execute()
 
-    await seedAccountContent(trx)
+    await seedAccountContent(trx, pictures)
+    await pictures.store(trx, now)
   })
-  await seedShop(db, config, now)
-  await seedCatalogue(db, now)
+  await seedShop(db, config, now, pictures)
+  await seedCatalogue(db, now, pictures)
   await keepShopRegions(db)
   await seedAfterOrder(db, config, now)
   await resetIdentities(db)

@@ -1,6 +1,8 @@
 import { yuanToFen } from '@qibei/protocol'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
+import type { DemoPictures } from './demoPictures.ts'
+import { goodsPicture } from './pictures.ts'
 
 export const CATEGORIES = { baijiu: 1, wine: 2, beer: 3, spirits: 4, points: 9 } as const
 
@@ -44,7 +46,7 @@ const MEMBER_CART: [number, number][] = [[0, 2], [4, 1], [6, 1]]
  * The demo shop's goods, and with them the member's addresses and cart. Runs at every demo start and fills
  * only a goods table that is empty, so a member's later changes stay.
  */
-export async function seedShop(db: DB, config: Config, now: number): Promise<void> {
+export async function seedShop(db: DB, config: Config, now: number, pictures: DemoPictures): Promise<void> {
   const any = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst()
   if (any) return
   await db.transaction().execute(async (trx) => {
@@ -55,10 +57,11 @@ export async function seedShop(db: DB, config: Config, now: number): Promise<voi
         shop_price_fen: g.price ? yuanToFen(g.price)! : 0, market_price_fen: g.market ? yuanToFen(g.market)! : 0,
         points_price: g.points ?? null, stock: g.stock, sold: g.sold, sort: i + 1,
       }).returning('id').executeTakeFirstOrThrow()
-      const pic = `/qibei/static/goods/${id}.svg`
+      const pic = pictures.add(goodsPicture(g.name, g.points !== undefined))
       await trx.updateTable('goods').set({ thumb: pic, original_img: pic }).where('id', '=', id).execute()
       ids.push(id)
     }
+    await pictures.store(trx, now)
     const member = await trx.selectFrom('users').select(['id', 'realname']).where('user_name', '=', config.demoUserName)
       .where('mobile_phone', '=', config.demoUserPhone).executeTakeFirst()
     if (!member) return
