@@ -141,10 +141,14 @@ test.describe('region at start', () => {
       await page.goto('/tab/usercenter/about')
       const about = page.locator('[data-route="tab.about"]')
       await expect(about).toContainText('当前版本')
+      const adReply = page.waitForResponse((r) => r.url().includes('/qibei/ad.php'))
       release()
       await expect.poll(() => stored(page, 'region_name')).toBe('广州')
       const regionId = await stored(page, 'region_id')
-      await expect(about.locator('img[src*="/about/"]')).toHaveAttribute('src', new RegExp(`/about/${regionId}\\.svg$`))
+      // the region's own picture, as its reply names it
+      const text = await (await adReply).text()
+      const pic: string = JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))).data[0].pic
+      await expect(about.locator('img[src*="/qibei/static/"]')).toHaveAttribute('src', pic)
       expect(asked).toEqual([regionId])
     })
   })

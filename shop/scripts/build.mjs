@@ -3,7 +3,7 @@
 // them); its compiled copy goes to dist/node_modules/@qibei/protocol, where the compiled service finds it
 // first. Run: `npm run build -w shop`.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +17,8 @@ rmSync(out, { recursive: true, force: true })
 for (const project of ['tsconfig.build.json', 'tsconfig.protocol.json']) {
   execFileSync(process.execPath, [tsc, '-p', join(shop, project)], { stdio: 'inherit' })
 }
+// the outlines the demo's pictures draw their words with (src/seed/raster.ts reads them beside itself)
+copyFileSync(join(shop, 'src', 'seed', 'glyphs.json'), join(out, 'seed', 'glyphs.json'))
 mkdirSync(protocol, { recursive: true })
 writeFileSync(join(protocol, 'package.json'), `${JSON.stringify({
   name: '@qibei/protocol', private: true, type: 'module', exports: { '.': './index.js' },

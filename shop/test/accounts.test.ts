@@ -2,7 +2,7 @@ import { ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MINUTE, SECOND } from '../src/clock.ts'
 import { TEXT } from '../src/texts.ts'
-import { isBindRequired, isWechatIdentity, okData, refusedData, startShop, type TestShop } from './helpers.ts'
+import { isBindRequired, isWechatIdentity, okData, refusedData, startShop, type TestShop, STORED_PICTURE } from './helpers.ts'
 
 const MEMBER = '13800138000'
 const REFERRER = '13900139000'
@@ -557,9 +557,11 @@ describe('agreement, about and advertisement', () => {
   it('get_ad position 31 answers the region\'s about picture', async () => {
     const env = await call('get_ad', { position: '31', region_id: '76' })
     expect(env.err_msg).toBe('ok')
-    expect(okData(env)[0].pic).toMatch(/\/qibei\/static\/about\/76\.svg$/)
-    const pic = await shop.app.inject({ method: 'GET', url: '/qibei/static/about/76.svg' })
-    expect(pic.body).toContain('广州')
+    expect(okData(env)[0].pic).toMatch(STORED_PICTURE)
+    const pic = await shop.app.inject({ method: 'GET', url: new URL(okData(env)[0].pic).pathname })
+    expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/webp'])
+    // the address earlier demo databases hold still answers
+    expect((await shop.app.inject({ method: 'GET', url: '/qibei/static/about/76.svg' })).headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect((await call('get_ad', { position: '31', region_id: '999' })).data).toEqual([])
     expect((await call('get_ad', {})).content).toBe('参数错误')
   })

@@ -5,7 +5,7 @@ import { manualClock, MINUTE } from '../src/clock.ts'
 import { TEXT } from '../src/texts.ts'
 import { DEMO_CARDS } from '../src/seed/afterOrder.ts'
 import { cardNumberHash } from '../src/repos/charge.ts'
-import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData, unwrapAs } from './helpers.ts'
+import { CB, memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData, unwrapAs, STORED_PICTURE } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -35,7 +35,7 @@ describe('order_list', () => {
     expect(pages.map((p) => okData(p).length)).toEqual([10, 3, 0])
     const ids = pages.flatMap((p) => okData(p).map((o: any) => o.order_id))
     expect(ids.slice(0, 11)).toEqual([...placed].reverse())
-    expect(okData(pages[0])[0]).toMatchObject({ status: '已取消', goodsCount: 1, total_fee: '￥69.90', goods: [{ original_img: expect.stringMatching(/\/qibei\/static\/goods\/7\.svg$/) }] })
+    expect(okData(pages[0])[0]).toMatchObject({ status: '已取消', goodsCount: 1, total_fee: '￥69.90', goods: [{ original_img: expect.stringMatching(STORED_PICTURE) }] })
     expect(okData(pages[0])[1]).toMatchObject({ status: '待发货', order_sn: expect.stringMatching(/^\d{16}$/) })
     expect((await call('order_list', { page: '1', ...(await otherCustomer(shop)) })).data).toEqual([])
     expect((await call('order_list', { page: 'x', ...member })).content).toBe(TEXT.badParams)

@@ -2,7 +2,7 @@ import { type ENDPOINTS } from '@qibei/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TEXT } from '../src/texts.ts'
 import { buildApp } from '../src/app.ts'
-import { memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData } from './helpers.ts'
+import { memberLogin, otherCustomer, startShop, tempDir, testConfig, type TestShop, okData, STORED_PICTURE } from './helpers.ts'
 
 let shop: TestShop
 let member: { user_id: string; user_key: string }
@@ -24,7 +24,7 @@ describe('cart', () => {
     const lines = await cartOf()
     expect(lines.map((l) => [l.goods_id, l.num, l.salenum])).toEqual([['1', 2, 50], ['5', 1, 0], ['7', 1, 100]])
     expect(lines[2]).toMatchObject({ shop_price: '￥69.90', market_price: '￥89.00', price: '69.90', sale: expect.stringMatching(/^已售\d+件$/) })
-    expect(lines[0].thumb).toMatch(/^http:\/\/localhost:8100\/qibei\/static\/goods\/1\.svg$/)
+    expect(lines[0].thumb).toMatch(STORED_PICTURE)
     expect(await cartOf(await otherCustomer(shop))).toEqual([])
   })
 

@@ -85,7 +85,7 @@ describe('reply forms', () => {
     const goods = okData(await call('goods_detail', { region_id: '88', id: item.goods_id, user_id: '' }))
     expect(goods).toMatchObject({ id: item.goods_id, goods_id: item.goods_id, goods_name: item.goods_name, shop_price: item.shop_price, market_price: item.market_price, collect: 0 })
     expect(goods.gallery).toEqual([{ img_url: URL }, { img_url: URL }, { img_url: URL }])
-    expect(goods.goods_desc).toContain(`src="http://localhost:8100/qibei/static/goods/${item.goods_id}-2.svg"`)
+    expect(goods.goods_desc).toContain(`src="${goods.gallery[1].img_url}" alt="${item.goods_name}" width="750" height="750"`)
     expect(goods.properties[0]).toEqual({ name: '品名', value: item.goods_name })
     expect(goods.comment[0]).toEqual({ user_name: expect.any(String), content: expect.any(String), add_time: expect.any(String), child: expect.toBeOneOf([null, { content: expect.any(String) }]) })
     expect(goods.comment.some((c: any) => c.child)).toBe(true)
@@ -106,7 +106,7 @@ describe('reply forms', () => {
     if (typeof page === 'string') throw new Error(`expected the list, got ${page}`)
     expect(page[0]).toEqual({ id: ID, title: expect.any(String), add_time: expect.any(String), thumb: URL, desc: expect.any(String) })
     const art = (await call('user_article_detail', { aid: page[0].id })).data
-    expect(art).toMatchObject({ id: page[0].id, title: page[0].title, content: expect.stringContaining('src="http://localhost:8100/qibei/static/art/') })
+    expect(art).toMatchObject({ id: page[0].id, title: page[0].title, content: expect.stringContaining(`src="${page[0].thumb}"`) })
   })
 
   it.each([

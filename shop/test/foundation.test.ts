@@ -12,7 +12,7 @@ import { int, type ParamSource, str } from '../src/params.ts'
 import { redactUrl } from '../src/redact.ts'
 import { absoluteUrl } from '../src/urls.ts'
 import { loadConfig, serviceOrigin } from '../src/config.ts'
-import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap, okData, unwrapAs, UNUSED_SMS } from './helpers.ts'
+import { CB, ON_POSTGRES, openTestDatabase, startShop, tempDir, testConfig, type TestShop, unwrap, okData, unwrapAs, UNUSED_SMS, STORED_PICTURE } from './helpers.ts'
 
 let shop: TestShop
 beforeEach(async () => { shop = await startShop() })
@@ -115,15 +115,13 @@ describe('user_area_list and update_ver', () => {
     expect(okData(env).length).toBeGreaterThanOrEqual(4)
     expect(okData(env)[0]).toEqual({
       id: '88', name: '汕头', order_tel: expect.any(String), service_tel: expect.any(String),
-      pic: 'http://localhost:8100/qibei/static/region/88.svg',
+      pic: expect.stringMatching(STORED_PICTURE),
     })
     const names = okData(env).map((r: any) => r.name)
     expect(names).toEqual(expect.arrayContaining(['汕头', '广州', '深圳', '潮州', '揭阳']))
     expect('汕头市'.includes(okData(env)[0].name)).toBe(true)
-    const pic = await shop.app.inject({ method: 'GET', url: '/qibei/static/region/88.svg' })
-    expect(pic.statusCode).toBe(200)
-    expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(pic.body).toContain('汕头')
+    const pic = await shop.app.inject({ method: 'GET', url: new URL(okData(env)[0].pic).pathname })
+    expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/webp'])
   })
 
   it.each(['android', 'ios'])('update_ver answers the %s version record', async (platform) => {

@@ -15,6 +15,9 @@ import type { SmsMessage } from '../src/outside/sms.ts'
 
 export const CB = 'cb_1'
 
+/** The address of a picture the seed stored (named by its content), made absolute. */
+export const STORED_PICTURE = /^http:\/\/localhost:8100\/qibei\/static\/pic\/[0-9a-f]{64}\.webp$/
+
 /** A throw-away database folder in the OS temp folder. */
 export function tempDir(): { dir: string; cleanup(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'qibei-shop-'))

@@ -169,6 +169,9 @@ describe('uploads', () => {
     expect(r.body).toEqual({ url: expect.stringMatching(/^\/qibei\/static\/pic\/[0-9a-f]{64}\.png$/), thumb: expect.stringMatching(/\.thumb\.webp$/), width: 800, height: 600 })
     const again = await api<StoredPicture>('POST', '/uploads', await png(800, 600))
     expect(again.body!.url).toBe(r.body!.url)
+    // another picture is another name; the first one still answers for the rows that name it
+    const other = await api<StoredPicture>('POST', '/uploads', await png(800, 600, '#3c3'))
+    expect(other.body!.url).not.toBe(r.body!.url)
     const full = await shop.app.inject({ url: r.body!.url })
     expect([full.statusCode, full.headers['content-type'], full.headers['cache-control']]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable'])
     const thumb = await sharp(Buffer.from((await shop.app.inject({ url: r.body!.thumb })).rawPayload)).metadata()
@@ -179,11 +182,13 @@ describe('uploads', () => {
     const html = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const fakePng = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(200, 7)])
     const large = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#123' } }).png({ compressionLevel: 0 }).toBuffer()
+    const pictures = async () => Number((await db().selectFrom('pictures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const kept = await pictures()
     for (const [bytes, type, status] of [[html, 'image/png', 400], [html, 'image/svg+xml', 400], [fakePng, 'image/png', 400], [large, 'image/png', 413]] as const) {
       const r = await api('POST', '/uploads', bytes, type)
       expect([r.status, typeof r.body?.error]).toEqual([status, 'string'])
     }
-    expect(Number((await db().selectFrom('pictures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(0)
+    expect(await pictures()).toBe(kept)
   })
 })
 
