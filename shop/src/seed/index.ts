@@ -9,7 +9,7 @@ import { seedShop } from './shop.ts'
 import { DEMO_CARDS, seedAfterOrder } from './afterOrder.ts'
 import * as charge from '../repos/charge.ts'
 import { DemoPictures } from './demoPictures.ts'
-import { aboutPicture, avatarPicture, regionPicture } from './pictures.ts'
+import { avatarPicture, regionPicture } from './pictures.ts'
 
 /** The demo shop's regions, in the order user_area_list sends them. */
 export const DEMO_REGIONS = [
