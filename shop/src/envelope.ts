@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import { BASE_PATH, type Envelope, isCallbackName } from '@qibei/protocol'
+import { chooseCoding, COMPRESS_FROM, CompressedJson, compressWhole } from './compress.ts'
 import { TEXT } from './texts.ts'
 
 export function ok<T>(data: T, content = ''): Envelope<T> {
@@ -47,7 +48,19 @@ export function refuseCallback(reply: FastifyReply): FastifyReply {
 
 /** An envelope already written as JSON text: a reply body kept by a cache, sent as it is. */
 export class Prepared {
-  constructor(readonly json: string) {}
+  /** the JSON's length in bytes */
+  readonly bytes: number
+  private packed?: CompressedJson
+
+  constructor(readonly json: string) {
+    this.bytes = Buffer.byteLength(json)
+  }
+
+  /** Its compressed forms, made at their first use and kept with it. */
+  get compressed(): CompressedJson {
+    this.packed ??= new CompressedJson(this.json)
+    return this.packed
+  }
 }
 
 /** The JSON text of an envelope as the service sends it. */
@@ -58,15 +71,26 @@ export function envelopeJson(envelope: Envelope): string {
   return safeJson(body)
 }
 
-/** THE envelope writer: every /qibei reply passes here. */
+/**
+ * THE envelope writer: every /qibei reply passes here. A reply of COMPRESS_FROM bytes and more goes out
+ * compressed to a client that takes brotli or gzip; a cached reply's compressed JSON is made once and
+ * kept with it (compress.ts).
+ */
 export function sendEnvelope(reply: FastifyReply, callback: string, envelope: Envelope | Prepared, status = 200): FastifyReply {
-  const json = envelope instanceof Prepared ? envelope.json : envelopeJson(envelope)
-  return reply
+  const prepared = envelope instanceof Prepared ? envelope : undefined
+  const json = prepared ? prepared.json : envelopeJson(envelope as Envelope)
+  const body = `/**/${callback}(${json})`
+  reply
     .code(status)
     .header('content-type', 'text/javascript; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
-    .send(`/**/${callback}(${json})`)
+    .header('vary', 'Accept-Encoding')
+  const size = (prepared ? prepared.bytes : Buffer.byteLength(json)) + callback.length + 6
+  const coding = size >= COMPRESS_FROM ? chooseCoding(reply.request.headers['accept-encoding']) : undefined
+  if (!coding) return reply.send(body)
+  const packed = prepared?.compressed.body(callback, coding) ?? compressWhole(body, coding)
+  return reply.header('content-encoding', coding).send(packed)
 }
 
 /** Thrown inside a transaction to roll it back and answer the refusal it carries. */
