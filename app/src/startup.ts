@@ -173,6 +173,8 @@ function locate(deps: StartupDeps) {
   // The region list does not depend on the position: it is asked for now, beside the position fix, so
   // that matching needs no round trip of its own once the point is geocoded.
   const regions = maps ? requestRegions(deps.http) : undefined
+  // So is the map service's code: the geocoder is wanted the moment the position is known.
+  maps?.prepare?.()
   if (!location) return detectRegion(deps, FALLBACK_POINT, regions)
   let answered = false
   const once = (point: MapPoint) => {
