@@ -120,6 +120,41 @@ test('an immediate delivery paid with UnionPay through the payment sheet ends pa
   await expect(page.locator('[data-route]:visible')).toHaveAttribute('data-route', 'tab.home')
 })
 
+test('the cart tab counts the goods in the cart: from the login, after an add, through a reload, gone with the order', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  await page.goto('/tab/home')
+  const cartTab = page.locator('#tab-button-cart')
+  const badge = cartTab.locator('.qb-tab-badge')
+  await expect(page.locator('.hot-item').first()).toBeVisible()
+  await expect(badge).toHaveCount(0)
+
+  await logInFromUserCentre(page, member.phone, member.password)
+  await expect(badge).toHaveText('3')
+  await expect(page.getByRole('tab', { name: '购物车，3件商品' })).toBeVisible()
+
+  await page.locator('#tab-button-home').click()
+  await page.locator('.hot-item:not(:has(.sold-out)) .add').first().click()
+  const dialog = page.locator('ion-alert')
+  await expect(dialog).toContainText('添加成功')
+  await dialog.getByRole('button', { name: '再栖一会' }).click()
+  await expect(badge).toHaveText('4')
+
+  await page.reload()
+  await expect(badge).toHaveText('4')
+  await expect(page.getByRole('tab', { name: '购物车，4件商品' })).toBeVisible()
+
+  await cartTab.click()
+  const cart = page.locator('[data-route="tab.cart"]')
+  await expect(cart.locator('.cart-line').first()).toBeVisible()
+  await cart.locator('.cart-line').first().getByRole('button', { name: '增加数量' }).click()
+  await expect(badge).toHaveText('5')
+  await cart.getByRole('checkbox', { name: '全选' }).click()
+  await cart.getByRole('button', { name: '去结算' }).click()
+  await submit(page, modal(page, '确认订单'))
+  await expect(badge).toHaveCount(0)
+  await expect(cartTab).toHaveText('购物车')
+})
+
 test('logged out, the cart tab asks for a login and shows the cart after it', async ({ page, request }) => {
   const member = await memberWithCart(request)
   await page.goto('/tab/cart')
