@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { expect, request as apiRequest, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { launchShop } from '../global-setup.ts'
 import { audit, smallTargets } from './audit'
-import { field, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
+import { field, logInFromUserCentre, modal, reachedShop, registeredUser, shop, toast } from './account-helpers'
 
 // The shop's own day and hours are those of its cities.
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -325,20 +325,17 @@ test.describe('an overlay owns the back: back closes it and nothing under it', (
   })
 })
 
-test('a double tap on "取消订单" opens one dialog and sends one cancel', async ({ page, request }) => {
-  const confirm = await toConfirmation(page, await memberWithCart(request))
+test('a double tap on "取消订单" opens one dialog and one cancel reaches the service', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  const confirm = await toConfirmation(page, member)
   const detail = await submit(page, confirm)
-  let cancels = 0
-  page.on('request', (r) => {
-    if (new URL(r.url()).searchParams.get('act') === 'cancelOrder') cancels++
-  })
   await detail.getByRole('button', { name: '取消订单' }).dblclick()
   await expect(page.locator('ion-alert')).toHaveCount(1)
   await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
   await expect(detail.locator('.value.status')).toHaveText('已取消')
   await expect(page.locator('ion-alert')).toHaveCount(0)
   await expect(detail.locator('.form-toast')).toBeHidden()
-  expect(cancels).toBe(1)
+  expect(await reachedShop(request, '/order.php', { act: 'cancelOrder', user_id: member.user_id })).toBe(1)
 })
 
 test('offline, the cart tab keeps its lines or says the network is poor, and loads once back online', async ({ page, context, request }) => {
