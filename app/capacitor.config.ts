@@ -20,8 +20,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#ffffff',
   plugins: {
-    // The web view shrinks above the keyboard; footers that must stay above it stay in view.
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    // The web view shrinks above the keyboard (the plugin's default, native resizing), also full screen on
+    // Android, so that the footers that must stay above the keyboard do.
+    Keyboard: { resizeOnFullScreen: true },
     // Start-up sets the same on iOS (dark text on white, not over the content); Android keeps its own.
     StatusBar: { overlaysWebView: false, style: 'LIGHT' },
     // The home screen hides the launch screen itself, once its first decision is made.
