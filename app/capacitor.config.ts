@@ -20,6 +20,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#ffffff',
   plugins: {
+    // The bundled app is served from the web view's own origin (https://localhost, capacitor://localhost) and
+    // the shop service answers no cross-origin requests: its requests go through the phone's own HTTP.
+    CapacitorHttp: { enabled: true },
     // The web view shrinks above the keyboard (the plugin's default, native resizing), also full screen on
     // Android, so that the footers that must stay above the keyboard do.
     Keyboard: { resizeOnFullScreen: true },

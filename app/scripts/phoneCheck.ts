@@ -46,6 +46,7 @@ export interface ShellConfig {
 }
 
 interface ShellPlugins {
+  CapacitorHttp?: { enabled?: boolean }
   CapacitorWechat?: { appId?: string; universalLink?: string }
   QibeiPayment?: { returnScheme?: string }
 }
@@ -115,6 +116,7 @@ export function phoneDrift({ appDir, config, nodeModules = join(appDir, '..', 'n
   const code = versionCode(version)
   expect(code !== undefined, `package.json: version ${version} is not major.minor.patch with minor and patch below 100`)
   const { capacitor, cordova } = nativePackages(pkg, nodeModules)
+  expect(plugins.CapacitorHttp?.enabled === true, 'capacitor.config: CapacitorHttp is not enabled (the shop service answers no cross-origin requests)')
   const wechat = plugins.CapacitorWechat ?? {}
   const returnScheme = plugins.QibeiPayment?.returnScheme
 

@@ -78,9 +78,10 @@ describe('the phone drift check', () => {
     expect(versionCode('1.100.0')).toBeUndefined()
   })
 
-  it('holds the configuration itself to a WeChat app id and an https universal link', () => {
-    const shell = { ...config, plugins: { ...config.plugins, CapacitorWechat: { appId: 'wxshort', universalLink: 'http://shop.example.com/app' } } }
-    expect(phoneDrift({ appDir: copy, config: shell, nodeModules })).toEqual([
+  it('holds the configuration itself to native HTTP, a WeChat app id and an https universal link', () => {
+    const plugins = { ...config.plugins, CapacitorHttp: { enabled: false }, CapacitorWechat: { appId: 'wxshort', universalLink: 'http://shop.example.com/app' } }
+    expect(phoneDrift({ appDir: copy, config: { ...config, plugins }, nodeModules })).toEqual([
+      expect.stringContaining('CapacitorHttp is not enabled'),
       expect.stringContaining('CapacitorWechat.appId is not a WeChat app id'),
       expect.stringContaining('universalLink is not an https address'),
     ])
