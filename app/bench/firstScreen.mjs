@@ -115,7 +115,10 @@ function MARKS(target) {
         continue
       }
       if (el.tagName !== 'IMG' || !el.closest(target.page)) continue
-      if (el.closest(target.banner)) times.banner ??= at
+      // A banner is in the carousel or, wherever the home draws it, a picture across the top of the screen.
+      const r = e.intersectionRect
+      const across = r.width >= innerWidth * 0.9 && r.top < innerHeight * 0.25 && r.height >= 80
+      if (el.closest(target.banner) || across) times.banner ??= at
       if (el.closest(target.goods)) times.goods ??= at
     }
   }).observe({ type: 'element', buffered: true })
@@ -166,7 +169,8 @@ async function load(context, target, origin) {
     if (at > contentAt) continue
     const response = await request.response().catch(() => null)
     if (!response || response.fromServiceWorker()) continue
-    const sizes = await request.sizes().catch(() => null)
+    // A response still coming (a long poll) has no size yet: it is left out rather than waited for.
+    const sizes = await Promise.race([request.sizes().catch(() => null), new Promise((r) => setTimeout(r, 5000, null))])
     if (!sizes) continue
     // The body as it came (brotli where the file is stored so); headers count in `all` only.
     const sent = sizes.responseBodySize
@@ -221,7 +225,7 @@ try {
 } finally {
   await browser?.close()
   await Promise.all(servers.map((s) => s.stop()))
-  rmSync(runDir, { recursive: true, force: true })
+  rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }
 
 const row = (cells, widths) => cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ')
