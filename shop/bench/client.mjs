@@ -1,19 +1,27 @@
 // The load client of bench/load.ts: plain JavaScript in a process of its own.
 import { Agent, request } from 'node:http'
+import zlib from 'node:zlib'
 
 const [port, userId, userKey, barePort] = process.argv.slice(2)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000)
 const IN_FLIGHT = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const MAX_SECONDS = 30
 const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
+// BENCH_ENCODING='gzip, deflate, br' asks for compressed replies as a browser does (and decodes them here)
+const ACCEPT = process.env.BENCH_ENCODING
+const headers = ACCEPT ? { 'accept-encoding': ACCEPT } : {}
+const decoders = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
 
 function get(path, to = port) {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: to, path, agent }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (body += d))
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body }))
+    const req = request({ host: '127.0.0.1', port: to, path, agent, headers }, (res) => {
+      const chunks = []
+      res.on('data', (d) => chunks.push(d))
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks)
+        const decode = decoders[res.headers['content-encoding']]
+        ok({ status: res.statusCode ?? 0, body: (decode ? decode(bytes) : bytes).toString('utf8') })
+      })
     })
     req.on('error', fail)
     req.end()
@@ -51,7 +59,7 @@ async function measure(name, path, to = port) {
   )
 }
 
-console.log(`shop service on loopback, ${IN_FLIGHT} requests in flight, up to ${REQUESTS} per endpoint\n`)
+console.log(`shop service on loopback, ${IN_FLIGHT} requests in flight, up to ${REQUESTS} per endpoint${ACCEPT ? `, Accept-Encoding: ${ACCEPT}` : ''}\n`)
 let n = 0
 const list = (q) => () => `/qibei/goodslist.php?callback=cb_${++n}&region_id=88&page=${1 + (n % 3)}&sort=shop_price&${q}`
 await measure('bare fastify', () => '/bare', barePort)

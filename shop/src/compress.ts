@@ -39,13 +39,21 @@ export function chooseCoding(accept: string | string[] | undefined): Coding | un
 
 const C = zlib.constants
 const BROTLI_QUALITY_ONCE = 5
-const BROTLI_QUALITY_EACH = 4
+/** a reply compressed for one request: quality 2 with a window fitted to the reply costs half of quality 4 (measured: bench/compress.ts) for 10-15% more bytes */
+const BROTLI_QUALITY_EACH = 2
 const GZIP_LEVEL = 6
 
 /** A body compressed whole, for replies that are not kept (each is sent once). */
 export function compressWhole(body: string, coding: Coding): Buffer {
+  const size = Buffer.byteLength(body)
   return coding === 'br'
-    ? zlib.brotliCompressSync(body, { params: { [C.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY_EACH, [C.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) } })
+    ? zlib.brotliCompressSync(body, {
+      params: {
+        [C.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY_EACH,
+        [C.BROTLI_PARAM_LGWIN]: Math.min(22, Math.max(16, Math.ceil(Math.log2(size + 16)))),
+        [C.BROTLI_PARAM_SIZE_HINT]: size,
+      },
+    })
     : zlib.gzipSync(body, { level: GZIP_LEVEL })
 }
 

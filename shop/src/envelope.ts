@@ -79,7 +79,6 @@ export function envelopeJson(envelope: Envelope): string {
 export function sendEnvelope(reply: FastifyReply, callback: string, envelope: Envelope | Prepared, status = 200): FastifyReply {
   const prepared = envelope instanceof Prepared ? envelope : undefined
   const json = prepared ? prepared.json : envelopeJson(envelope as Envelope)
-  const body = `/**/${callback}(${json})`
   reply
     .code(status)
     .header('content-type', 'text/javascript; charset=utf-8')
@@ -88,8 +87,8 @@ export function sendEnvelope(reply: FastifyReply, callback: string, envelope: En
     .header('vary', 'Accept-Encoding')
   const size = (prepared ? prepared.bytes : Buffer.byteLength(json)) + callback.length + 6
   const coding = size >= COMPRESS_FROM ? chooseCoding(reply.request.headers['accept-encoding']) : undefined
-  if (!coding) return reply.send(body)
-  const packed = prepared?.compressed.body(callback, coding) ?? compressWhole(body, coding)
+  if (!coding) return reply.send(`/**/${callback}(${json})`)
+  const packed = prepared?.compressed.body(callback, coding) ?? compressWhole(`/**/${callback}(${json})`, coding)
   return reply.header('content-encoding', coding).send(packed)
 }
 
