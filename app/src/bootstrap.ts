@@ -14,6 +14,7 @@ import { servicePrepay } from './services/paymentPrepay'
 import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
 import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
+import { isRegionId } from './services/regionWait'
 import { run } from './startup'
 import { afterGate, behindFirstScreen, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
@@ -40,6 +41,7 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
   await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
+  askForTheHomeAhead(http, store, window.location.pathname)
   // a phone's payment module has each bill opened at the provider through the service first
   platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below.
@@ -94,6 +96,18 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   app.mount(mountPoint)
   removeShellWhenShown(document)
   return services
+}
+
+/**
+ * A launch onto the home after one that placed the customer asks for the last region's storefront now,
+ * while the app still boots: the home takes that answer when it asks (and start-up's region detection
+ * decides later whether it stays).
+ */
+export function askForTheHomeAhead(http: AppServices['http'], store: AppServices['store'], path: string, base: string = import.meta.env.BASE_URL ?? '/'): void {
+  const region = store.get('region_id')
+  const at = path.startsWith(base) ? path.slice(base.length).replace(/^\/+|\/+$/g, '') : null
+  if (!isRegionId(region) || (at !== '' && at !== 'tab' && at !== 'tab/home')) return
+  http.ahead?.('index_home', { region_id: String(region) })
 }
 
 function withStandInsLater(platform: Platform, later: Promise<void>): Platform {
