@@ -16,7 +16,7 @@ import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
-import { afterGate, behindFirstScreen, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
+import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
 const topOverlay = () => overlayInFront(document)
 
@@ -32,6 +32,7 @@ export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
 }
 
 async function start(native: Platform, mountPoint: string): Promise<AppServices> {
+  idleAfterFirstContent(window)
   // On the web the phone's modules are stand-ins fetched on first use (push, payment, texts); start-up
   // uses them at once, so they would travel with the first screen: they wait until it is shown.
   const later = behindFirstScreen()
