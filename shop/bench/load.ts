@@ -89,6 +89,8 @@ async function measure(server: Server, paths: string[], workers = WORKERS): Prom
     connections: CONNECTIONS,
     duration: SECONDS,
     workers,
+    // what a browser's fetch asks for: a service that compresses sends those bytes
+    headers: { 'accept-encoding': 'gzip, deflate, br' },
     requests: paths.map((path) => ({ method: 'GET', path })),
   })
   const wall = Number(process.hrtime.bigint() - started) / 1e6

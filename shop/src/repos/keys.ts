@@ -7,6 +7,16 @@ export interface KeyRow {
   pwd_checked_at: number | null
 }
 
+/**
+ * The user's login key with the account, in one read: what the check of every signed-in request needs. None
+ * when the user holds no key (or there is no such user).
+ */
+export async function withUser(db: Handle, userId: number) {
+  return db.selectFrom('user_keys').innerJoin('users', 'users.id', 'user_keys.user_id')
+    .selectAll('users').select(['user_keys.key_hash', 'user_keys.used_at'])
+    .where('user_keys.user_id', '=', userId).executeTakeFirst()
+}
+
 export async function ofUser(db: Handle, userId: number): Promise<KeyRow | undefined> {
   return db.selectFrom('user_keys').select(['key_hash', 'used_at', 'pwd_checked_at']).where('user_id', '=', userId).executeTakeFirst()
 }
