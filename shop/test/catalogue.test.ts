@@ -311,7 +311,7 @@ describe('reply cache', () => {
   it('lists by category follow the category itself: unknown until it is made, its goods, unknown once removed', async () => {
     const { id: last } = await db().selectFrom('categories').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
     const cat = (last as number) + 1
-    const lists = {
+    const lists: Record<string, () => Promise<any>> = {
       goods: () => list({ cat_id: String(cat) }),
       points: () => call('integral_list', { region_id: '88', page: '1', sort: 'shop_price', cat_id: String(cat) }),
     }
@@ -320,7 +320,7 @@ describe('reply cache', () => {
     for (const read of Object.values(lists)) expect(okData(await read())).toEqual([])
     const was = await db().selectFrom('goods').select(['cat_id', 'top_cat_id']).where('id', '=', 30).executeTakeFirstOrThrow()
     await db().updateTable('goods').set({ cat_id: cat, top_cat_id: cat }).where('id', '=', 30).execute()
-    expect(okData(await lists.goods()).map((g: any) => g.goods_id)).toEqual(['30'])
+    expect((okData(await lists.goods()) as { goods_id: string }[]).map((g) => g.goods_id)).toEqual(['30'])
     await db().updateTable('goods').set(was).where('id', '=', 30).execute()
     await db().deleteFrom('categories').where('id', '=', cat).execute()
     for (const read of Object.values(lists)) expect(await read()).toMatchObject({ err_msg: 'error', content: TEXT.badParams })
