@@ -48,10 +48,10 @@ export function refuseCallback(reply: FastifyReply): FastifyReply {
 /** An envelope already written as JSON text: a reply body kept by a cache, sent as it is. */
 export class Prepared {
   /** the JSON text as UTF-8, encoded once for every reply that sends it */
-  readonly bytes: Buffer
+  readonly utf8: Buffer
 
   constructor(readonly json: string) {
-    this.bytes = Buffer.from(json, 'utf8')
+    this.utf8 = Buffer.from(json, 'utf8')
   }
 }
 
@@ -73,7 +73,7 @@ export function sendEnvelope(reply: FastifyReply, callback: string, envelope: En
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
   // a kept body is sent as its stored bytes between the callback's (a plain identifier: ASCII)
-  if (envelope instanceof Prepared) return reply.send(Buffer.concat([Buffer.from(`/**/${callback}(`, 'latin1'), envelope.bytes, CLOSE]))
+  if (envelope instanceof Prepared) return reply.send(Buffer.concat([Buffer.from(`/**/${callback}(`, 'latin1'), envelope.utf8, CLOSE]))
   return reply.send(`/**/${callback}(${envelopeJson(envelope)})`)
 }
 
