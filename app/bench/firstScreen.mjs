@@ -13,7 +13,8 @@
 // Without --dist it builds this checkout's app into a temporary folder first; `--app LABEL=DIR`, repeated,
 // measures several builds of the app side by side instead (e.g. main's and a branch's, each built with
 // `npx vite build --outDir DIR && node scripts/precompress.mjs DIR` in app/). The references are always
-// built. `--files` lists every response of the first cold run.
+// built. `--files` lists every response of the first cold run; `--shots DIR` keeps a screenshot of each
+// app's first cold and warm screen, taken once its home content was seen.
 // Cold runs start with nothing cached; warm runs load again in the same browser profile, with the service
 // worker (the app's) and the HTTP cache filled by one earlier load. The apps take turns within each run, so
 // they share the machine's load. Prints medians (and min–max) of:
@@ -115,7 +116,10 @@ function MARKS(target) {
         continue
       }
       if (el.tagName !== 'IMG' || !el.closest(target.page)) continue
-      if (el.closest(target.banner)) times.banner ??= at
+      // A banner is in the carousel or, wherever the home draws it, a picture across the top of the screen.
+      const r = e.intersectionRect
+      const across = r.width >= innerWidth * 0.9 && r.top < innerHeight * 0.25 && r.height >= 80
+      if (el.closest(target.banner) || across) times.banner ??= at
       if (el.closest(target.goods)) times.goods ??= at
     }
   }).observe({ type: 'element', buffered: true })
@@ -132,7 +136,9 @@ function kind(url, type) {
   return 'other'
 }
 
-async function load(context, target, origin) {
+const SHOTS = option('--shots')
+
+async function load(context, target, origin, shot) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu })
@@ -158,6 +164,7 @@ async function load(context, target, origin) {
   }
   const { times, origin: timeOrigin } = await page.evaluate(() => ({ times: window.__firstScreen, origin: performance.timeOrigin }))
   times.content = target.items ? Math.max(times.items, times.tabBar) : Math.max(times.banner, times.goods)
+  if (shot) await page.screenshot({ path: shot })
   context.off('request', onRequest)
   const contentAt = timeOrigin + times.content
   const sectionsAt = timeOrigin + (times.sections > 0 ? times.sections : times.content)
@@ -166,7 +173,8 @@ async function load(context, target, origin) {
     if (at > contentAt) continue
     const response = await request.response().catch(() => null)
     if (!response || response.fromServiceWorker()) continue
-    const sizes = await request.sizes().catch(() => null)
+    // A response still coming (a long poll) has no size yet: it is left out rather than waited for.
+    const sizes = await Promise.race([request.sizes().catch(() => null), new Promise((r) => setTimeout(r, 5000, null))])
     if (!sizes) continue
     // The body as it came (brotli where the file is stored so); headers count in `all` only.
     const sent = sizes.responseBodySize
@@ -205,7 +213,8 @@ try {
       const { origin } = started[n]
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       const result = results.get(target.key)
-      result.cold.push(await load(context, target, origin))
+      const shot = (kind) => SHOTS && i === 0 && join(SHOTS, `${target.key}-${kind}.png`)
+      result.cold.push(await load(context, target, origin, shot('cold')))
       if (!target.reference) {
         // The worker installs behind the first load; the warm start comes once it controls the start page.
         const page = await context.newPage()
@@ -213,7 +222,7 @@ try {
         await page.waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 60_000 })
         await page.close()
       }
-      result.warm.push(await load(context, target, origin))
+      result.warm.push(await load(context, target, origin, shot('warm')))
       await context.close()
       process.stderr.write(`run ${i + 1}/${RUNS} ${target.label}: cold ${Math.round(result.cold.at(-1).times.content)} ms, warm ${Math.round(result.warm.at(-1).times.content)} ms\n`)
     }
@@ -221,7 +230,7 @@ try {
 } finally {
   await browser?.close()
   await Promise.all(servers.map((s) => s.stop()))
-  rmSync(runDir, { recursive: true, force: true })
+  rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }
 
 const row = (cells, widths) => cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ')

@@ -87,7 +87,7 @@ function startChromium(guardPort, profile) {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   )
   return new Promise((ok, fail) => {
     let err = ''
@@ -98,7 +98,12 @@ function startChromium(guardPort, profile) {
     })
     const exited = new Promise((done) => chrome.once('exit', done))
     const stop = () => {
-      chrome.kill('SIGTERM')
+      // Its helper processes too: the profile is removed after.
+      try {
+        process.kill(-chrome.pid, 'SIGTERM')
+      } catch {
+        // gone already
+      }
       return exited
     }
     exited.then((code) => fail(new Error(`chromium exited (${code}): ${err}`)))
@@ -107,7 +112,7 @@ function startChromium(guardPort, profile) {
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo']
 const score = (lhr, id) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
-const node = (n) => (n ? `${n.selector ?? ''} ${n.nodeLabel ? `"${n.nodeLabel.slice(0, 60)}"` : ''} ${n.snippet?.slice(0, 120) ?? ''}`.trim() : '?')
+const node = (n) => (n ? `${n.selector ?? ''} ${n.nodeLabel ? `"${n.nodeLabel.replace(/\s+/g, ' ').slice(0, 60)}"` : ''} ${n.snippet?.slice(0, 120) ?? ''}`.trim() : '?')
 
 function report(lhr) {
   const a = lhr.audits
@@ -160,7 +165,7 @@ try {
   shop?.stop()
   await chrome?.stop()
   guard?.close()
-  rmSync(runDir, { recursive: true, force: true })
+  rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }
 
 console.log(`Lighthouse ${results[0].lighthouseVersion}, ${results[0].configSettings.formFactor}, ${results[0].configSettings.throttlingMethod} throttling, ${results[0].environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}; load average ${loadBefore} before, ${loadavg().map((x) => x.toFixed(2)).join(', ')} after`)

@@ -2,12 +2,14 @@ package com.qibei.app.payment;
 
 import android.content.Intent;
 import android.os.Bundle;
+import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import com.pingplusplus.android.Pingpp;
+import com.pingplusplus.android.PaymentActivity;
 import org.json.JSONObject;
 
 /**
@@ -15,7 +17,7 @@ import org.json.JSONObject;
  * payment's one result in the app's own shape: `result_code` 0 paid, -1 cancelled, -2 failed. The service
  * believes a payment only from Ping++ itself, so this answer only decides what the customer sees next.
  */
-@CapacitorPlugin(name = "QibeiPayment", requestCodes = { Pingpp.REQUEST_CODE_PAYMENT })
+@CapacitorPlugin(name = "QibeiPayment")
 public class QibeiPaymentPlugin extends Plugin {
 
     @PluginMethod
@@ -26,18 +28,16 @@ public class QibeiPaymentPlugin extends Plugin {
             call.resolve(result(-2, "FAIL", "支付失败", "no charge in the prepay"));
             return;
         }
-        // one payment at a time: the SDK answers through the activity's result
-        saveCall(call);
-        String text = charge.toString();
-        getActivity().runOnUiThread(() -> Pingpp.createPayment(getActivity(), text));
+        // the SDK's payment screen answers through its activity's result
+        Intent intent = new Intent(getContext(), PaymentActivity.class);
+        intent.putExtra(PaymentActivity.EXTRA_CHARGE, charge.toString());
+        startActivityForResult(call, intent, "paymentDone");
     }
 
-    @Override
-    protected void handleOnActivityResult(int requestCode, int resultCode, Intent data) {
-        super.handleOnActivityResult(requestCode, resultCode, data);
-        PluginCall call = getSavedCall();
-        if (call == null || requestCode != Pingpp.REQUEST_CODE_PAYMENT) return;
-        freeSavedCall();
+    @ActivityCallback
+    private void paymentDone(PluginCall call, ActivityResult activityResult) {
+        if (call == null) return;
+        Intent data = activityResult.getData();
         Bundle extras = data == null ? null : data.getExtras();
         String outcome = extras == null ? "unknown" : extras.getString("pay_result", "unknown");
         String detail = extras == null ? "" : (extras.getString("error_msg", "") + " " + extras.getString("extra_msg", "")).trim();
