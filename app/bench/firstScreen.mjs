@@ -13,7 +13,8 @@
 // Without --dist it builds this checkout's app into a temporary folder first; `--app LABEL=DIR`, repeated,
 // measures several builds of the app side by side instead (e.g. main's and a branch's, each built with
 // `npx vite build --outDir DIR && node scripts/precompress.mjs DIR` in app/). The references are always
-// built. `--files` lists every response of the first cold run.
+// built. `--files` lists every response of the first cold run; `--shots DIR` keeps a screenshot of each
+// app's first cold and warm screen, taken once its home content was seen.
 // Cold runs start with nothing cached; warm runs load again in the same browser profile, with the service
 // worker (the app's) and the HTTP cache filled by one earlier load. The apps take turns within each run, so
 // they share the machine's load. Prints medians (and min–max) of:
@@ -96,10 +97,18 @@ function MARKS(target) {
     requestAnimationFrame(() => (times[name] = performance.now()))
   }
   const visible = (rect) => rect && rect.width > 0 && rect.height > 0
-  const look = () => {
-    for (const img of document.getElementsByTagName('img')) if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'picture')
-    if (document.querySelector(target.tabBar)) frameAfter('tabBar')
-    if (document.querySelector(target.sections)) frameAfter('sections')
+  // Kept light: it runs inside the measured page, on its slowed CPU.
+  const mark = (img) => img.hasAttribute('elementtiming') || img.setAttribute('elementtiming', 'picture')
+  const look = (records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue
+        if (node.tagName === 'IMG') mark(node)
+        else if (node.firstElementChild) for (const img of node.getElementsByTagName('img')) mark(img)
+      }
+    }
+    if (!('tabBar' in times) && document.querySelector(target.tabBar)) frameAfter('tabBar')
+    if (!('sections' in times) && document.querySelector(target.sections)) frameAfter('sections')
   }
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
   new PerformanceObserver((list) => {
@@ -135,7 +144,9 @@ function kind(url, type) {
   return 'other'
 }
 
-async function load(context, target, origin) {
+const SHOTS = option('--shots')
+
+async function load(context, target, origin, shot) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu })
@@ -161,6 +172,7 @@ async function load(context, target, origin) {
   }
   const { times, origin: timeOrigin } = await page.evaluate(() => ({ times: window.__firstScreen, origin: performance.timeOrigin }))
   times.content = target.items ? Math.max(times.items, times.tabBar) : Math.max(times.banner, times.goods)
+  if (shot) await page.screenshot({ path: shot })
   context.off('request', onRequest)
   const contentAt = timeOrigin + times.content
   const sectionsAt = timeOrigin + (times.sections > 0 ? times.sections : times.content)
@@ -209,7 +221,8 @@ try {
       const { origin } = started[n]
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       const result = results.get(target.key)
-      result.cold.push(await load(context, target, origin))
+      const shot = (kind) => SHOTS && i === 0 && join(SHOTS, `${target.key}-${kind}.png`)
+      result.cold.push(await load(context, target, origin, shot('cold')))
       if (!target.reference) {
         // The worker installs behind the first load; the warm start comes once it controls the start page.
         const page = await context.newPage()
@@ -217,7 +230,7 @@ try {
         await page.waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 60_000 })
         await page.close()
       }
-      result.warm.push(await load(context, target, origin))
+      result.warm.push(await load(context, target, origin, shot('warm')))
       await context.close()
       process.stderr.write(`run ${i + 1}/${RUNS} ${target.label}: cold ${Math.round(result.cold.at(-1).times.content)} ms, warm ${Math.round(result.warm.at(-1).times.content)} ms\n`)
     }

@@ -34,7 +34,7 @@ function perReply(fn: (i: number) => unknown, n = 2000): number {
 
 console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; microseconds of CPU per reply`)
 for (const [name, json] of Object.entries(bodies)) {
-  const kept = new CompressedJson(json)
+  const kept = new CompressedJson(Buffer.from(json))
   const names = Array.from({ length: 10 }, (_, i) => `qb_cb_${i + 1}`)
   for (const cb of names) await kept.prepare(cb)
   const plain = (i: number) => Buffer.from(`/**/${names[i % 10]}(${json})`)

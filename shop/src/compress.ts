@@ -44,7 +44,7 @@ const BROTLI_QUALITY_EACH = 2
 const GZIP_LEVEL = 6
 
 /** A body compressed whole, for replies that are not kept (each is sent once). */
-export function compressWhole(body: string, coding: Coding): Buffer {
+export function compressWhole(body: string | Buffer, coding: Coding): Buffer {
   const size = Buffer.byteLength(body)
   return coding === 'br'
     ? zlib.brotliCompressSync(body, {
@@ -79,8 +79,8 @@ export class CompressedJson {
   /** brotli templates by prefix length; null: none could be made for that length */
   private readonly brotli = new Map<number, BrotliTemplate | null | Promise<void>>()
 
-  constructor(json: string) {
-    this.tail = Buffer.from(`${json})`)
+  constructor(json: Buffer) {
+    this.tail = Buffer.concat([json, Buffer.from(')')])
   }
 
   /** The whole reply, compressed; undefined where the brotli template of this name's length is not made yet. */

@@ -48,20 +48,22 @@ export function refuseCallback(reply: FastifyReply): FastifyReply {
 
 /** An envelope already written as JSON text: a reply body kept by a cache, sent as it is. */
 export class Prepared {
-  /** the JSON's length in bytes */
-  readonly bytes: number
+  /** the JSON text as UTF-8, encoded once for every reply that sends it */
+  readonly utf8: Buffer
   private packed?: CompressedJson
 
   constructor(readonly json: string) {
-    this.bytes = Buffer.byteLength(json)
+    this.utf8 = Buffer.from(json, 'utf8')
   }
 
   /** Its compressed forms, made at their first use and kept with it. */
   get compressed(): CompressedJson {
-    this.packed ??= new CompressedJson(this.json)
+    this.packed ??= new CompressedJson(this.utf8)
     return this.packed
   }
 }
+
+const CLOSE = Buffer.from(')')
 
 /** The JSON text of an envelope as the service sends it. */
 export function envelopeJson(envelope: Envelope): string {
@@ -78,17 +80,19 @@ export function envelopeJson(envelope: Envelope): string {
  */
 export function sendEnvelope(reply: FastifyReply, callback: string, envelope: Envelope | Prepared, status = 200): FastifyReply {
   const prepared = envelope instanceof Prepared ? envelope : undefined
-  const json = prepared ? prepared.json : envelopeJson(envelope as Envelope)
+  const json = prepared ? undefined : envelopeJson(envelope as Envelope)
   reply
     .code(status)
     .header('content-type', 'text/javascript; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
     .header('vary', 'Accept-Encoding')
-  const size = (prepared ? prepared.bytes : Buffer.byteLength(json)) + callback.length + 6
+  const size = (prepared ? prepared.utf8.length : Buffer.byteLength(json!)) + callback.length + 6
   const coding = size >= COMPRESS_FROM ? chooseCoding(reply.request.headers['accept-encoding']) : undefined
-  if (!coding) return reply.send(`/**/${callback}(${json})`)
-  const packed = prepared?.compressed.body(callback, coding) ?? compressWhole(`/**/${callback}(${json})`, coding)
+  // a kept body is sent as its stored bytes between the callback's (a plain identifier: ASCII)
+  const whole = () => (prepared ? Buffer.concat([Buffer.from(`/**/${callback}(`, 'latin1'), prepared.utf8, CLOSE]) : `/**/${callback}(${json})`)
+  if (!coding) return reply.send(whole())
+  const packed = prepared?.compressed.body(callback, coding) ?? compressWhole(whole(), coding)
   return reply.header('content-encoding', coding).send(packed)
 }
 

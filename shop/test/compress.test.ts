@@ -32,7 +32,7 @@ describe('a kept reply compressed once', () => {
   })
 
   it('answers each name with its own wrapper around the same JSON, in either coding', async () => {
-    const kept = new CompressedJson(json)
+    const kept = new CompressedJson(Buffer.from(json))
     const names = ['cb', 'qb_cb_1', 'qb_cb_9', 'qb_cb_10', 'qb_cb_12345', 'jQuery3600_1700000000000', 'a'.repeat(60)]
     for (const name of names) await kept.prepare(name)
     for (const name of names) {

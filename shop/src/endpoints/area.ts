@@ -3,10 +3,7 @@ import { ok } from '../envelope.ts'
 import * as content from '../repos/content.ts'
 import { absUrl, type CtxOf, type Handlers } from './context.ts'
 
-/**
- * The served regions in their fixed order: the same reply for everyone, kept by the reply cache (the regions
- * table counts up the catalogue's version), so that its compressed form is made once.
- */
+/** The served regions in their fixed order (asked at every start of the app; regions count in the catalogue's version). */
 async function userAreaList(ctx: CtxOf<'user_area_list'>) {
   return ctx.cache.reply('user_area_list', async () => {
     const rows = await content.regions(ctx.db)
