@@ -85,6 +85,8 @@ async function shop(): Promise<{ app: FastifyInstance; cleanup(): Promise<void>;
 
 const server = kind === 'bare' ? await bare() : await shop()
 send({ port: (server.app.server.address() as { port: number }).port, ...('login' in server ? { login: server.login } : {}) })
+// a bench that ends without stopping its servers (interrupted) takes them with it
+process.on('disconnect', () => process.exit(0))
 process.on('message', async (message: unknown) => {
   if (message === 'cpu') send({ cpu: process.cpuUsage() })
   if (message === 'stop') {
