@@ -1,5 +1,6 @@
-import { type RawBuilder, sql } from 'kysely'
-import { position } from '../db/dialect.ts'
+import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely'
+import { isPostgres, position } from '../db/dialect.ts'
+import type { Database } from '../db/schema.ts'
 import { keywordQuery, normaliseSearch, termsOf } from '../catalogue/terms.ts'
 import type { Handle } from './index.ts'
 
@@ -80,55 +81,29 @@ const labelWalk = (region: string, cat: { id: number; top: boolean }, label: num
   ORDER BY g.shop_price_fen`
 
 /**
- * One page of the goods a filter finds, cheapest first (ties by id). The page is picked from an index
- * that holds the candidates in price order, each candidate checked by key as the walk meets it, so that the
- * walk stops after the page whatever the size of the catalogue; only the page's rows are then read.
- * Every check is a counted subquery ("at least one"): PostgreSQL turns EXISTS into a join, and then reads
- * every goods of a label or every goods holding a keyword's words, to sort them all.
+ * One page of the goods a filter finds, cheapest first (ties by id). The page comes from a walk along an
+ * index that holds the candidates in price order, each candidate checked by key as the walk meets it, so
+ * that the walk stops after the page whatever the size of the catalogue.
  *
- * A category's page with labels walks the goods of its rarest label through the labels' index, which
- * holds them by region, sale, category and price; the other labels are checked by key. Without labels (or
- * without a category) the walk runs along the goods' own indexes (region, category or top category,
- * price), the labels checked by key. A keyword page walks the goods of the keyword's rarest piece through
- * the pieces' index, which holds them by region, sale and price; each goods met is checked for one more
- * piece and the labels (by key), then its goods row for the category and the whole words.
+ * Without a keyword, a category's page with labels walks the goods of its rarest label through the labels'
+ * index, which holds them by region, sale, category and price; the other labels are checked by key.
+ * Otherwise the walk runs along the goods' own indexes (region, category or top category, price), the
+ * labels checked by key. A keyword page walks the goods of the keyword's rarest piece through the pieces'
+ * index, which holds them by region, sale and price; each goods met is checked for one more piece and the
+ * labels (by key), then its goods row for the category and the whole words.
+ *
+ * On PostgreSQL every check is a counted subquery ("at least one"): EXISTS and joins give its planner the
+ * choice of a join that reads every goods of a label, or every goods row, to sort them all, which it takes
+ * for deeper pages; and a walk outside the goods table picks the page's ids first, its goods rows read
+ * after. SQLite joins in the order written (CROSS JOIN), the goods row by its key.
  */
 export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: number) {
-  const picked = await pickPage(db, f, page, size)
-  if (!picked) return []
-  return db.selectFrom(picked.as('p')).crossJoin('goods').select(SUMMARY.map((c) => `goods.${c}` as const))
-    .whereRef('goods.id', '=', 'p.id').orderBy('p.price').orderBy('p.id').execute()
-}
-
-/** The ids and prices of a page's goods, in list order; undefined when the filter can find nothing. */
-async function pickPage(db: Handle, f: GoodsFilter, page: number, size: number) {
   const { words, terms } = keywordQuery(f.keyword)
   const offset = (page - 1) * size
   if (terms.length) return keywordPage(db, f, words, terms, offset, size)
   const { cat } = f
-  if (cat && f.labels.length) {
-    let lead = f.labels[0]
-    if (f.labels.length > 1) {
-      const found = await reaches(db, f.labels.map((label) => labelWalk(f.region, cat, label)))
-      const order = f.labels.map((_, i) => i).sort((a, b) => rarer(found[a], found[b]) || a - b)
-      if (found[order[0]].n === 0) return undefined
-      lead = f.labels[order[0]]
-    }
-    let q = db.selectFrom('goods_labels as l').select(['l.goods_id as id', 'l.shop_price_fen as price'])
-      .where('l.label_id', '=', lead).where('l.region_id', '=', f.region).where('l.on_sale', '=', 1)
-      .where(cat.top ? 'l.top_cat_id' : 'l.cat_id', '=', cat.id)
-    if (f.price) {
-      q = q.where('l.shop_price_fen', '>=', f.price.min_fen)
-      if (f.price.max_fen !== null) q = q.where('l.shop_price_fen', '<', f.price.max_fen)
-    }
-    for (const label of f.labels) {
-      if (label === lead) continue
-      q = q.where((eb) => eb.selectFrom('goods_labels as o').select((e) => e.fn.countAll<number>().as('n'))
-        .where('o.label_id', '=', label).whereRef('o.goods_id', '=', 'l.goods_id'), '>=', 1)
-    }
-    return q.orderBy('l.shop_price_fen').orderBy('l.goods_id').limit(size).offset(offset)
-  }
-  let q = db.selectFrom('goods').select(['goods.id as id', 'goods.shop_price_fen as price'])
+  if (cat && f.labels.length) return labelPage(db, f, cat, offset, size)
+  let q = db.selectFrom('goods').select(SUMMARY)
     .where('region_id', '=', f.region).where('points_price', 'is', null)
   if (cat) q = q.where(cat.top ? 'top_cat_id' : 'cat_id', '=', cat.id)
   if (f.price) {
@@ -139,39 +114,78 @@ async function pickPage(db: Handle, f: GoodsFilter, page: number, size: number) 
     q = q.where((eb) => eb.selectFrom('goods_labels').select((e) => e.fn.countAll<number>().as('n'))
       .where('goods_labels.label_id', '=', label).whereRef('goods_labels.goods_id', '=', 'goods.id'), '>=', 1)
   }
-  return q.orderBy('goods.shop_price_fen').orderBy('goods.id').limit(size).offset(offset)
+  return q.orderBy('shop_price_fen').orderBy('id').limit(size).offset(offset).execute()
+}
+
+/** A page's goods rows, after a walk (on PostgreSQL) that picked their ids and prices in list order. */
+async function rowsOf(db: Handle, picked: SelectQueryBuilder<Database, any, { id: number; price: number }>) {
+  return db.selectFrom(picked.as('p')).crossJoin('goods').select(SUMMARY.map((c) => `goods.${c}` as const))
+    .whereRef('goods.id', '=', 'p.id').orderBy('p.price').orderBy('p.id').execute()
+}
+
+async function labelPage(db: Handle, f: GoodsFilter, cat: { id: number; top: boolean }, offset: number, size: number) {
+  let lead = f.labels[0]
+  if (f.labels.length > 1) {
+    const found = await reaches(db, f.labels.map((label) => labelWalk(f.region, cat, label)))
+    const order = f.labels.map((_, i) => i).sort((a, b) => rarer(found[a], found[b]) || a - b)
+    if (found[order[0]].n === 0) return []
+    lead = f.labels[order[0]]
+  }
+  let q = db.selectFrom('goods_labels as l')
+    .where('l.label_id', '=', lead).where('l.region_id', '=', f.region).where('l.on_sale', '=', 1)
+    .where(cat.top ? 'l.top_cat_id' : 'l.cat_id', '=', cat.id)
+  if (f.price) {
+    q = q.where('l.shop_price_fen', '>=', f.price.min_fen)
+    if (f.price.max_fen !== null) q = q.where('l.shop_price_fen', '<', f.price.max_fen)
+  }
+  for (const label of f.labels) {
+    if (label === lead) continue
+    q = q.where((eb) => eb.selectFrom('goods_labels as o').select((e) => e.fn.countAll<number>().as('n'))
+      .where('o.label_id', '=', label).whereRef('o.goods_id', '=', 'l.goods_id'), '>=', 1)
+  }
+  return rowsOf(db, q.select(['l.goods_id as id', 'l.shop_price_fen as price'])
+    .orderBy('l.shop_price_fen').orderBy('l.goods_id').limit(size).offset(offset))
 }
 
 async function keywordPage(db: Handle, f: GoodsFilter, words: string[], terms: string[], offset: number, size: number) {
   const found = await reaches(db, terms.map((term) => pieceWalk(f.region, term)))
   const order = terms.map((_, i) => i).sort((a, b) => rarer(found[a], found[b]) || a - b)
   const rarest = order[0]
-  if (found[rarest].n === 0) return undefined
-  let q = db.selectFrom('goods_terms as t').select(['t.goods_id as id', 't.shop_price_fen as price'])
+  if (found[rarest].n === 0) return []
+  // one more piece, the rarest of another word when there is one (most goods of the walk that lack the
+  // keyword lack it); the whole words are checked on the goods rows that remain. The piece's entries are
+  // matched on price and goods, which both walks hold in the same order: PostgreSQL merges the two walks
+  // (reading each once, in order, up to the page), SQLite looks each goods up in the second by key
+  const wordOf = (i: number) => words.findIndex((w) => keywordQuery(w).terms.includes(terms[i]))
+  const other = order.slice(1).sort((a, b) => Number(wordOf(a) === wordOf(rarest)) - Number(wordOf(b) === wordOf(rarest)))[0]
+  let q = db.selectFrom('goods_terms as t')
     .where('t.term', '=', terms[rarest]).where('t.region_id', '=', f.region).where('t.on_sale', '=', 1)
+    .$if(other !== undefined, (qb) => qb.crossJoin('goods_terms as o').where('o.term', '=', terms[other])
+      .where('o.region_id', '=', f.region).where('o.on_sale', '=', 1)
+      .whereRef('o.shop_price_fen', '=', 't.shop_price_fen').whereRef('o.goods_id', '=', 't.goods_id'))
   if (f.price) {
     q = q.where('t.shop_price_fen', '>=', f.price.min_fen)
     if (f.price.max_fen !== null) q = q.where('t.shop_price_fen', '<', f.price.max_fen)
-  }
-  // one more piece checked by key, the rarest of another word when there is one (most goods of the walk
-  // that lack the keyword lack it); the whole words are checked on the goods rows that remain
-  const wordOf = (i: number) => words.findIndex((w) => keywordQuery(w).terms.includes(terms[i]))
-  const other = order.slice(1).sort((a, b) => Number(wordOf(a) === wordOf(rarest)) - Number(wordOf(b) === wordOf(rarest)))[0]
-  if (other !== undefined) {
-    q = q.where((eb) => eb.selectFrom('goods_terms as o').select((e) => e.fn.countAll<number>().as('n'))
-      .where('o.term', '=', terms[other]).whereRef('o.goods_id', '=', 't.goods_id'), '>=', 1)
   }
   for (const label of f.labels) {
     q = q.where((eb) => eb.selectFrom('goods_labels').select((e) => e.fn.countAll<number>().as('n'))
       .where('goods_labels.label_id', '=', label).whereRef('goods_labels.goods_id', '=', 't.goods_id'), '>=', 1)
   }
-  q = q.where((eb) => {
-    let g = eb.selectFrom('goods as g').select((e) => e.fn.countAll<number>().as('n')).whereRef('g.id', '=', 't.goods_id')
-    if (f.cat) g = g.where(f.cat.top ? 'g.top_cat_id' : 'g.cat_id', '=', f.cat.id)
-    for (const word of words) g = g.where(position(db, 'g.search_text', word), '>', 0)
-    return g
-  }, '>=', 1)
-  return q.orderBy('t.shop_price_fen').orderBy('t.goods_id').limit(size).offset(offset)
+  q = q.orderBy('t.shop_price_fen').orderBy('t.goods_id').limit(size).offset(offset)
+  if (isPostgres(db)) {
+    return rowsOf(db, q.where((eb) => {
+      let g = eb.selectFrom('goods as g').select((e) => e.fn.countAll<number>().as('n')).whereRef('g.id', '=', 't.goods_id')
+      // naming the second piece's entry too makes this a check of the merged pairs, not of every entry of the first walk
+      if (other !== undefined) g = g.whereRef('g.id', '=', 'o.goods_id' as 't.goods_id')
+      if (f.cat) g = g.where(f.cat.top ? 'g.top_cat_id' : 'g.cat_id', '=', f.cat.id)
+      for (const word of words) g = g.where(position(db, 'g.search_text', word), '>', 0)
+      return g
+    }, '>=', 1).select(['t.goods_id as id', 't.shop_price_fen as price']))
+  }
+  let j = q.crossJoin('goods').select(SUMMARY.map((c) => `goods.${c}` as const)).whereRef('goods.id', '=', 't.goods_id')
+  if (f.cat) j = j.where(f.cat.top ? 'goods.top_cat_id' : 'goods.cat_id', '=', f.cat.id)
+  for (const word of words) j = j.where(position(db, 'goods.search_text', word), '>', 0)
+  return j.execute()
 }
 
 /** Hot goods of a region: most sold first. */
