@@ -31,6 +31,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { normaliseSearch, termsOf } from '../src/catalogue/terms.ts'
 import { type DB, openDatabase } from '../src/db/index.ts'
+import type { GoodsFilter } from '../src/repos/catalogue.ts'
 
 const WORDS = ['酱香', '浓香', '清香', '干红', '干白', '起泡', '精酿', '拉格', '小麦', '威士忌', '白兰地', '伏特加', '黄酒', '米酒', '礼盒', '陈酿', '珍藏', '窖藏']
 const PLACES = ['贵州', '四川', '山西', '法国', '意大利', '智利', '德国', '比利时', '苏格兰', '绍兴', '广东', '福建']
@@ -38,7 +39,7 @@ const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 15)
 const PAGES = [1, 2, 3, 4, 5]
 const DEEP_PAGE = 50
 
-type GoodsPage = (db: DB, f: any, page: number, size: number) => Promise<unknown[]>
+type GoodsPage = (db: DB, f: GoodsFilter, page: number, size: number) => Promise<unknown[]>
 interface Code { label: string; migrate(db: DB): Promise<unknown>; goodsPage: GoodsPage }
 
 const shopDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')

@@ -1,6 +1,5 @@
 import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely'
 import { isPostgres, position } from '../db/dialect.ts'
-import type { Database } from '../db/schema.ts'
 import { keywordQuery, normaliseSearch, termsOf } from '../catalogue/terms.ts'
 import type { Handle } from './index.ts'
 
@@ -117,8 +116,8 @@ export async function goodsPage(db: Handle, f: GoodsFilter, page: number, size: 
   return q.orderBy('shop_price_fen').orderBy('id').limit(size).offset(offset).execute()
 }
 
-/** A page's goods rows, after a walk (on PostgreSQL) that picked their ids and prices in list order. */
-async function rowsOf(db: Handle, picked: SelectQueryBuilder<Database, any, { id: number; price: number }>) {
+/** A page's goods rows, after a walk that picked their ids and prices in list order. */
+async function rowsOf<D, TB extends keyof D>(db: Handle, picked: SelectQueryBuilder<D, TB, { id: number; price: number }>) {
   return db.selectFrom(picked.as('p')).crossJoin('goods').select(SUMMARY.map((c) => `goods.${c}` as const))
     .whereRef('goods.id', '=', 'p.id').orderBy('p.price').orderBy('p.id').execute()
 }
