@@ -3,7 +3,7 @@
  * (spread over six top categories of three sub-categories each, twelve labels, a price range of 10 to
  * 2,010 yuan, names made of the search words below), then times the list query itself (`goodsPage`, no
  * reply cache) for a category page, a filtered page (top category, price band and a label) and a keyword
- * page of two words: pages 1 to 5 and page 50, each timed ROUNDS times after one warm-up round. Prints the
+ * page of two words: pages 1 to 5 and page 50, each timed ROUNDS times after five untimed rounds. Prints the
  * median and p90 per size, then each kind's median at every size divided by its median at the first size.
  *
  *   npx tsx bench/scale.ts 1000 10000 100000 1000000
@@ -38,6 +38,8 @@ const PLACES = ['贵州', '四川', '山西', '法国', '意大利', '智利', '
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 15)
 const PAGES = [1, 2, 3, 4, 5]
 const DEEP_PAGE = 50
+/** untimed rounds first: the first size would otherwise pay for the code's warming up */
+const WARM_ROUNDS = 5
 
 type GoodsPage = (db: DB, f: GoodsFilter, page: number, size: number) => Promise<unknown[]>
 interface Code { label: string; migrate(db: DB): Promise<unknown>; goodsPage: GoodsPage }
@@ -77,11 +79,11 @@ async function time(db: DB, goodsPage: GoodsPage): Promise<Figures> {
   for (const [kind, f] of Object.entries(KINDS)) {
     for (const [name, pages] of [[kind, PAGES], [`${kind} p${DEEP_PAGE}`, [DEEP_PAGE]]] as const) {
       const times: number[] = []
-      for (let round = 0; round <= ROUNDS; round++) {
+      for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
         for (const page of pages) {
           const t = process.hrtime.bigint()
           await goodsPage(db, f, page, 10)
-          if (round > 0) times.push(Number(process.hrtime.bigint() - t) / 1e6)
+          if (round >= 0) times.push(Number(process.hrtime.bigint() - t) / 1e6)
         }
       }
       times.sort((a, b) => a - b)

@@ -47,7 +47,7 @@ export interface GoodsFilter {
 }
 
 /** Counting a walk's goods stops here: beyond it, walks are all common enough to take in price order. */
-const REACH_CAP = 200
+const REACH_CAP = 100
 
 /**
  * How common the goods of an index walk are: how many it holds, counted up to the cap, and the price range
@@ -152,16 +152,19 @@ async function keywordPage(db: Handle, f: GoodsFilter, words: string[], terms: s
   const rarest = order[0]
   if (found[rarest].n === 0) return []
   // one more piece, the rarest of another word when there is one (most goods of the walk that lack the
-  // keyword lack it); the whole words are checked on the goods rows that remain. The piece's entries are
-  // matched on price and goods, which both walks hold in the same order: PostgreSQL merges the two walks
-  // (reading each once, in order, up to the page), SQLite looks each goods up in the second by key
+  // keyword lack it); the whole words are checked on the goods rows that remain. On PostgreSQL the piece's
+  // entries are matched on price and goods, which both walks hold in the same order, so that it merges
+  // the two walks (reading each once, in order, up to the page); SQLite looks each goods up by key
   const wordOf = (i: number) => words.findIndex((w) => keywordQuery(w).terms.includes(terms[i]))
   const other = order.slice(1).sort((a, b) => Number(wordOf(a) === wordOf(rarest)) - Number(wordOf(b) === wordOf(rarest)))[0]
+  const merged = other !== undefined && isPostgres(db)
   let q = db.selectFrom('goods_terms as t')
     .where('t.term', '=', terms[rarest]).where('t.region_id', '=', f.region).where('t.on_sale', '=', 1)
-    .$if(other !== undefined, (qb) => qb.crossJoin('goods_terms as o').where('o.term', '=', terms[other])
+    .$if(merged, (qb) => qb.crossJoin('goods_terms as o').where('o.term', '=', terms[other])
       .where('o.region_id', '=', f.region).where('o.on_sale', '=', 1)
       .whereRef('o.shop_price_fen', '=', 't.shop_price_fen').whereRef('o.goods_id', '=', 't.goods_id'))
+    .$if(other !== undefined && !merged, (qb) => qb.where((eb) => eb.selectFrom('goods_terms as o').select((e) => e.fn.countAll<number>().as('n'))
+      .where('o.term', '=', terms[other]).whereRef('o.goods_id', '=', 't.goods_id'), '>=', 1))
   if (f.price) {
     q = q.where('t.shop_price_fen', '>=', f.price.min_fen)
     if (f.price.max_fen !== null) q = q.where('t.shop_price_fen', '<', f.price.max_fen)
@@ -175,7 +178,7 @@ async function keywordPage(db: Handle, f: GoodsFilter, words: string[], terms: s
     return rowsOf(db, q.where((eb) => {
       let g = eb.selectFrom('goods as g').select((e) => e.fn.countAll<number>().as('n')).whereRef('g.id', '=', 't.goods_id')
       // naming the second piece's entry too makes this a check of the merged pairs, not of every entry of the first walk
-      if (other !== undefined) g = g.whereRef('g.id', '=', 'o.goods_id' as 't.goods_id')
+      if (merged) g = g.whereRef('g.id', '=', 'o.goods_id' as 't.goods_id')
       if (f.cat) g = g.where(f.cat.top ? 'g.top_cat_id' : 'g.cat_id', '=', f.cat.id)
       for (const word of words) g = g.where(position(db, 'g.search_text', word), '>', 0)
       return g
