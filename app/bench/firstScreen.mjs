@@ -8,9 +8,13 @@
 // sits in front of everything, so the service worker's fetches are throttled like the page's. The page's CPU
 // is slowed 4× (CDP); the viewport is a phone's, 390×844.
 //
-//   node app/bench/firstScreen.mjs [--runs 7] [--dist DIR] [--only app|ionic|vue,…]
+//   node app/bench/firstScreen.mjs [--runs 7] [--files] [--dist DIR | --app LABEL=DIR …] [--only app,ionic,vue]
 //
-// Without --dist it builds the app into a temporary folder first; the references are always built.
+// Without --dist it builds this checkout's app into a temporary folder first; `--app LABEL=DIR`, repeated,
+// measures several builds of the app side by side instead (e.g. main's and a branch's, each built with
+// `npx vite build --outDir DIR && node scripts/precompress.mjs DIR` in app/). The references are always
+// built. `--files` lists every response of the first cold run; `--shots DIR` keeps a screenshot of each
+// app's first cold and warm screen, taken once its home content was seen.
 // Cold runs start with nothing cached; warm runs load again in the same browser profile, with the service
 // worker (the app's) and the HTTP cache filled by one earlier load. The apps take turns within each run, so
 // they share the machine's load. Prints medians (and min–max) of:
@@ -23,18 +27,13 @@
 // file is stored so; `all` adds the responses' headers):
 // everything requested before the home content, JS and CSS apart, and the JS+CSS requested before the
 // home's sections show. A figure, not a test: nothing here passes or fails.
-import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join, resolve } from 'node:path'
+import { APP_DIR, build, chromiumPath, startShop } from './serve.mjs'
 import { startThrottle } from './throttle.mjs'
 
-const here = dirname(fileURLToPath(import.meta.url))
-const APP_DIR = resolve(here, '..')
-const SHOP_DIR = resolve(APP_DIR, '../shop')
 const require = createRequire(join(APP_DIR, 'package.json'))
 const { chromium } = require('playwright-core')
 
@@ -44,92 +43,46 @@ const option = (name, fallback) => {
   const at = args.indexOf(name)
   return at >= 0 ? args[at + 1] : fallback
 }
+const options = (name) => args.flatMap((a, i) => (a === name && i + 1 < args.length ? [args[i + 1]] : []))
 const RUNS = Number(option('--runs', '7'))
 const ONLY = option('--only', 'app,ionic,vue').split(',')
 
-// What each app's first screen is made of, as the page's own elements.
+// The app's first screen, as the page's own elements.
+const APP = {
+  tabBar: '#app ion-tab-bar.hydrated',
+  // The home's page; its sections are what the home record fills in.
+  page: '.ion-page[data-route="tab.home"]',
+  sections: '.ion-page[data-route="tab.home"] ion-content section',
+  // The banner carousel, or a first banner the home draws before it.
+  banner: '.section-banners, .banners, .banner, .banner-frame, .first-banner',
+  // Cards that open a goods detail: the promoted goods, the new arrivals, the hot-selling list.
+  goods: '.promo, .new-goods .new, .hot-item',
+}
+// Builds of the app to measure side by side (`--app LABEL=DIR`, repeated), else `--dist DIR`, else this
+// checkout's app, built here.
+const apps = options('--app').map((a) => {
+  const at = a.indexOf('=')
+  if (at < 1) throw new Error(`--app ${a}: LABEL=DIR`)
+  return { label: a.slice(0, at), dist: resolve(a.slice(at + 1)) }
+})
+if (!apps.length) apps.push({ label: 'this app', dist: option('--dist') && resolve(option('--dist')) })
 const TARGETS = [
-  {
-    key: 'app',
-    label: 'this app',
-    tabBar: '#app ion-tab-bar.hydrated',
-    // The home's page; its sections are what the home record fills in.
-    page: '.ion-page[data-route="tab.home"]',
-    sections: '.ion-page[data-route="tab.home"] ion-content section',
-    // The banner carousel, or a first banner the home draws before it.
-    banner: '.section-banners, .banners, .banner, .banner-frame, .first-banner',
-    // Cards that open a goods detail: the promoted goods, the new arrivals, the hot-selling list.
-    goods: '.promo, .new-goods .new, .hot-item',
-  },
-  { key: 'ionic', label: 'lean Ionic', reference: true, tabBar: '#app ion-tab-bar.hydrated', sections: '#app .items', items: '#app .items [elementtiming]' },
-  { key: 'vue', label: 'plain Vue', reference: true, tabBar: '#app nav.tab-bar', sections: '#app .items', items: '#app .items [elementtiming]' },
-].filter((t) => ONLY.includes(t.key))
+  ...(ONLY.includes('app') ? apps.map((a, i) => ({ key: `app${i}`, ...a, ...APP })) : []),
+  { key: 'ionic', label: 'lean Ionic', reference: 'ionic', tabBar: '#app ion-tab-bar.hydrated', sections: '#app .items', items: '#app .items [elementtiming]' },
+  { key: 'vue', label: 'plain Vue', reference: 'vue', tabBar: '#app nav.tab-bar', sections: '#app .items', items: '#app .items [elementtiming]' },
+].filter((t) => !t.reference || ONLY.includes(t.key))
 
 const runDir = mkdtempSync(join(tmpdir(), 'qibei-first-screen-'))
 
-function build(command, argv, env, cwd = APP_DIR) {
-  return new Promise((ok, fail) => {
-    const child = spawn(command, argv, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    child.stdout.on('data', (d) => (out += d))
-    child.stderr.on('data', (d) => (out += d))
-    child.on('close', (code) => (code === 0 ? ok() : fail(new Error(`${command} ${argv.join(' ')}\n${out}`))))
-  })
-}
-
-async function buildTarget(target) {
-  if (target.key === 'app' && option('--dist')) return resolve(option('--dist'))
-  const dist = join(runDir, target.key)
-  if (target.key === 'app') await build('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {})
-  else await build('npx', ['vite', 'build', '--config', 'bench/reference/vite.config.ts', '--outDir', dist], { REF: target.key })
-  await build('node', ['scripts/precompress.mjs', dist], {})
-  return dist
-}
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => ok(port))
-    })
-  })
-}
-
-async function startShop(target, dist) {
-  const port = await freePort()
-  const shop = spawn('npx', ['tsx', 'src/server.ts'], {
-    cwd: SHOP_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: join(runDir, `${target.key}.sqlite`), APP_DIST: dist },
-    stdio: 'ignore',
-    detached: true,
-  })
-  const stop = () => {
-    try {
-      process.kill(-shop.pid, 'SIGTERM')
-    } catch {
-      // gone already
-    }
-  }
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/qibei/area.php?callback=probe`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (i > 240) {
-      stop()
-      throw new Error(`the shop service for ${target.label} did not start`)
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  const line = await startThrottle({ target: port, ...PROFILE })
+async function serve(target) {
+  const dist = target.dist ?? (await build(join(runDir, target.key), target.reference))
+  const shop = await startShop({ dist, database: join(runDir, `${target.key}.sqlite`), name: target.label })
+  const line = await startThrottle({ target: shop.port, ...PROFILE })
   return {
     origin: `http://127.0.0.1:${line.port}`,
     stop: async () => {
       await line.close()
-      stop()
+      shop.stop()
     },
   }
 }
@@ -163,7 +116,10 @@ function MARKS(target) {
         continue
       }
       if (el.tagName !== 'IMG' || !el.closest(target.page)) continue
-      if (el.closest(target.banner)) times.banner ??= at
+      // A banner is in the carousel or, wherever the home draws it, a picture across the top of the screen.
+      const r = e.intersectionRect
+      const across = r.width >= innerWidth * 0.9 && r.top < innerHeight * 0.25 && r.height >= 80
+      if (el.closest(target.banner) || across) times.banner ??= at
       if (el.closest(target.goods)) times.goods ??= at
     }
   }).observe({ type: 'element', buffered: true })
@@ -180,7 +136,9 @@ function kind(url, type) {
   return 'other'
 }
 
-async function load(context, target, origin) {
+const SHOTS = option('--shots')
+
+async function load(context, target, origin, shot) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu })
@@ -206,6 +164,7 @@ async function load(context, target, origin) {
   }
   const { times, origin: timeOrigin } = await page.evaluate(() => ({ times: window.__firstScreen, origin: performance.timeOrigin }))
   times.content = target.items ? Math.max(times.items, times.tabBar) : Math.max(times.banner, times.goods)
+  if (shot) await page.screenshot({ path: shot })
   context.off('request', onRequest)
   const contentAt = timeOrigin + times.content
   const sectionsAt = timeOrigin + (times.sections > 0 ? times.sections : times.content)
@@ -214,7 +173,8 @@ async function load(context, target, origin) {
     if (at > contentAt) continue
     const response = await request.response().catch(() => null)
     if (!response || response.fromServiceWorker()) continue
-    const sizes = await request.sizes().catch(() => null)
+    // A response still coming (a long poll) has no size yet: it is left out rather than waited for.
+    const sizes = await Promise.race([request.sizes().catch(() => null), new Promise((r) => setTimeout(r, 5000, null))])
     if (!sizes) continue
     // The body as it came (brotli where the file is stored so); headers count in `all` only.
     const sent = sizes.responseBodySize
@@ -246,17 +206,15 @@ const servers = []
 let browser
 const loadBefore = load1()
 try {
-  const dists = await Promise.all(TARGETS.map(buildTarget))
-  const started = await Promise.all(TARGETS.map((t, i) => startShop(t, dists[i])))
-  servers.push(...started)
-  const executablePath = process.env.CHROME_PATH || spawnSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim()
-  browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] })
+  const started = await Promise.all(TARGETS.map((t) => serve(t).then((s) => (servers.push(s), s))))
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] })
   for (let i = 0; i < RUNS; i++) {
     for (const [n, target] of TARGETS.entries()) {
       const { origin } = started[n]
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       const result = results.get(target.key)
-      result.cold.push(await load(context, target, origin))
+      const shot = (kind) => SHOTS && i === 0 && join(SHOTS, `${target.key}-${kind}.png`)
+      result.cold.push(await load(context, target, origin, shot('cold')))
       if (!target.reference) {
         // The worker installs behind the first load; the warm start comes once it controls the start page.
         const page = await context.newPage()
@@ -264,7 +222,7 @@ try {
         await page.waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 60_000 })
         await page.close()
       }
-      result.warm.push(await load(context, target, origin))
+      result.warm.push(await load(context, target, origin, shot('warm')))
       await context.close()
       process.stderr.write(`run ${i + 1}/${RUNS} ${target.label}: cold ${Math.round(result.cold.at(-1).times.content)} ms, warm ${Math.round(result.warm.at(-1).times.content)} ms\n`)
     }
@@ -272,14 +230,15 @@ try {
 } finally {
   await browser?.close()
   await Promise.all(servers.map((s) => s.stop()))
-  rmSync(runDir, { recursive: true, force: true })
+  rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }
 
 const row = (cells, widths) => cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ')
 console.log(`profile: ${PROFILE.cpu}× CPU (page), ${PROFILE.rtt} ms round trip, ${(PROFILE.down * 8) / 1e6} Mbit/s down, ${(PROFILE.up * 8) / 1e3} kbit/s up (proxy, page and worker), 390×844; medians of ${RUNS}`)
 console.log(`load average: ${loadBefore} before, ${load1()} after`)
 console.log()
-const W = [12, 14, 18, 14, 18]
+const LABEL = Math.max(12, ...TARGETS.map((t) => t.label.length))
+const W = [LABEL, 14, 18, 14, 18]
 console.log(row(['', 'cold tab bar', 'cold home content', 'warm tab bar', 'warm home content'], W))
 for (const t of TARGETS) {
   const { cold, warm } = results.get(t.key)
@@ -298,7 +257,7 @@ for (const t of TARGETS) {
 }
 console.log()
 console.log('bytes on the line, cold, requested before the home content (page and service worker; median of runs):')
-const BW = [12, 12, 10, 10, 10, 10, 10, 22]
+const BW = [LABEL, 12, 10, 10, 10, 10, 10, 22]
 console.log(row(['', 'all+headers', 'HTML', 'JS', 'CSS', 'data', 'pictures', 'JS+CSS before sections'], BW))
 for (const t of TARGETS) {
   const runs = results.get(t.key).cold.map((r) => r.bytes)

@@ -13,7 +13,7 @@ import { connect, createServer } from 'node:net'
 const SEGMENT = 1460
 
 /** One direction of the line: a queue that sends at `rate` bytes a second and arrives `delay` ms later. */
-class Direction {
+export class Direction {
   constructor(rate, delay) {
     this.rate = rate
     this.delay = delay

@@ -26,5 +26,6 @@ const router = createRouter({
   ],
 })
 
-const app = createApp(App).use(IonicVue).use(router)
+// The app's look on every platform.
+const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 router.isReady().then(() => app.mount('#app'))
