@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 // https://vitejs.dev/guide/ — the Vue plugin: https://github.com/vitejs/vite-plugin-vue
 import vue from '@vitejs/plugin-vue'
@@ -14,8 +15,33 @@ if (demo !== undefined && demo !== '' && demo !== '0' && demo !== '1') {
   throw new Error(`VITE_DEMO is "${demo}": set 0 for a shop's own build (no sandbox stand-in), 1 or nothing for the demo`)
 }
 
+/**
+ * The entry's stylesheet goes into the page itself: a stylesheet the page links holds its first paint
+ * back by a round trip, and the page is fetched afresh on every start anyway (its assets are kept).
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'qibei-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        return html.replace(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g, (link, href: string) => {
+          const asset = Object.values(bundle).find((file) => file.type === 'asset' && href.endsWith('/' + file.fileName))
+          if (!asset || asset.type !== 'asset') return link
+          // a "</style" inside would end the element early
+          const css = String(asset.source).replace(/<\/style/gi, '<\\/style')
+          return `<style>${css}</style>`
+        })
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
+    inlineEntryCss(),
     // Each Ionic wrapper goes to the chunks that use it, with the component it registers; the icons'
     // wrapper is the app's own, which defines ionicons' element behind the first screen.
     splitIonicVue({ replace: { IonIcon: fileURLToPath(new URL('./src/ionIcon.ts', import.meta.url)) } }),

@@ -57,14 +57,19 @@ export interface ShopProcess {
   stop(): void
 }
 
+/** The service's own start, or the same service with a tally of its requests beside it (`/e2e/answered`). */
+export type ShopEntry = 'server' | 'counting'
+
+const ENTRIES: Record<ShopEntry, string> = { server: 'src/server.ts', counting: 'test/fixtures/countingServer.ts' }
+
 /**
  * Starts a shop service on a free loopback port with the settings given, and waits until it answers. It runs
  * in a process group of its own (npx → tsx → node), which `stop` ends.
  */
-export async function startShopService(env: Record<string, string>): Promise<ShopProcess> {
+export async function startShopService(env: Record<string, string>, entry: ShopEntry = 'server'): Promise<ShopProcess> {
   const port = await freePort()
   let output = ''
-  const child = spawn('npx', ['tsx', 'src/server.ts'], {
+  const child = spawn('npx', ['tsx', ENTRIES[entry]], {
     cwd: SHOP_DIR,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -172,7 +177,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env.QB_E2E_ADMIN_DIST = ADMIN_DIST
     const settings = { ...suiteSettings(), DATABASE: join(runDir, 'shop.sqlite') }
     createOwner(settings)
-    shop = await startShopService(settings)
+    // the suite's tests may ask it how many requests of theirs reached it
+    shop = await startShopService(settings, 'counting')
   } catch (e) {
     await teardown()
     throw e

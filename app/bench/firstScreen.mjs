@@ -1,26 +1,39 @@
 #!/usr/bin/env node
-// How fast the first screen (/tab/home) shows on a phone: a built app served by a fresh shop service, loaded
-// in a phone-sized Chromium with a phone's CPU (4× slower) and network (150 ms round trip, 1.6 Mbit/s down,
-// 750 kbit/s up). Cold runs start with nothing cached; warm runs load again in the same browser profile,
-// with the service worker and the HTTP cache filled by one earlier load.
+// How long a shopper waits for the first screen (/tab/home) on a phone, beside two reference apps built and
+// measured in the same run: a lean Ionic Vue tabs app and a plain Vue + vue-router app (header and 10 items
+// on the first of three tabs; sources in app/bench/reference/, built with the app's build settings and
+// precompressed as the app is). Each is served by a fresh shop service (APP_DIST pointing at its build, so
+// compression and cache headers are the shop's) behind a phone's line: a throttling TCP proxy on 127.0.0.1
+// (throttle.mjs: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, shared by all connections). The proxy
+// sits in front of everything, so the service worker's fetches are throttled like the page's. The page's CPU
+// is slowed 4× (CDP); the viewport is a phone's, 390×844.
 //
-//   node app/bench/firstScreen.mjs [--dist DIR] [--runs 5]
+//   node app/bench/firstScreen.mjs [--runs 7] [--files] [--dist DIR | --app LABEL=DIR …] [--only app,ionic,vue]
 //
-// Without --dist it builds the app into a temporary folder first. Prints, per kind of start, the median and
-// the spread of: the first paint, the app's tab bar, the home screen's content; then what the first screen
-// downloaded (file, bytes on the wire) and the physical limit: those bytes at that speed plus the round
-// trips HTML → JS/CSS. A figure, not a test: nothing here passes or fails.
-import { spawn, spawnSync } from 'node:child_process'
+// Without --dist it builds this checkout's app into a temporary folder first; `--app LABEL=DIR`, repeated,
+// measures several builds of the app side by side instead (e.g. main's and a branch's, each built with
+// `npx vite build --outDir DIR && node scripts/precompress.mjs DIR` in app/). The references are always
+// built. `--files` lists every response of the first cold run; `--shots DIR` keeps a screenshot of each
+// app's first cold and warm screen, taken once its home content was seen.
+// Cold runs start with nothing cached; warm runs load again in the same browser profile, with the service
+// worker (the app's) and the HTTP cache filled by one earlier load. The apps take turns within each run, so
+// they share the machine's load. Prints medians (and min–max) of:
+//   - tab bar: the frame after the tab bar is drawn by Ionic (the plain Vue app: its own tab bar);
+//   - banner: the first banner picture painted (Element Timing's render time, so after the pixels are on
+//     screen, not when the element appears);
+//   - goods: the first goods card of the home painted inside the viewport with its picture;
+//   - home content: the later of banner and goods (for the references: their first items and tab bar);
+// then what was downloaded (page and service worker alike, bodies as sent on the line: brotli where the
+// file is stored so; `all` adds the responses' headers):
+// everything requested before the home content, JS and CSS apart, and the JS+CSS requested before the
+// home's sections show. A figure, not a test: nothing here passes or fails.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { loadavg, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { APP_DIR, build, chromiumPath, startShop } from './serve.mjs'
+import { startThrottle } from './throttle.mjs'
 
-const here = dirname(fileURLToPath(import.meta.url))
-const APP_DIR = resolve(here, '..')
-const SHOP_DIR = resolve(APP_DIR, '../shop')
 const require = createRequire(join(APP_DIR, 'package.json'))
 const { chromium } = require('playwright-core')
 
@@ -30,159 +43,230 @@ const option = (name, fallback) => {
   const at = args.indexOf(name)
   return at >= 0 ? args[at + 1] : fallback
 }
-const RUNS = Number(option('--runs', '5'))
-const runDir = mkdtempSync(join(tmpdir(), 'qibei-first-screen-'))
-let dist = option('--dist')
-if (!dist) {
-  dist = join(runDir, 'dist')
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { cwd: APP_DIR, encoding: 'utf8' })
-  if (build.status !== 0) throw new Error(build.stderr || build.stdout)
-  spawnSync('node', ['scripts/precompress.mjs', dist], { cwd: APP_DIR, stdio: 'inherit' })
-}
+const options = (name) => args.flatMap((a, i) => (a === name && i + 1 < args.length ? [args[i + 1]] : []))
+const RUNS = Number(option('--runs', '7'))
+const ONLY = option('--only', 'app,ionic,vue').split(',')
 
-function freePort() {
-  return new Promise((ok, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => ok(port))
-    })
-  })
+// The app's first screen, as the page's own elements.
+const APP = {
+  tabBar: '#app ion-tab-bar.hydrated',
+  // The home's page; its sections are what the home record fills in.
+  page: '.ion-page[data-route="tab.home"]',
+  sections: '.ion-page[data-route="tab.home"] ion-content section',
+  // The banner carousel, or a first banner the home draws before it.
+  banner: '.section-banners, .banners, .banner, .banner-frame, .first-banner',
+  // Cards that open a goods detail: the promoted goods, the new arrivals, the hot-selling list.
+  goods: '.promo, .new-goods .new, .hot-item',
 }
-
-const port = await freePort()
-const origin = `http://127.0.0.1:${port}`
-const shop = spawn('npx', ['tsx', 'src/server.ts'], {
-  cwd: SHOP_DIR,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: join(runDir, 'shop.sqlite'), APP_DIST: resolve(dist) },
-  stdio: 'ignore',
-  detached: true,
+// Builds of the app to measure side by side (`--app LABEL=DIR`, repeated), else `--dist DIR`, else this
+// checkout's app, built here.
+const apps = options('--app').map((a) => {
+  const at = a.indexOf('=')
+  if (at < 1) throw new Error(`--app ${a}: LABEL=DIR`)
+  return { label: a.slice(0, at), dist: resolve(a.slice(at + 1)) }
 })
-const stopShop = () => {
-  try {
-    process.kill(-shop.pid, 'SIGTERM')
-  } catch {
-    // gone already
+if (!apps.length) apps.push({ label: 'this app', dist: option('--dist') && resolve(option('--dist')) })
+const TARGETS = [
+  ...(ONLY.includes('app') ? apps.map((a, i) => ({ key: `app${i}`, ...a, ...APP })) : []),
+  { key: 'ionic', label: 'lean Ionic', reference: 'ionic', tabBar: '#app ion-tab-bar.hydrated', sections: '#app .items', items: '#app .items [elementtiming]' },
+  { key: 'vue', label: 'plain Vue', reference: 'vue', tabBar: '#app nav.tab-bar', sections: '#app .items', items: '#app .items [elementtiming]' },
+].filter((t) => !t.reference || ONLY.includes(t.key))
+
+const runDir = mkdtempSync(join(tmpdir(), 'qibei-first-screen-'))
+
+async function serve(target) {
+  const dist = target.dist ?? (await build(join(runDir, target.key), target.reference))
+  const shop = await startShop({ dist, database: join(runDir, `${target.key}.sqlite`), name: target.label })
+  const line = await startThrottle({ target: shop.port, ...PROFILE })
+  return {
+    origin: `http://127.0.0.1:${line.port}`,
+    stop: async () => {
+      await line.close()
+      shop.stop()
+    },
   }
-}
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${origin}/qibei/area.php?callback=probe`)).ok) break
-  } catch {
-    // not listening yet
-  }
-  if (i > 240) throw new Error('the shop service did not start')
-  await new Promise((r) => setTimeout(r, 250))
 }
 
-// Marks, in the page's own clock (ms since navigation start), the frame after each milestone appears.
-const MARKS = () => {
+// Runs in the page before its own scripts. Times are the page's own clock (ms since navigation start).
+// Every picture gets an `elementtiming` mark, so the browser reports when it is first painted and where.
+function MARKS(target) {
   const times = (window.__firstScreen = {})
-  const mark = (name) => {
+  const frameAfter = (name) => {
     if (name in times) return
     times[name] = -1
     requestAnimationFrame(() => (times[name] = performance.now()))
   }
+  const visible = (rect) => rect && rect.width > 0 && rect.height > 0
   const look = () => {
-    if (document.querySelector('#app ion-tab-bar.hydrated')) mark('tabBar')
-    if (document.querySelector('#app .ion-page[data-route="tab.home"]:not(.ion-page-invisible) ion-content.hydrated')) mark('content')
+    for (const img of document.getElementsByTagName('img')) if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'picture')
+    if (document.querySelector(target.tabBar)) frameAfter('tabBar')
+    if (document.querySelector(target.sections)) frameAfter('sections')
   }
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') times.firstPaint = e.startTime
   }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const at = e.renderTime || e.loadTime
+      const el = e.element
+      if (!el || !at || !visible(e.intersectionRect)) continue
+      if (target.items) {
+        if (el.matches(target.items)) times.items ??= at
+        continue
+      }
+      if (el.tagName !== 'IMG' || !el.closest(target.page)) continue
+      // A banner is in the carousel or, wherever the home draws it, a picture across the top of the screen.
+      const r = e.intersectionRect
+      const across = r.width >= innerWidth * 0.9 && r.top < innerHeight * 0.25 && r.height >= 80
+      if (el.closest(target.banner) || across) times.banner ??= at
+      if (el.closest(target.goods)) times.goods ??= at
+    }
+  }).observe({ type: 'element', buffered: true })
 }
 
-const executablePath = process.env.CHROME_PATH || spawnSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim()
-const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] })
+/** Where a response's bytes count: by what the address names, since the worker's fetches have no type. */
+function kind(url, type) {
+  const path = new URL(url).pathname
+  if (type === 'document' || path.endsWith('.html')) return 'html'
+  if (/\.m?js$/.test(path)) return 'js'
+  if (path.endsWith('.css')) return 'css'
+  if (/\.php$/.test(path)) return 'data'
+  if (/\.(svg|png|jpe?g|webp|avif|gif)$/.test(path)) return 'picture'
+  return 'other'
+}
 
-async function load(context, record) {
+const SHOTS = option('--shots')
+
+async function load(context, target, origin, shot) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  // Chromium offers brotli over HTTPS only; the phone talks HTTPS to the shop, so it is asked for here too.
-  await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'accept-encoding': 'br, gzip' } })
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PROFILE.rtt,
-    downloadThroughput: PROFILE.down,
-    uploadThroughput: PROFILE.up,
-  })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu })
-  const requests = new Map()
-  cdp.on('Network.responseReceived', (e) => {
-    requests.set(e.requestId, { url: e.response.url, type: e.type, fromCache: e.response.fromDiskCache || e.response.fromServiceWorker, bytes: 0, body: 0 })
-  })
-  // The body as it came (brotli where the file is stored so), without the response's headers.
-  cdp.on('Network.dataReceived', (e) => {
-    const r = requests.get(e.requestId)
-    if (r) r.body += e.encodedDataLength
-  })
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = requests.get(e.requestId)
-    if (r) {
-      r.bytes = e.encodedDataLength
-      r.done = Date.now()
-    }
-  })
-  await page.addInitScript(MARKS)
-  const started = Date.now()
+  // Every request of the page and of its service worker; one the worker answered is counted where the
+  // worker fetched it (if it did), not twice.
+  const requests = []
+  const onRequest = (request) => requests.push({ request, at: Date.now() })
+  context.on('request', onRequest)
+  await page.addInitScript(MARKS, target)
   await page.goto(`${origin}/tab/home`, { waitUntil: 'commit' })
-  await page.waitForFunction(() => (window.__firstScreen?.content ?? -1) > 0 && (window.__firstScreen?.tabBar ?? -1) > 0, null, {
-    timeout: 60_000,
-    polling: 200,
-  })
-  const times = await page.evaluate(() => window.__firstScreen)
-  const contentAt = started + times.content
-  const downloads = record ? [...requests.values()].filter((r) => r.done && r.done <= contentAt + 50 && !r.url.includes('/qibei/')) : []
+  try {
+    await page.waitForFunction(
+      () => {
+        const s = window.__firstScreen ?? {}
+        return (s.items > 0 || (s.banner > 0 && s.goods > 0)) && s.tabBar > 0
+      },
+      null,
+      { timeout: 90_000, polling: 100 },
+    )
+  } catch (error) {
+    const seen = await page.evaluate(() => window.__firstScreen).catch(() => ({}))
+    throw new Error(`${target.label}: the first screen did not finish (seen: ${JSON.stringify(seen)})`, { cause: error })
+  }
+  const { times, origin: timeOrigin } = await page.evaluate(() => ({ times: window.__firstScreen, origin: performance.timeOrigin }))
+  times.content = target.items ? Math.max(times.items, times.tabBar) : Math.max(times.banner, times.goods)
+  if (shot) await page.screenshot({ path: shot })
+  context.off('request', onRequest)
+  const contentAt = timeOrigin + times.content
+  const sectionsAt = timeOrigin + (times.sections > 0 ? times.sections : times.content)
+  const bytes = { all: 0, html: 0, js: 0, css: 0, data: 0, picture: 0, other: 0, codeBeforeSections: 0, files: [] }
+  for (const { request, at } of requests) {
+    if (at > contentAt) continue
+    const response = await request.response().catch(() => null)
+    if (!response || response.fromServiceWorker()) continue
+    // A response still coming (a long poll) has no size yet: it is left out rather than waited for.
+    const sizes = await Promise.race([request.sizes().catch(() => null), new Promise((r) => setTimeout(r, 5000, null))])
+    if (!sizes) continue
+    // The body as it came (brotli where the file is stored so); headers count in `all` only.
+    const sent = sizes.responseBodySize
+    const k = kind(request.url(), request.resourceType())
+    bytes.all += sent + sizes.responseHeadersSize
+    bytes[k] += sent
+    if ((k === 'js' || k === 'css') && at <= sectionsAt) bytes.codeBeforeSections += sent
+    bytes.files.push({ path: new URL(request.url()).pathname, sent, k, worker: !!request.serviceWorker() })
+  }
   await page.close()
-  return { times, downloads }
+  return { times, bytes }
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const summary = (runs, key) => {
-  const xs = runs.map((r) => r.times[key]).filter((x) => typeof x === 'number' && x > 0)
-  return xs.length ? `${Math.round(median(xs))} ms (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})` : '—'
+const figures = (runs, key) => runs.map((r) => r.times[key]).filter((x) => typeof x === 'number' && x > 0)
+const ms = (runs, key) => {
+  const xs = figures(runs, key)
+  return xs.length ? `${Math.round(median(xs)).toLocaleString('en')} ms` : '—'
 }
+const spread = (runs, key) => {
+  const xs = figures(runs, key)
+  return xs.length ? `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}` : ''
+}
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`
+const load1 = () => loadavg().map((x) => x.toFixed(2)).join(', ')
 
-const cold = []
-const warm = []
-let composition = []
+const results = new Map(TARGETS.map((t) => [t.key, { cold: [], warm: [] }]))
+const servers = []
+let browser
+const loadBefore = load1()
 try {
+  const started = await Promise.all(TARGETS.map((t) => serve(t).then((s) => (servers.push(s), s))))
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] })
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    const first = await load(context, i === 0)
-    cold.push(first)
-    if (i === 0) composition = first.downloads
-    // The worker installs behind the first load; the warm start comes once it controls the start page.
-    const page = await context.newPage()
-    await page.goto(`${origin}/tab/usercenter`)
-    await page.waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 30_000 })
-    await page.close()
-    warm.push(await load(context, false))
-    await context.close()
+    for (const [n, target] of TARGETS.entries()) {
+      const { origin } = started[n]
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const result = results.get(target.key)
+      const shot = (kind) => SHOTS && i === 0 && join(SHOTS, `${target.key}-${kind}.png`)
+      result.cold.push(await load(context, target, origin, shot('cold')))
+      if (!target.reference) {
+        // The worker installs behind the first load; the warm start comes once it controls the start page.
+        const page = await context.newPage()
+        await page.goto(`${origin}/tab/usercenter`)
+        await page.waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 60_000 })
+        await page.close()
+      }
+      result.warm.push(await load(context, target, origin, shot('warm')))
+      await context.close()
+      process.stderr.write(`run ${i + 1}/${RUNS} ${target.label}: cold ${Math.round(result.cold.at(-1).times.content)} ms, warm ${Math.round(result.warm.at(-1).times.content)} ms\n`)
+    }
   }
 } finally {
-  await browser.close()
-  stopShop()
-  rmSync(runDir, { recursive: true, force: true })
+  await browser?.close()
+  await Promise.all(servers.map((s) => s.stop()))
+  rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }
 
-const kb = (n) => `${(n / 1024).toFixed(1)} kB`
-const html = composition.filter((r) => r.type === 'Document')
-const code = composition.filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
-const htmlBytes = html.reduce((s, r) => s + r.bytes, 0)
-const codeBytes = code.reduce((s, r) => s + r.bytes, 0)
-const codeBodies = code.reduce((s, r) => s + r.body, 0)
-// Bytes at the line's speed, plus one round trip for the HTML and one for the JS/CSS it names.
-const limit = ((htmlBytes + codeBytes) / PROFILE.down) * 1000 + 2 * PROFILE.rtt
-
-console.log(`profile: ${PROFILE.cpu}× CPU, ${PROFILE.rtt} ms RTT, ${(PROFILE.down * 8) / 1e6} Mbit/s down, 390×844; ${RUNS} runs each (median, min–max)`)
-console.log(`cold: first paint ${summary(cold, 'firstPaint')}, tab bar ${summary(cold, 'tabBar')}, home content ${summary(cold, 'content')}`)
-console.log(`warm: first paint ${summary(warm, 'firstPaint')}, tab bar ${summary(warm, 'tabBar')}, home content ${summary(warm, 'content')}`)
-console.log(`first screen downloads (cold, before the home content): HTML ${kb(htmlBytes)}, JS/CSS ${kb(codeBytes)} in ${code.length} files (bodies ${kb(codeBodies)} without headers)`)
-for (const r of [...html, ...code].sort((a, b) => b.bytes - a.bytes)) console.log(`  ${kb(r.bytes).padStart(9)} ${kb(r.body).padStart(9)} body  ${new URL(r.url).pathname}`)
-const others = composition.filter((r) => !html.includes(r) && !code.includes(r))
-if (others.length) console.log(`  other: ${others.map((r) => `${new URL(r.url).pathname} ${kb(r.bytes)}`).join(', ')}`)
-console.log(`physical limit: ${Math.round(limit)} ms cold (bytes at ${(PROFILE.down * 8) / 1e6} Mbit/s + 2 round trips); ${PROFILE.rtt} ms warm (one round trip)`)
+const row = (cells, widths) => cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ')
+console.log(`profile: ${PROFILE.cpu}× CPU (page), ${PROFILE.rtt} ms round trip, ${(PROFILE.down * 8) / 1e6} Mbit/s down, ${(PROFILE.up * 8) / 1e3} kbit/s up (proxy, page and worker), 390×844; medians of ${RUNS}`)
+console.log(`load average: ${loadBefore} before, ${load1()} after`)
+console.log()
+const LABEL = Math.max(12, ...TARGETS.map((t) => t.label.length))
+const W = [LABEL, 14, 18, 14, 18]
+console.log(row(['', 'cold tab bar', 'cold home content', 'warm tab bar', 'warm home content'], W))
+for (const t of TARGETS) {
+  const { cold, warm } = results.get(t.key)
+  console.log(row([t.label, ms(cold, 'tabBar'), ms(cold, 'content'), ms(warm, 'tabBar'), ms(warm, 'content')], W))
+}
+console.log()
+console.log('spread (min–max ms), first paint, and the two halves of the home content:')
+for (const t of TARGETS) {
+  const { cold, warm } = results.get(t.key)
+  const parts = (runs) =>
+    t.reference
+      ? `tab bar ${spread(runs, 'tabBar')}, content ${spread(runs, 'content')}, first paint ${ms(runs, 'firstPaint')}`
+      : `tab bar ${spread(runs, 'tabBar')}, content ${spread(runs, 'content')}, first paint ${ms(runs, 'firstPaint')}, banner ${ms(runs, 'banner')} (${spread(runs, 'banner')}), goods ${ms(runs, 'goods')} (${spread(runs, 'goods')}), sections ${ms(runs, 'sections')}`
+  console.log(`  ${t.label}: cold ${parts(cold)}`)
+  console.log(`  ${' '.repeat(t.label.length)}  warm ${parts(warm)}`)
+}
+console.log()
+console.log('bytes on the line, cold, requested before the home content (page and service worker; median of runs):')
+const BW = [LABEL, 12, 10, 10, 10, 10, 10, 22]
+console.log(row(['', 'all+headers', 'HTML', 'JS', 'CSS', 'data', 'pictures', 'JS+CSS before sections'], BW))
+for (const t of TARGETS) {
+  const runs = results.get(t.key).cold.map((r) => r.bytes)
+  const m = (key) => kb(median(runs.map((b) => b[key])))
+  console.log(row([t.label, m('all'), m('html'), m('js'), m('css'), m('data'), m('picture'), m('codeBeforeSections')], BW))
+}
+if (args.includes('--files')) {
+  for (const t of TARGETS) {
+    console.log(`\n${t.label}, first cold run, largest first (w: fetched by the service worker):`)
+    for (const f of [...results.get(t.key).cold[0].bytes.files].sort((a, b) => b.sent - a.sent)) console.log(`  ${kb(f.sent).padStart(9)} ${f.k.padEnd(7)} ${f.worker ? 'w' : ' '} ${f.path}`)
+  }
+}

@@ -12,6 +12,8 @@ export const appState = reactive({
   backButtonPressedOnceToExit: 0 as 0 | 1,
   /** true while the on-screen keyboard is open; marked elements hide */
   keyboardOpen: false,
+  /** the region of the last launch (empty when none), for the home's first load before start-up places the customer */
+  lastRegion: '',
 })
 
 export type OnlineEvent = 'onlineStateOff' | 'onlineStateOn'

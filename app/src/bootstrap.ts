@@ -75,6 +75,7 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
     settings: config,
     mapView: () => document.getElementById(MAP_VIEW_ID),
     installRouteRule: () => installRouteRule(router, appState),
+    afterFirstScreen: later,
     navigation: {
       isRoot: () => isTabRoot(router.currentRoute.value) && !topOverlay() && !stack.pages.length,
       back: () => {

@@ -45,12 +45,77 @@ export function afterGate<T extends object>(service: T, gate: Promise<void>): T 
   })
 }
 
+/**
+ * What the first screen still waits for before it counts as shown. A screen that has content of its own
+ * to draw first (the home: its storefront's first pictures) holds the moment until it is drawn; the app's
+ * frame alone is not what a customer waits for.
+ */
+export interface FirstContent {
+  /** Holds the moment; the answer lets it go (once, however often it is called). */
+  hold(): () => void
+  /** Runs `action` once nothing holds (at once when nothing does). */
+  whenDrawn(action: () => void): void
+}
+
+export function firstContent(): FirstContent {
+  let holds = 0
+  let done = false
+  const waiting: (() => void)[] = []
+  const finish = () => {
+    if (done || holds > 0) return
+    done = true
+    for (const action of waiting.splice(0)) action()
+  }
+  return {
+    hold() {
+      if (done) return () => undefined
+      holds += 1
+      let released = false
+      return () => {
+        if (released) return
+        released = true
+        holds -= 1
+        // a hold let go in the same turn as another is taken leaves the moment to the other
+        queueMicrotask(finish)
+      }
+    },
+    whenDrawn(action) {
+      if (done) return action()
+      waiting.push(action)
+      queueMicrotask(finish)
+    },
+  }
+}
+
+/** The page's own: the home holds it while its first content is on the way. */
+export const pageFirstContent: FirstContent = firstContent()
+
+/**
+ * Runs `action` once the first screen is shown and has drawn its content (see `FirstContent`), or after
+ * `FIRST_SCREEN_WAIT_MS` whatever happens to it.
+ */
+export function whenFirstContentShown(doc: Document, action: () => void, content: FirstContent = pageFirstContent, timers: FirstScreenTimers = globalThis): void {
+  let ran = false
+  const once = () => {
+    if (ran) return
+    ran = true
+    timers.clearTimeout(fallback)
+    action()
+  }
+  const fallback = timers.setTimeout(once, FIRST_SCREEN_WAIT_MS)
+  whenFirstScreenShown(doc, () => content.whenDrawn(once), timers)
+}
+
 let behind: Promise<void> | null = null
 
-/** Once the first screen is shown and the page is idle (or a second later at most); one moment per page. */
+/**
+ * Once the first screen has drawn its content and the page is idle (or a second later at most); one
+ * moment per page. What a customer does not see on the first screen (other screens' code, overlays,
+ * stand-ins, the carousels' code) loads from then on, not beside the first content.
+ */
 export function behindFirstScreen(win: Window & typeof globalThis = window): Promise<void> {
   return (behind ??= new Promise((resolve) =>
-    whenFirstScreenShown(win.document, () => {
+    whenFirstContentShown(win.document, () => {
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: 1000 })
       else win.setTimeout(resolve, 0)
     }),

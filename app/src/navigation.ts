@@ -108,3 +108,18 @@ export function isTabRoot(to: { matched: ReadonlyArray<{ path: string }> }): boo
   const own = to.matched[to.matched.length - 1]
   return own !== undefined && ROOT_PATHS.has(own.path)
 }
+
+/**
+ * A route segment for a text that may be empty (the router refuses an empty required parameter): an empty
+ * text is "-", a text that starts with "-" gets one more "-" in front, any other text is itself.
+ */
+export const NO_PARAM = '-'
+
+export function routeParam(text: string): string {
+  return text === '' || text.startsWith(NO_PARAM) ? NO_PARAM + text : text
+}
+
+export function fromRouteParam(segment: unknown): string {
+  const text = segment === undefined || segment === null ? '' : String(segment)
+  return text.startsWith(NO_PARAM) ? text.slice(1) : text
+}

@@ -4,6 +4,7 @@ import type { AddressComponents, MapPoint, Platform } from './platform/types'
 import type { HttpService } from './services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from './services/localStorageService'
 import type { ComponentService } from './services/myComponentService.types'
+import { isRegionId } from './services/regionWait'
 import { checkVersion, setupPush } from './services/versionService'
 
 export const FALLBACK_POINT: MapPoint = Object.freeze({ lng: 116.688739, lat: 23.359289 })
@@ -35,6 +36,11 @@ export interface StartupDeps {
   installRouteRule?: () => void
   /** What the hardware back button acts on. */
   navigation?: { isRoot(): boolean; back(): void }
+  /**
+   * Opens once the first screen has drawn its content: the version check waits for it, so that its
+   * request does not go out in front of the storefront's.
+   */
+  afterFirstScreen?: Promise<void>
   /** The window whose "open in a new window" requests go to the in-app browser. */
   win?: { open: (...args: Parameters<Window['open']>) => unknown }
   timers?: Timers
@@ -71,7 +77,9 @@ export function run(deps: StartupDeps): void {
           store.set('old_ver', version)
           store.set('app_is_opened', 0)
         }
-        checkVersion({ http: deps.http, ui: deps.ui, platformName: platform.name, browser }, version)
+        const check = () => checkVersion({ http: deps.http, ui: deps.ui, platformName: platform.name, browser }, version)
+        if (deps.afterFirstScreen) void deps.afterFirstScreen.then(check)
+        else check()
         refreshRecord(deps, platform.name + version)
       },
       // A service that cannot say its version is treated like an absent one, so the login is still refreshed.
@@ -80,7 +88,10 @@ export function run(deps: StartupDeps): void {
   } else {
     refreshRecord(deps, platform.name)
   }
-  // The region is not known until detection (or the offline fallback) says so.
+  // The region is not known until detection (or the offline fallback) says so; the one of the last
+  // launch stays at hand meanwhile, for the home to load its storefront at once.
+  const last = store.get('region_id')
+  state.lastRegion = isRegionId(last) ? String(last) : ''
   store.set('region_id', REGION_UNKNOWN)
   store.set('region_name', '')
   store.set('order_tel', deps.settings.defaultOrderTel)
@@ -162,6 +173,8 @@ function locate(deps: StartupDeps) {
   // The region list does not depend on the position: it is asked for now, beside the position fix, so
   // that matching needs no round trip of its own once the point is geocoded.
   const regions = maps ? requestRegions(deps.http) : undefined
+  // So is the map service's code: the geocoder is wanted the moment the position is known.
+  maps?.prepare?.()
   if (!location) return detectRegion(deps, FALLBACK_POINT, regions)
   let answered = false
   const once = (point: MapPoint) => {
@@ -243,17 +256,18 @@ export function pickRegion(regions: readonly RegionRecord[], { city, district }:
   return pass(district) ?? pass(city)
 }
 
+// The id goes last: a screen that acts the moment a region is stored finds its name and numbers there.
 function takeRegion(store: LocalStorageService, region: RegionRecord) {
-  store.set('region_id', region.id)
   store.set('region_name', region.name)
   store.set('order_tel', region.order_tel)
   store.set('service_tel', region.service_tel)
+  store.set('region_id', region.id)
 }
 
 /** The fallback names the region only; the telephone numbers keep what they were. */
 function takeFallback(store: LocalStorageService) {
-  store.set('region_id', FALLBACK_REGION.id)
   store.set('region_name', FALLBACK_REGION.name)
+  store.set('region_id', FALLBACK_REGION.id)
 }
 
 /** The device lost the network: screens without data show that they are offline. */

@@ -46,6 +46,26 @@ export async function shop(request: APIRequestContext, path: string, params: Rec
   return JSON.parse(text.trim().replace(/^\/\*\*\//, '').replace(/^cb\(/, '').replace(/\);?$/, ''))
 }
 
+/**
+ * How many requests to `path` (`/login.php`) whose parameters hold `params` the suite's shop received, once
+ * it has answered all of them: its own tally, whatever the browser did or did not send. An empty value
+ * stands for a parameter absent or empty (`act: ''` is the script without an action).
+ */
+export async function reachedShop(request: APIRequestContext, path: string, params: Record<string, string>): Promise<number> {
+  const query = new URLSearchParams({ path: `/qibei${path}`, ...params })
+  let received = -1
+  await expect
+    .poll(async () => {
+      const res = await request.get(`/e2e/answered?${query}`)
+      expect(res.ok(), 'the suite shop counts requests').toBe(true)
+      const tally = (await res.json()) as { received: number; answered: number }
+      received = tally.received
+      return tally.answered === tally.received
+    })
+    .toBe(true)
+  return received
+}
+
 type Sms = { act: string; code: string; text: string }
 
 const CODE_ACTS = new Set(['reg', 'reglog', 'forget', 'change', 'weixin'])

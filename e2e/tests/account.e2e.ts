@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { button, expectSignedIn, field, freshPhone, logInFromUserCentre, modal, registeredUser, shop, smsCode, toast } from './account-helpers'
+import { button, expectSignedIn, field, freshPhone, logInFromUserCentre, modal, reachedShop, registeredUser, shop, smsCode, toast } from './account-helpers'
 
 test.describe('account', () => {
   test('log in by password from "我的", see the member, then log out, which ends the key on the service', async ({ page, request }) => {
@@ -64,12 +64,7 @@ test.describe('account', () => {
     await expect(page.locator('.user-name')).toHaveText(name)
   })
 
-  test('a double tap on "登录" and on "立即注册" sends one request each', async ({ page, request }) => {
-    const sent: string[] = []
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname
-      if (path.endsWith('/login.php') || path.endsWith('/register.php')) sent.push(path.replace(/.*\//, ''))
-    })
+  test('a double tap on "登录" and on "立即注册" reaches the service once each', async ({ page, request }) => {
     const { phone: member, password } = await registeredUser(request)
     await page.goto('/tab/usercenter')
     await page.getByText('请登录', { exact: true }).click()
@@ -78,7 +73,7 @@ test.describe('account', () => {
     await field(login, 'password').fill(password)
     await button(login, '登录').dblclick()
     await expectSignedIn(page)
-    expect(sent).toEqual(['login.php'])
+    expect(await reachedShop(request, '/login.php', { act: '', username: member })).toBe(1)
 
     await page.getByText('退出登录').click()
     await page.getByText('请登录', { exact: true }).click()
@@ -94,7 +89,8 @@ test.describe('account', () => {
     await reg.locator('.agree-mark').click()
     await button(reg, '立即注册').dblclick()
     await expectSignedIn(page)
-    expect(sent).toEqual(['login.php', 'register.php'])
+    expect(await reachedShop(request, '/register.php', { act: '', mobile_phone: phone })).toBe(1)
+    expect(await reachedShop(request, '/login.php', { act: '', username: member })).toBe(1)
   })
 
   test('quick registration over registration over login closes all three at once', async ({ page, request }) => {

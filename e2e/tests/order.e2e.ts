@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { expect, request as apiRequest, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { launchShop } from '../global-setup.ts'
 import { audit, smallTargets } from './audit'
-import { field, logInFromUserCentre, modal, registeredUser, shop, toast } from './account-helpers'
+import { field, logInFromUserCentre, modal, reachedShop, registeredUser, shop, toast } from './account-helpers'
 
 // The shop's own day and hours are those of its cities.
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -118,6 +118,41 @@ test('an immediate delivery paid with UnionPay through the payment sheet ends pa
   await detail.getByRole('button', { name: '首页' }).click()
   await expect(page.locator('ion-modal')).toHaveCount(0)
   await expect(page.locator('[data-route]:visible')).toHaveAttribute('data-route', 'tab.home')
+})
+
+test('the cart tab counts the goods in the cart: from the login, after an add, through a reload, gone with the order', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  await page.goto('/tab/home')
+  const cartTab = page.locator('#tab-button-cart')
+  const badge = cartTab.locator('.qb-tab-badge')
+  await expect(page.locator('.hot-item').first()).toBeVisible()
+  await expect(badge).toHaveCount(0)
+
+  await logInFromUserCentre(page, member.phone, member.password)
+  await expect(badge).toHaveText('3')
+  await expect(page.getByRole('tab', { name: '购物车，3件商品' })).toBeVisible()
+
+  await page.locator('#tab-button-home').click()
+  await page.locator('.hot-item:not(:has(.sold-out)) .add').first().click()
+  const dialog = page.locator('ion-alert')
+  await expect(dialog).toContainText('添加成功')
+  await dialog.getByRole('button', { name: '再栖一会' }).click()
+  await expect(badge).toHaveText('4')
+
+  await page.reload()
+  await expect(badge).toHaveText('4')
+  await expect(page.getByRole('tab', { name: '购物车，4件商品' })).toBeVisible()
+
+  await cartTab.click()
+  const cart = page.locator('[data-route="tab.cart"]')
+  await expect(cart.locator('.cart-line').first()).toBeVisible()
+  await cart.locator('.cart-line').first().getByRole('button', { name: '增加数量' }).click()
+  await expect(badge).toHaveText('5')
+  await cart.getByRole('checkbox', { name: '全选' }).click()
+  await cart.getByRole('button', { name: '去结算' }).click()
+  await submit(page, modal(page, '确认订单'))
+  await expect(badge).toHaveCount(0)
+  await expect(cartTab).toHaveText('购物车')
 })
 
 test('logged out, the cart tab asks for a login and shows the cart after it', async ({ page, request }) => {
@@ -290,20 +325,17 @@ test.describe('an overlay owns the back: back closes it and nothing under it', (
   })
 })
 
-test('a double tap on "取消订单" opens one dialog and sends one cancel', async ({ page, request }) => {
-  const confirm = await toConfirmation(page, await memberWithCart(request))
+test('a double tap on "取消订单" opens one dialog and one cancel reaches the service', async ({ page, request }) => {
+  const member = await memberWithCart(request)
+  const confirm = await toConfirmation(page, member)
   const detail = await submit(page, confirm)
-  let cancels = 0
-  page.on('request', (r) => {
-    if (new URL(r.url()).searchParams.get('act') === 'cancelOrder') cancels++
-  })
   await detail.getByRole('button', { name: '取消订单' }).dblclick()
   await expect(page.locator('ion-alert')).toHaveCount(1)
   await page.locator('ion-alert').getByRole('button', { name: '确定' }).click()
   await expect(detail.locator('.value.status')).toHaveText('已取消')
   await expect(page.locator('ion-alert')).toHaveCount(0)
   await expect(detail.locator('.form-toast')).toBeHidden()
-  expect(cancels).toBe(1)
+  expect(await reachedShop(request, '/order.php', { act: 'cancelOrder', user_id: member.user_id })).toBe(1)
 })
 
 test('offline, the cart tab keeps its lines or says the network is poor, and loads once back online', async ({ page, context, request }) => {

@@ -149,6 +149,49 @@ test.describe('region at start', () => {
     })
   })
 
+  test.describe('a launch after one in another city', () => {
+    test.use({ geolocation: { latitude: 23.129, longitude: 113.264 }, permissions: ['geolocation'] })
+
+    test("shows the last city's storefront at once, then the detected city's; a late answer for the last one is dropped", async ({ page }) => {
+      // the last launch placed the customer in Shantou (88)
+      await page.addInitScript((prefix) => window.localStorage.setItem(prefix + 'region_id', '88'), STORE_PREFIX)
+      let releaseRegions = () => undefined as void
+      const regionsHeld = new Promise<void>((r) => (releaseRegions = r))
+      await page.route('**/qibei/area.php*', async (route) => {
+        await regionsHeld
+        await route.continue()
+      })
+      let releaseLast = () => undefined as void
+      const lastHeld = new Promise<void>((r) => (releaseLast = r))
+      const asked: string[] = []
+      await page.route('**/qibei/index.php*', async (route) => {
+        const region = new URL(route.request().url()).searchParams.get('region_id') ?? ''
+        asked.push(region)
+        const response = await route.fetch()
+        if (region === '88') await lastHeld
+        await route.fulfill({ response })
+      })
+      const placed = page.waitForResponse((r) => r.url().includes('/qibei/index.php') && !r.url().includes('region_id=88'))
+      await page.goto('/tab/home')
+      // the storefront is asked for before the region list has answered
+      await expect.poll(() => asked).toEqual(['88'])
+      releaseRegions()
+      const reply = await placed
+      const text = await reply.text()
+      const record = JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) as { data: { goods: { goods_name: string }[] } }
+      const first = record.data.goods[0].goods_name
+      await expect(page.locator('.hot-item').first()).toContainText(first)
+      const late = page.waitForResponse((r) => r.url().includes('/qibei/index.php') && r.url().includes('region_id=88'))
+      releaseLast()
+      await late
+      await expect.poll(() => stored(page, 'region_name')).toBe('广州')
+      // the answer for Shantou came last and changed nothing, once the page has had frames to show it
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      await expect(page.locator('.hot-item').first()).toContainText(first)
+      expect(asked).toEqual(['88', await stored(page, 'region_id')])
+    })
+  })
+
   test.describe('with the position refused', () => {
     test.use({ permissions: [] })
     test('takes the fallback region', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { HomeBanner, HomeRecord, HotGoodsItem, Id } from '@qibei/protocol'
 import type { HttpService } from '../services/httpService'
 import type { LocalStorageService } from '../services/localStorageService'
@@ -10,10 +10,9 @@ import { createAddToCart, type AddToCartHost } from '../services/addToCart'
 import { attachOnlineState, type OnlineScope } from '../services/onlineState'
 import { isRegionId, whenRegionKnown } from '../services/regionWait'
 import { scrollGuard } from '../services/scrollGuard'
-import { routeParam } from '../services/searchGoodsService'
 import type { appEvents as AppEvents } from '../appState'
 import type { NetworkService } from '../platform/types'
-import type { Target } from '../navigation'
+import { routeParam, type Target } from '../navigation'
 
 export type { Target } from '../navigation'
 
@@ -34,6 +33,11 @@ export interface HomeDeps {
   network?: NetworkService
   events?: typeof AppEvents
   state?: OnlineScope
+  /**
+   * The region the customer was in at the last launch, while start-up has not placed them yet: the
+   * storefront loads for it at once rather than after the region's detection.
+   */
+  lastRegion?(): string
   timers?: FlagTimers
 }
 
@@ -137,12 +141,35 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     }, ms)
     pending.add(t)
   }
-  // The waits for the region, at the moments the screen looks: 500 ms for city selection, 100 ms for a load.
+  // The wait for the region before city selection is attached looks every 500 ms.
   const waits = new Set<() => void>()
   const whenPlaced = (every: number, action: () => void) => {
     waits.add(whenRegionKnown(store, action, { every }))
   }
+  const storedRegion = () => String(store.get('region_id') ?? '')
+  /** Runs `action` the moment start-up (or the offline fallback) stores a region. */
+  const onPlaced = (action: () => void) => {
+    const stop = watch(
+      storedRegion,
+      (region) => {
+        if (!isRegionId(region)) return
+        stop()
+        waits.delete(stop)
+        action()
+      },
+      { flush: 'sync' },
+    )
+    waits.add(stop)
+  }
+  /** The region to show: the stored one, or until there is one, that of the last launch (if any). */
+  const shownRegion = () => {
+    const stored = storedRegion()
+    if (isRegionId(stored)) return stored
+    const last = deps.lastRegion?.() ?? ''
+    return isRegionId(last) ? last : stored
+  }
   let entered = false
+  let watchingPlacement = false
 
   const scope: HomeScope = reactive({
     data: {},
@@ -161,19 +188,33 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     add_cart_msg: '',
 
     initHome(done?: () => void) {
-      scope.region_id = String(store.get('region_id') ?? '')
+      const region = shownRegion()
+      scope.region_id = region
       scope.order_tel = String(store.get('order_tel') ?? '')
-      if (!isRegionId(scope.region_id)) return whenPlaced(100, () => scope.initHome(done))
+      // Not placed yet and no region from before: the load starts once start-up has placed the customer.
+      if (!isRegionId(region)) return onPlaced(() => scope.initHome(done))
+      if (!isRegionId(storedRegion()) && !watchingPlacement) {
+        // Shown for the last launch's region: once start-up has placed the customer elsewhere, that
+        // storefront (shown or still on its way) is dropped and the placed region's loaded.
+        watchingPlacement = true
+        onPlaced(() => {
+          watchingPlacement = false
+          if (storedRegion() !== scope.region_id) scope.refreshtHome()
+        })
+      }
       scope.pageLoadingTips = true
+      // A reply for a region the screen no longer shows (another city was chosen, or start-up placed
+      // the customer elsewhere, while it was on its way) belongs to nothing shown.
+      const current = () => scope.region_id === region
       const end = () => {
-        scope.pageLoadingTips = false
+        if (current()) scope.pageLoadingTips = false
         done?.()
       }
       http.send(
         'index_home',
-        { region_id: scope.region_id },
+        { region_id: region },
         (reply) => {
-          if (reply.err_msg === 'ok' && reply.data) {
+          if (current() && reply.err_msg === 'ok' && reply.data) {
             scope.data = withTargets(reply.data)
             scope.canLoad = true
           }
@@ -248,7 +289,7 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
     onEnter() {
       online?.onEnter()
       // the first entry loads whatever the region, which may still be unknown
-      if (!entered || String(store.get('region_id') ?? '') !== scope.region_id) {
+      if (!entered || shownRegion() !== scope.region_id) {
         entered = true
         scope.refreshtHome()
         return

@@ -1,11 +1,11 @@
 /**
- * The phone's services: Capacitor plugins where one exists, and bridges (registerPlugin) to the vendor
- * SDKs of payment, WeChat and push, which the native projects provide. A bridge whose native side is
- * missing leaves its service absent. Plugin calls never throw into the app: a refusal is dropped.
+ * The phone's services: Capacitor plugins where one exists, and bridges to the vendor SDKs of payment,
+ * WeChat and push, whose native side the phone projects carry (`android/`, `ios/`). A bridge whose native
+ * side is missing leaves its service absent. Plugin calls never throw into the app: a refusal is dropped.
  */
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { Geolocation } from '@capacitor/geolocation'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
@@ -23,14 +23,13 @@ import type {
   NetworkService,
   PaymentResult,
   PaymentService,
-  PushEvent,
-  PushEventKind,
   PushService,
   SplashService,
   StatusBarService,
   WechatAuthResponse,
   WechatService,
 } from './types'
+import { cordovaJPush } from './jpush'
 import { withResultSlot } from './paymentSlot'
 import { isWebAddress } from './web'
 
@@ -158,61 +157,98 @@ export function capacitorBrowser(): BrowserService {
   }
 }
 
+/** UnionPay through Ping++'s SDK, the app's own native plugin (`android/…/payment`, `ios/App/App`). */
 interface QibeiPaymentPlugin {
-  init(options: { record: string }): Promise<{ error?: number; [field: string]: unknown }>
-  /** `prepay`: what the shop service's prepay answered for the record's bill (the provider's SDK parameters) */
+  /** `prepay`: what the shop service's prepay answered for the record's bill (`charge`, for the SDK) */
   pay(options: { record: string; prepay: Record<string, unknown> }): Promise<PaymentResult>
 }
 
-interface QibeiWechatPlugin {
+/** The WeChat SDK's plugin (`@capgo/capacitor-wechat`): sign-in and WeChat Pay; its ids come from the shell's config. */
+interface WechatPlugin {
   isInstalled(): Promise<{ installed: boolean }>
-  auth(options: { scope: string; state: string }): Promise<WechatAuthResponse>
+  auth(options: { scope: string; state?: string }): Promise<WechatAuthResponse>
+  sendPaymentRequest(options: {
+    partnerId: string
+    prepayId: string
+    nonceStr: string
+    timeStamp: string
+    package: string
+    sign: string
+  }): Promise<void>
 }
 
-interface QibeiPushPlugin {
-  init(): Promise<void>
-  getRegistrationID(): Promise<{ registrationId: string }>
-  addListener(kind: PushEventKind, handler: (event: PushEvent) => void): Promise<PluginListenerHandle>
-  setBadge(options: { value: number }): Promise<void>
-  clearAllNotifications(): Promise<void>
-  setApplicationIconBadgeNumber(options: { value: number }): Promise<void>
+const WECHAT_PLUGIN = 'CapacitorWechat'
+const PAYMENT_PLUGIN = 'QibeiPayment'
+
+const PAID: PaymentResult = { result_code: 0, result_msg: 'SUCCESS', msg: '支付成功' }
+const failedPayment = (msg: string, detail: string): PaymentResult => ({ result_code: -2, result_msg: 'FAIL', msg, err_detail: detail })
+
+/** WeChat Pay's APP parameters, as the shop service's prepay answers them, in the SDK's names. */
+function wechatPayRequest(prepay: Record<string, unknown>) {
+  const text = (name: string) => (prepay[name] === undefined || prepay[name] === null ? '' : String(prepay[name]))
+  return {
+    partnerId: text('partnerid'),
+    prepayId: text('prepayid'),
+    nonceStr: text('noncestr'),
+    timeStamp: text('timestamp'),
+    package: text('package'),
+    sign: text('sign'),
+  }
 }
 
+/** The WeChat plugin refuses with its reason; a cancel is the user's own. */
+function wechatPayRefusal(error: unknown): PaymentResult {
+  const reason = reasonOf(error)
+  const code = (error as { code?: unknown } | null)?.code
+  if (code === '-2' || /cancel/i.test(reason)) return { result_code: -1, result_msg: 'CANCEL', msg: '支付已取消', err_detail: reason }
+  return failedPayment('支付失败', reason)
+}
+
+/**
+ * The phone's payment module: WeChat Pay (`WX_APP`) through the WeChat plugin, UnionPay (`UN_APP`) through
+ * the app's Ping++ plugin. Present when the shell carries either; a channel whose plugin is missing answers
+ * each payment as failed, and without WeChat (plugin or app) initialisation answers 304, so the app offers
+ * no WeChat payment.
+ */
 export function nativePayment(): PaymentService | undefined {
-  if (!Capacitor.isPluginAvailable('QibeiPayment')) return undefined
-  const plugin = registerPlugin<QibeiPaymentPlugin>('QibeiPayment')
+  const hasWechat = Capacitor.isPluginAvailable(WECHAT_PLUGIN)
+  const hasUnionPay = Capacitor.isPluginAvailable(PAYMENT_PLUGIN)
+  if (!hasWechat && !hasUnionPay) return undefined
+  const wechat = hasWechat ? registerPlugin<WechatPlugin>(WECHAT_PLUGIN) : undefined
+  const unionPay = hasUnionPay ? registerPlugin<QibeiPaymentPlugin>(PAYMENT_PLUGIN) : undefined
   return withResultSlot(
-    (record) => plugin.init({ record }).catch((error) => ({ error: -1, reason: reasonOf(error) })),
-    (_record, text, prepared) =>
-      plugin.pay({ record: text, prepay: prepared ?? {} }).catch((error) => ({ result_code: -2, result_msg: 'FAIL', msg: reasonOf(error) })),
+    async () => {
+      const installed = wechat ? await wechat.isInstalled().then((r) => r.installed === true, () => false) : false
+      return installed ? {} : { error: 304 }
+    },
+    async (record, text, prepared) => {
+      const prepay = prepared ?? {}
+      if (record.channel === 'WX_APP') {
+        if (!wechat) return failedPayment('暂不支持微信支付', 'no WeChat plugin')
+        return wechat.sendPaymentRequest(wechatPayRequest(prepay)).then(() => PAID, wechatPayRefusal)
+      }
+      if (!unionPay) return failedPayment('暂不支持银联支付', 'no UnionPay plugin')
+      return unionPay.pay({ record: text, prepay }).catch((error) => failedPayment('支付失败', reasonOf(error)))
+    },
     // the providers want the bill opened by the shop's service first
     { prepays: true },
   )
 }
 
 export function nativeWechat(): WechatService | undefined {
-  if (!Capacitor.isPluginAvailable('QibeiWechat')) return undefined
-  const plugin = registerPlugin<QibeiWechatPlugin>('QibeiWechat')
+  if (!Capacitor.isPluginAvailable(WECHAT_PLUGIN)) return undefined
+  const plugin = registerPlugin<WechatPlugin>(WECHAT_PLUGIN)
   return {
     isInstalled: () =>
       plugin.isInstalled().then(
-        (r) => r.installed,
+        (r) => r.installed === true,
         (error) => Promise.reject(reasonOf(error)),
       ),
     auth: (scope, state) => plugin.auth({ scope, state }).catch((error) => Promise.reject(reasonOf(error))),
   }
 }
 
+/** JPush through the vendor's own plugin, when the shell carries it. */
 export function nativePush(): PushService | undefined {
-  if (!Capacitor.isPluginAvailable('QibeiPush')) return undefined
-  const plugin = registerPlugin<QibeiPushPlugin>('QibeiPush')
-  return {
-    recordShape: Capacitor.getPlatform() === 'android' ? 'android' : 'ios',
-    init: () => void plugin.init().catch(ignore),
-    getRegistrationID: () => plugin.getRegistrationID().then((r) => r.registrationId),
-    on: (kind, handler) => void plugin.addListener(kind, handler).catch(ignore),
-    setBadge: (value) => void plugin.setBadge({ value }).catch(ignore),
-    clearAllNotifications: () => void plugin.clearAllNotifications().catch(ignore),
-    setApplicationIconBadgeNumber: (value) => void plugin.setApplicationIconBadgeNumber({ value }).catch(ignore),
-  }
+  return cordovaJPush(Capacitor.getPlatform() === 'android' ? 'android' : 'ios')
 }

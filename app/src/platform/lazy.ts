@@ -74,6 +74,7 @@ export function lazyPayment(load: () => Promise<PaymentService>): PaymentService
 export function lazyMaps(load: () => Promise<MapsService>): MapsService {
   const real = once(load)
   return {
+    prepare: () => void real().catch(() => undefined),
     createMap: (_view, centre, zoom) => ({ centre: { lng: centre.lng, lat: centre.lat }, zoom }),
     point: (lng, lat) => ({ lng, lat }),
     reverseGeocode: (point, options) => real().then((m) => m.reverseGeocode(point, options)),
@@ -92,6 +93,7 @@ export function lazyDrawnMaps(load: () => Promise<MapsService>): MapsService {
   const drawn = new WeakMap<MapObject, Promise<MapObject>>()
   return {
     drawsMaps: true,
+    prepare: () => void real().catch(() => undefined),
     createMap(view, centre, zoom) {
       const map: MapObject = { centre: { lng: centre.lng, lat: centre.lat }, zoom }
       const made = real().then((m) => m.createMap(view, centre, zoom))

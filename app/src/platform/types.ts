@@ -44,6 +44,8 @@ export interface MapObject {
 export interface MapsService {
   /** true when `createMap` draws a real map on the view it is given (the map service's own API) */
   readonly drawsMaps?: boolean
+  /** Starts fetching what the first lookup needs (a service loaded on first use), so the lookup need not wait. */
+  prepare?(): void
   createMap(view: HTMLElement | null, centre: MapPoint, zoom: number): MapObject
   point(lng: number, lat: number): MapPoint
   /** Resolves null when nothing is known at that point. */

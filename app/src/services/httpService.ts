@@ -26,9 +26,20 @@ export interface HttpService {
    * request waits until the watcher's promise settles. Answers the function that stops watching.
    */
   watch?(key: EndpointKey, watcher: RequestWatcher): () => void
+  /**
+   * Calls `listener` with every reply of endpoint `key` once its own caller has had it. Answers the
+   * function that stops listening.
+   */
+  onReply?(key: EndpointKey, listener: ReplyListener): () => void
 }
 
 export type RequestWatcher = (params: URLSearchParams) => Promise<void> | void
+
+/**
+ * Sees a reply of the service after its caller did: the reply, the request's parameters, and the
+ * request's place in the order requests were sent (a later request has a greater number).
+ */
+export type ReplyListener = (reply: Reply, params: URLSearchParams, sent: number) => void
 
 const PLACEHOLDER = 'callback=JSON_CALLBACK'
 
@@ -92,6 +103,20 @@ export const fetchTransport: Transport = async (url) => {
 export function createHttpService(serviceOrigin: string, transport: Transport = fetchTransport): HttpService {
   let counter = 0
   const watchers: { key: EndpointKey; watcher: RequestWatcher }[] = []
+  const listeners: { key: EndpointKey; listener: ReplyListener }[] = []
+  /** Hands a reply to the listeners of its endpoint; one that fails keeps it from no other. */
+  const tell = (url: string, reply: Reply, sent: number) => {
+    if (!listeners.length || !URL.canParse(url)) return
+    const address = new URL(url)
+    const key = endpointOf(address)
+    for (const { listener } of listeners.filter((l) => l.key === key)) {
+      try {
+        listener(reply, address.searchParams, sent)
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  }
   /** What the watchers of this request's endpoint want done first; a watcher's failure does not keep the request back. */
   const before = (url: string): Promise<unknown> | undefined => {
     if (!watchers.length || !URL.canParse(url)) return undefined
@@ -113,8 +138,9 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
       return params.reduce((u, [name, value]) => this.addParam(u, name, value), url)
     },
     request(url, success, failure) {
-      // A running counter keeps names unique among the requests in flight.
-      const name = `qb_cb_${++counter}`
+      // A running counter keeps names unique among the requests in flight, and tells their order.
+      const sent = ++counter
+      const name = `qb_cb_${sent}`
       const finalUrl = url.replace(PLACEHOLDER, `callback=${name}`)
       const waitFor = before(finalUrl)
       ;(waitFor ? waitFor.then(() => transport(finalUrl)) : transport(finalUrl))
@@ -125,7 +151,13 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
           return reply
         })
         .then(
-          (reply) => success(reply as Reply),
+          (reply) => {
+            try {
+              success(reply as Reply)
+            } finally {
+              tell(finalUrl, reply as Reply, sent)
+            }
+          },
           () => failure?.(),
         )
     },
@@ -138,6 +170,14 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
       return () => {
         const i = watchers.indexOf(entry)
         if (i >= 0) watchers.splice(i, 1)
+      }
+    },
+    onReply(key, listener) {
+      const entry = { key, listener }
+      listeners.push(entry)
+      return () => {
+        const i = listeners.indexOf(entry)
+        if (i >= 0) listeners.splice(i, 1)
       }
     },
   }

@@ -3,7 +3,7 @@ import type { FilterCategory, FilterLabelGroup, FilterOptions, HotSearchWord, Pr
 import type { HttpService } from './httpService'
 import type { LocalStorageService } from './localStorageService'
 import type { PageStack, StackPage } from './pageStack'
-import type { Target } from '../navigation'
+import { fromRouteParam, routeParam, type Target } from '../navigation'
 
 /**
  * Search and filter over a host screen: the home screen (`type` "home"), the categories screen
@@ -123,16 +123,8 @@ export const HOST_FILTER_SLOT = 'filter_modal'
 
 // --- route parameters ---
 
-export const NO_PARAM = '-'
-
-export function routeParam(text: string): string {
-  return text === '' || text.startsWith(NO_PARAM) ? NO_PARAM + text : text
-}
-
-export function fromRouteParam(segment: unknown): string {
-  const text = segment === undefined || segment === null ? '' : String(segment)
-  return text.startsWith(NO_PARAM) ? text.slice(1) : text
-}
+// They live with the route table, so that a screen writing one does not bring the search service with it.
+export { fromRouteParam, NO_PARAM, routeParam } from '../navigation'
 
 /** The filter record of a list route's `data`, or undefined when it carries none. */
 export function filterFromRoute(segment: unknown): FilterRecord | undefined {

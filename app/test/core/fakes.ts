@@ -62,6 +62,7 @@ export function freshState() {
     needAuth: 0 as 0 | 1,
     backButtonPressedOnceToExit: 0 as 0 | 1,
     keyboardOpen: false,
+    lastRegion: '',
   })
 }
 

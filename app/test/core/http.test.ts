@@ -199,6 +199,39 @@ describe('httpService watchers', () => {
   })
 })
 
+describe('httpService reply listeners', () => {
+  it("see an endpoint's replies after their caller, with the parameters and the order sent; a failing one keeps them from no other", async () => {
+    const { transport, pending, callbackOf } = manualTransport()
+    const http = createHttpService(ORIGIN, transport)
+    const order: string[] = []
+    const seen: Array<[unknown, string | null, number]> = []
+    http.onReply?.('cart_list', () => {
+      throw new Error('listener fault')
+    })
+    const stop = http.onReply?.('cart_list', (reply, params, sent) => {
+      order.push('listener')
+      seen.push([reply.data, params.get('user_id'), sent])
+    })
+    http.request(http.addParams(http.getUrl('cart_list'), [['user_id', '7']]), () => order.push('caller'))
+    http.request(http.getUrl('add_cart'), vi.fn())
+    http.request(http.addParams(http.getUrl('cart_list'), [['user_id', '8']]), () => order.push('caller'))
+    await flush()
+    for (const p of [pending[2], pending[1], pending[0]]) p.resolve(`${callbackOf(p.url)}({"err_msg":"ok","data":"${new URL(p.url).searchParams.get('user_id')}"})`)
+    await flush()
+    expect(order).toEqual(['caller', 'listener', 'caller', 'listener'])
+    expect(seen).toEqual([
+      ['8', '8', 3],
+      ['7', '7', 1],
+    ])
+    stop?.()
+    http.request(http.getUrl('cart_list'), vi.fn())
+    await flush()
+    pending[3].resolve(`${callbackOf(pending[3].url)}({"err_msg":"ok"})`)
+    await flush()
+    expect(seen).toHaveLength(2)
+  })
+})
+
 describe('endpointOf', () => {
   it.each([
     ['/qibei/getCode.php?callback=x&act=reglog', 'user_get_mobilecode'],

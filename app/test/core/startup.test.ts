@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { RegionRecord } from '@qibei/protocol'
 import { attachOnlineState } from '../../src/services/onlineState'
 import { FALLBACK_POINT, pickRegion, run } from '../../src/startup'
@@ -92,6 +92,27 @@ describe('version at start', () => {
     expect(h.store.get('service_tel')).toBe(SETTINGS.defaultServiceTel)
     expect(h.store.get('reg_id')).toBe('')
     expect(h.store.get('is_login')).toBe('1')
+    // the last launch's region stays at hand for the home's first load
+    expect(h.state.lastRegion).toBe('3')
+  })
+
+  it.each([['-1'], ['0'], ['']])('keeps no last region when the last launch stored %o', async (stored) => {
+    const h = await startupHarness({ store: { region_id: stored } })
+    run(h.deps)
+    expect(h.state.lastRegion).toBe('')
+  })
+
+  it('asks for the latest version only once the first screen has drawn its content', async () => {
+    let open: () => void = () => undefined
+    const h = await startupHarness({ platform: { appVersion: { getVersionNumber: async () => '1.2.0' } } })
+    run({ ...h.deps, afterFirstScreen: new Promise<void>((resolve) => (open = resolve)) })
+    await settle()
+    // the version itself is stored at once: the home's guide waits for it
+    expect(h.store.get('version')).toBe('1.2.0')
+    expect(h.of('update_ver')).toHaveLength(0)
+    open()
+    await settle()
+    expect(h.of('update_ver')).toHaveLength(1)
   })
 })
 
@@ -126,14 +147,21 @@ describe('region detection', () => {
     return { h, maps, area }
   }
 
-  it('takes the matched region with its telephone numbers', async () => {
-    const { h } = await detect({ city: '汕头市', district: '龙湖区' }, { err_msg: 'ok', data: REGIONS })
-    expect([h.store.get('region_id'), h.store.get('region_name'), h.store.get('order_tel'), h.store.get('service_tel')]).toEqual([
-      '30',
-      '龙湖',
-      '0754-9',
-      '0754-8',
-    ])
+  it('takes the matched region with its telephone numbers, stored before its id', async () => {
+    const maps = fakeMaps({ city: '汕头市', district: '龙湖区' })
+    const h = await startupHarness({ platform: { maps } })
+    run(h.deps)
+    await settle()
+    // a screen that acts the moment the id is stored (the home's first load) finds the numbers there
+    const seen: unknown[] = []
+    watch(
+      () => h.store.get('region_id'),
+      (id) => seen.push([id, h.store.get('region_name'), h.store.get('order_tel'), h.store.get('service_tel')]),
+      { flush: 'sync' },
+    )
+    h.of('user_area_list')[0].reply({ err_msg: 'ok', data: REGIONS })
+    await settle()
+    expect(seen).toEqual([['30', '龙湖', '0754-9', '0754-8']])
   })
 
   it.each([

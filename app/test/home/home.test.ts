@@ -15,7 +15,7 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-function fixture(store: Record<string, string> = { version: '1.0.0', region_id: '1', order_tel: '400' }) {
+function fixture(store: Record<string, string> = { version: '1.0.0', region_id: '1', order_tel: '400' }, lastRegion = '') {
   const net = fakeHttp()
   const s = memoryStore(store)
   const u = fakeUi()
@@ -23,7 +23,7 @@ function fixture(store: Record<string, string> = { version: '1.0.0', region_id: 
   const openGuide = vi.fn()
   const attachCity = vi.fn()
   const cart = { initModal: vi.fn((h: any) => (h.clearCartPageList = vi.fn())) }
-  const vm = createHomeCtrl({ http: net.http, store: s, ui: u.ui, forms: { initForms: vi.fn() }, cart, navigate, openGuide, attachCity })
+  const vm = createHomeCtrl({ http: net.http, store: s, ui: u.ui, forms: { initForms: vi.fn() }, cart, navigate, openGuide, attachCity, lastRegion: () => lastRegion })
   return { net, store: s, ui: u, vm, navigate, openGuide, attachCity }
 }
 
@@ -130,6 +130,54 @@ describe('the home screen', () => {
     vm.onEnter()
     expect(vm.data).toEqual({})
     expect(net.last('index_home').params).toEqual([['region_id', '3']])
+  })
+
+  it('loads the moment the region is stored, not at the next look', () => {
+    const { vm, net, store } = fixture({ version: '1', region_id: '-1' })
+    vm.onEnter()
+    store.set('order_tel', '0754-9')
+    store.set('region_id', '30')
+    expect(net.last('index_home').params).toEqual([['region_id', '30']])
+    expect(vm.order_tel).toBe('0754-9')
+  })
+
+  describe('at a launch after one that placed the customer', () => {
+    const launch = () => fixture({ version: '1', region_id: '-1', order_tel: '400' }, '3')
+    const placed = (store: ReturnType<typeof launch>['store'], region: string) => store.set('region_id', region)
+
+    it('loads the last region at once and keeps it when start-up places the customer there', () => {
+      const { vm, net, store } = launch()
+      vm.onEnter()
+      expect(net.last('index_home').params).toEqual([['region_id', '3']])
+      net.last('index_home').reply({ err_msg: 'ok', data: record() })
+      placed(store, '3')
+      vm.onEnter()
+      expect(net.of('index_home')).toHaveLength(1)
+      expect(vm.data.goods).toHaveLength(1)
+    })
+
+    it.each([
+      ['shown', true],
+      ['still on its way', false],
+    ])('drops its storefront (%s) when start-up places the customer elsewhere', (_label, answeredFirst) => {
+      const { vm, net, store } = launch()
+      vm.onEnter()
+      const first = net.last('index_home')
+      const other = record({ goods: [{ goods_id: '2', img_thumb: '', goods_name: 'elsewhere', shop_price: '2.00', sale: '', salenum: 1 }] })
+      if (answeredFirst) first.reply({ err_msg: 'ok', data: record() })
+      placed(store, '20')
+      const second = net.last('index_home')
+      expect(second.params).toEqual([['region_id', '20']])
+      expect(vm.region_id).toBe('20')
+      if (answeredFirst) expect(vm.data).toEqual({})
+      second.reply({ err_msg: 'ok', data: other })
+      // the last region's answer, arriving late, belongs to nothing shown
+      if (!answeredFirst) first.reply({ err_msg: 'ok', data: record() })
+      expect(vm.data.goods?.map((g) => g.goods_name)).toEqual(['elsewhere'])
+      expect(vm.pageLoadingTips).toBe(false)
+      vm.getGoodsList()
+      expect(net.last('index_hot').params[0]).toEqual(['region_id', '20'])
+    })
   })
 
   it('keeps the sections empty after a refusal and a failure', () => {

@@ -52,10 +52,16 @@ describe('platform choice', () => {
     ['ios', 'ios'],
   ])('bridges the vendor SDKs on %s, with %s-shaped push records', (name, shape) => {
     device.platform = name
-    device.plugins = ['QibeiPayment', 'QibeiWechat', 'QibeiPush']
-    const platform = createPlatform()
-    expect(platform.payment && platform.wechat).toBeTruthy()
-    expect(platform.push?.recordShape).toBe(shape)
+    device.plugins = ['QibeiPayment', 'CapacitorWechat']
+    const cordova = { require: () => ({ metadata: { 'jpush-phonegap-plugin': '3.8.6' } }) }
+    Object.assign(window, { cordova })
+    try {
+      const platform = createPlatform()
+      expect(platform.payment && platform.wechat).toBeTruthy()
+      expect(platform.push?.recordShape).toBe(shape)
+    } finally {
+      delete (window as { cordova?: unknown }).cordova
+    }
   })
 
   it('a shop\'s build (VITE_DEMO=0) carries no stand-in: the browser\'s own services, maps only with a key', async () => {

@@ -1,0 +1,72 @@
+// What the app's benchmarks share: building an app, a fresh shop service on 127.0.0.1 that serves it, and
+// Debian's chromium.
+import { spawn, spawnSync } from 'node:child_process'
+import { createServer } from 'node:net'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const SHOP_DIR = resolve(APP_DIR, '../shop')
+
+export const chromiumPath = () =>
+  process.env.CHROME_PATH || spawnSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim()
+
+function run(command, argv, env = {}) {
+  return new Promise((ok, fail) => {
+    const child = spawn(command, argv, { cwd: APP_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    child.on('close', (code) => (code === 0 ? ok() : fail(new Error(`${command} ${argv.join(' ')}\n${out}`))))
+  })
+}
+
+/** Builds the app (or, with `reference`, one of app/bench/reference/) into `dist`, precompressed as a release. */
+export async function build(dist, reference) {
+  if (reference) await run('npx', ['vite', 'build', '--config', 'bench/reference/vite.config.ts', '--outDir', dist], { REF: reference })
+  else await run('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'])
+  await run('node', ['scripts/precompress.mjs', dist])
+  return dist
+}
+
+export function freePort() {
+  return new Promise((ok, fail) => {
+    const server = createServer()
+    server.once('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => ok(port))
+    })
+  })
+}
+
+/** A shop service with a new demo database (`database`, a file that need not exist) serving the build in `dist`. */
+export async function startShop({ dist, database, name = 'the app' }) {
+  const port = await freePort()
+  const shop = spawn('npx', ['tsx', 'src/server.ts'], {
+    cwd: SHOP_DIR,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: database, APP_DIST: resolve(dist) },
+    stdio: 'ignore',
+    detached: true,
+  })
+  const stop = () => {
+    try {
+      process.kill(-shop.pid, 'SIGTERM')
+    } catch {
+      // gone already
+    }
+  }
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/qibei/area.php?callback=probe`)).ok) break
+    } catch {
+      // not listening yet
+    }
+    if (i > 240) {
+      stop()
+      throw new Error(`the shop service for ${name} did not start`)
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  return { port, origin: `http://127.0.0.1:${port}`, stop }
+}
