@@ -14,8 +14,9 @@ import { servicePrepay } from './services/paymentPrepay'
 import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
 import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
+import { isRegionId } from './services/regionWait'
 import { run } from './startup'
-import { afterGate, behindFirstScreen, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
+import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
 const topOverlay = () => overlayInFront(document)
 
@@ -31,6 +32,7 @@ export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
 }
 
 async function start(native: Platform, mountPoint: string): Promise<AppServices> {
+  idleAfterFirstContent(window)
   // On the web the phone's modules are stand-ins fetched on first use (push, payment, texts); start-up
   // uses them at once, so they would travel with the first screen: they wait until it is shown.
   const later = behindFirstScreen()
@@ -40,6 +42,7 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
   await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
+  askForTheHomeAhead(http, store, window.location.pathname)
   // a phone's payment module has each bill opened at the provider through the service first
   platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below.
@@ -94,6 +97,18 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   app.mount(mountPoint)
   removeShellWhenShown(document)
   return services
+}
+
+/**
+ * A launch onto the home after one that placed the customer asks for the last region's storefront now,
+ * while the app still boots: the home takes that answer when it asks (and start-up's region detection
+ * decides later whether it stays).
+ */
+export function askForTheHomeAhead(http: AppServices['http'], store: AppServices['store'], path: string, base: string = import.meta.env.BASE_URL ?? '/'): void {
+  const region = store.get('region_id')
+  const at = path.startsWith(base) ? path.slice(base.length).replace(/^\/+|\/+$/g, '') : null
+  if (!isRegionId(region) || (at !== '' && at !== 'tab' && at !== 'tab/home')) return
+  http.ahead?.('index_home', { region_id: String(region) })
 }
 
 function withStandInsLater(platform: Platform, later: Promise<void>): Platform {

@@ -47,8 +47,15 @@ export function refuseCallback(reply: FastifyReply): FastifyReply {
 
 /** An envelope already written as JSON text: a reply body kept by a cache, sent as it is. */
 export class Prepared {
-  constructor(readonly json: string) {}
+  /** the JSON text as UTF-8, encoded once for every reply that sends it */
+  readonly utf8: Buffer
+
+  constructor(readonly json: string) {
+    this.utf8 = Buffer.from(json, 'utf8')
+  }
 }
+
+const CLOSE = Buffer.from(')')
 
 /** The JSON text of an envelope as the service sends it. */
 export function envelopeJson(envelope: Envelope): string {
@@ -60,13 +67,14 @@ export function envelopeJson(envelope: Envelope): string {
 
 /** THE envelope writer: every /qibei reply passes here. */
 export function sendEnvelope(reply: FastifyReply, callback: string, envelope: Envelope | Prepared, status = 200): FastifyReply {
-  const json = envelope instanceof Prepared ? envelope.json : envelopeJson(envelope)
-  return reply
+  reply
     .code(status)
     .header('content-type', 'text/javascript; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
-    .send(`/**/${callback}(${json})`)
+  // a kept body is sent as its stored bytes between the callback's (a plain identifier: ASCII)
+  if (envelope instanceof Prepared) return reply.send(Buffer.concat([Buffer.from(`/**/${callback}(`, 'latin1'), envelope.utf8, CLOSE]))
+  return reply.send(`/**/${callback}(${envelopeJson(envelope)})`)
 }
 
 /** Thrown inside a transaction to roll it back and answer the refusal it carries. */

@@ -93,14 +93,13 @@ export async function requireUser(db: DB, userId: unknown, userKey: unknown, now
   }
   if (!/^\d{1,15}$/.test(userId) || userKey.length > 200) return { ok: false, envelope: stale() }
   const id = Number(userId)
-  const row = await keys.ofUser(db, id)
+  const row = await keys.withUser(db, id)
   const keyHash = tokenHash(userKey)
   const expected = row ? Buffer.from(row.key_hash, 'hex') : sha256('')
   const matches = timingSafeEqual(Buffer.from(keyHash, 'hex'), expected) && row !== undefined
   if (!matches || row.used_at <= now - idleMs) return { ok: false, envelope: stale() }
-  const user = await users.byId(db, id)
-  if (!user) return { ok: false, envelope: stale() }
-  if (now - row.used_at >= KEY_TOUCH_EVERY) await keys.touch(db, id, keyHash, now)
+  const { key_hash: _hash, used_at: usedAt, ...user } = row
+  if (now - usedAt >= KEY_TOUCH_EVERY) await keys.touch(db, id, keyHash, now)
   return { ok: true, user, key: userKey, keyHash }
 }
 

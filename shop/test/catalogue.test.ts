@@ -308,6 +308,24 @@ describe('reply cache', () => {
     }
   })
 
+  it('lists by category follow the category itself: unknown until it is made, its goods, unknown once removed', async () => {
+    const { id: last } = await db().selectFrom('categories').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+    const cat = (last as number) + 1
+    const lists: Record<string, () => Promise<any>> = {
+      goods: () => list({ cat_id: String(cat) }),
+      points: () => call('integral_list', { region_id: '88', page: '1', sort: 'shop_price', cat_id: String(cat) }),
+    }
+    for (const read of Object.values(lists)) expect(await read()).toMatchObject({ err_msg: 'error', content: TEXT.badParams })
+    await db().insertInto('categories').values({ id: cat, parent_id: null, name: '新品', desc: '', pic: '', is_points: 0, sort: 99 }).execute()
+    for (const read of Object.values(lists)) expect(okData(await read())).toEqual([])
+    const was = await db().selectFrom('goods').select(['cat_id', 'top_cat_id']).where('id', '=', 30).executeTakeFirstOrThrow()
+    await db().updateTable('goods').set({ cat_id: cat, top_cat_id: cat }).where('id', '=', 30).execute()
+    expect((okData(await lists.goods()) as { goods_id: string }[]).map((g) => g.goods_id)).toEqual(['30'])
+    await db().updateTable('goods').set(was).where('id', '=', 30).execute()
+    await db().deleteFrom('categories').where('id', '=', cat).execute()
+    for (const read of Object.values(lists)) expect(await read()).toMatchObject({ err_msg: 'error', content: TEXT.badParams })
+  })
+
   it('uses arriving together share one version read, but never one that began before them', async () => {
     let reads = 0
     let gate: Promise<void> | null = null
@@ -325,7 +343,7 @@ describe('reply cache', () => {
     const cache = new ReplyCache(handle)
     let built = 0
     const build = async () => ok(built++)
-    const body = async (p: Promise<{ json: string }>) => JSON.parse((await p).json).data
+    const body = async (p: Promise<{ json: string }> | { json: string }) => JSON.parse((await p).json).data
 
     expect(await body(cache.reply('k', build))).toBe(0)
     reads = 0

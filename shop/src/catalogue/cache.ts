@@ -1,5 +1,6 @@
 import type { Envelope } from '@qibei/protocol'
 import type { CompiledQuery } from 'kysely'
+import { type DB, sqliteOf } from '../db/index.ts'
 import type { Handle } from '../repos/index.ts'
 import { envelopeJson, Prepared } from '../envelope.ts'
 
@@ -14,15 +15,27 @@ export async function catalogueVersion(db: Handle): Promise<number> {
  * user of a region, so a body is built once and sent again until the catalogue changes: each use reads
  * the version counter the database keeps, and a new version empties the cache. Every instance keeps a
  * cache of its own; they agree because they read the same counter.
+ *
+ * On SQLite the counter is read at once on the connection itself (about 2 µs), so a kept reply is a read
+ * of one row, a Map lookup and the stored bytes, without waiting on the queries in flight. On PostgreSQL
+ * the read is a round trip, which uses arriving together share.
  */
 export class ReplyCache {
   private version = -1
   private readonly bodies = new Map<string, Prepared>()
   /** the version read, built once: every cached reply runs it, and building it each time cost more than the read */
   private readonly versionQuery: CompiledQuery<{ version: number }>
+  /** the version read at once, where the database can (SQLite) */
+  private readonly versionNow: (() => number) | undefined
 
   constructor(private readonly db: Handle, private readonly maxEntries = 20_000) {
     this.versionQuery = db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile()
+    const sqlite = sqliteOf(db as DB)
+    if (sqlite) {
+      const read = sqlite.prepare<[], number | undefined>(this.versionQuery.sql).pluck()
+      const id = this.versionQuery.parameters
+      this.versionNow = () => Number(read.get(...(id as [])) ?? 0)
+    }
   }
 
   /** the version read running now, and the one that waits to run after it */
@@ -60,15 +73,24 @@ export class ReplyCache {
     return this.queued
   }
 
-  /** The reply of `key`: kept, or built by `build` and kept while the catalogue did not change meanwhile. */
-  async reply(key: string, build: () => Promise<Envelope>): Promise<Prepared> {
-    const version = await this.currentVersion()
+  /**
+   * The reply of `key`: kept, or built by `build` and kept while the catalogue did not change meanwhile. A
+   * kept reply comes without a promise where the version can be read at once.
+   */
+  reply(key: string, build: () => Promise<Envelope>): Prepared | Promise<Prepared> {
+    if (this.versionNow) return this.lookUp(key, this.versionNow(), build)
+    return this.currentVersion().then((version) => this.lookUp(key, version, build))
+  }
+
+  private lookUp(key: string, version: number, build: () => Promise<Envelope>): Prepared | Promise<Prepared> {
     if (version !== this.version) {
       this.bodies.clear()
       this.version = version
     }
-    const kept = this.bodies.get(key)
-    if (kept) return kept
+    return this.bodies.get(key) ?? this.fill(key, version, build)
+  }
+
+  private async fill(key: string, version: number, build: () => Promise<Envelope>): Promise<Prepared> {
     const body = new Prepared(envelopeJson(await build()))
     // a version that moved on while building may have left this body out of date: not kept
     if (this.version === version) {

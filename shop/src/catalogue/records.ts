@@ -2,6 +2,7 @@ import { fenToYuan, type GoodsComment, type GoodsSummary, type HotGoodsItem } fr
 import { absUrl, type Ctx } from '../endpoints/context.ts'
 import { int, type ParamSource, text } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
+import type { Handle } from '../repos/index.ts'
 
 /** The sales text of a goods, shown unchanged by every screen. */
 export function saleText(sold: number): string {
@@ -48,12 +49,10 @@ export function pageOf(ctx: ParamSource<'page'>, fallback = 1): number | undefin
   return page !== undefined && page >= 1 ? page : undefined
 }
 
-/** A category id: 0 or absent for none, undefined when malformed or unknown. */
-export async function categoryOf(ctx: Ctx<'cat_id'>): Promise<{ id: number; top: boolean } | null | undefined> {
-  const id = int(ctx, 'cat_id', 0)
-  if (id === undefined) return undefined
+/** The category of an id: null for 0 (none), undefined when there is no such category. */
+export async function categoryById(db: Handle, id: number): Promise<{ id: number; top: boolean } | null | undefined> {
   if (id === 0) return null
-  const c = await catalogue.category(ctx.db, id)
+  const c = await catalogue.category(db, id)
   return c ? { id: c.id, top: c.parent_id === null } : undefined
 }
 

@@ -131,6 +131,18 @@ function openPostgres(url: string, max: number): DB {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
+/** The SQLite connection under each database this module opened on a file, for the few reads that must not wait. */
+const sqliteHandles = new WeakMap<DB, SQLite.Database>()
+
+/**
+ * The better-sqlite3 connection a SQLite database runs on; undefined on PostgreSQL. A statement run on it
+ * directly runs at once, between Kysely's queries (inside a transaction Kysely holds open, it reads what
+ * that transaction wrote so far): only for reads that may see that.
+ */
+export function sqliteOf(db: DB): SQLite.Database | undefined {
+  return sqliteHandles.get(db)
+}
+
 /** Opens (creating the folder and file if needed) the SQLite database: WAL mode, foreign keys on. */
 function openSqlite(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -139,7 +151,9 @@ function openSqlite(file: string): DB {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  sqliteHandles.set(db, sqlite)
+  return db
 }
 
 const STATEMENT_CACHE_SIZE = 500

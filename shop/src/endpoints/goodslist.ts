@@ -1,6 +1,6 @@
 import { fail, ok } from '../envelope.ts'
 import { normaliseSearch } from '../catalogue/terms.ts'
-import { categoryOf, goodsSummary, PAGE_SIZE, pageOf, regionOf } from '../catalogue/records.ts'
+import { categoryById, goodsSummary, PAGE_SIZE, pageOf, regionOf } from '../catalogue/records.ts'
 import { int, str } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import { TEXT } from '../texts.ts'
@@ -32,17 +32,22 @@ export function labelIds(raw: string | undefined): number[] | undefined {
  * A page of a region's goods, cheapest first: `region_id`, `page`, `sort` ("shop_price", the one order),
  * `cat_id` (0 all; a top category takes its sub-categories), `price` (a price band's id, 0 none), `keyword`,
  * `label` (ids; a goods must carry every one). An empty page ends the list.
+ *
+ * The reply is looked up by the parameters as sent: the category and the price band are read only to build
+ * one (an unknown category is a refusal, kept like any reply until the catalogue changes).
  */
 async function goodsList(ctx: CtxOf<'goods_list'>) {
   const region = regionOf(ctx)
   const page = pageOf(ctx)
-  const cat = await categoryOf(ctx)
+  const catId = int(ctx, 'cat_id', 0)
   const bandId = int(ctx, 'price', 0)
   const labels = labelIds(str(ctx, 'label'))
   const keyword = normaliseSearch(str(ctx, 'keyword') ?? '')
-  if (!region || !page || cat === undefined || bandId === undefined || !labels || [...keyword].length > MAX_KEYWORD) return fail(TEXT.badParams)
-  const key = `goods_list|${region}|${page}|${cat?.id ?? 0}|${bandId}|${labels.join(',')}|${keyword}`
+  if (!region || !page || catId === undefined || bandId === undefined || !labels || [...keyword].length > MAX_KEYWORD) return fail(TEXT.badParams)
+  const key = `goods_list|${region}|${page}|${catId}|${bandId}|${labels.join(',')}|${keyword}`
   return ctx.cache.reply(key, async () => {
+    const cat = await categoryById(ctx.db, catId)
+    if (cat === undefined) return fail(TEXT.badParams)
     const band = bandId ? await catalogue.priceBand(ctx.db, bandId) : undefined
     if (bandId && !band) return ok([])
     const rows = await catalogue.goodsPage(ctx.db, { region, cat: cat ?? undefined, price: band, labels, keyword }, page, PAGE_SIZE)

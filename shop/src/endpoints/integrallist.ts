@@ -1,6 +1,7 @@
 import type { PointsListItem } from '@qibei/protocol'
 import { fail, ok } from '../envelope.ts'
-import { categoryOf, PAGE_SIZE, pageOf, regionOf } from '../catalogue/records.ts'
+import { categoryById, PAGE_SIZE, pageOf, regionOf } from '../catalogue/records.ts'
+import { int } from '../params.ts'
 import * as catalogue from '../repos/catalogue.ts'
 import { TEXT } from '../texts.ts'
 import { absUrl, type CtxOf, type Handlers } from './context.ts'
@@ -9,9 +10,12 @@ import { absUrl, type CtxOf, type Handlers } from './context.ts'
 async function integralList(ctx: CtxOf<'integral_list'>) {
   const region = regionOf(ctx)
   const page = pageOf(ctx)
-  const cat = await categoryOf(ctx)
-  if (!region || !page || cat === undefined) return fail(TEXT.badParams)
-  return ctx.cache.reply(`integral_list|${region}|${page}|${cat?.id ?? 0}`, async () => {
+  const catId = int(ctx, 'cat_id', 0)
+  if (!region || !page || catId === undefined) return fail(TEXT.badParams)
+  // looked up by the parameters as sent; the category is read only to build a reply
+  return ctx.cache.reply(`integral_list|${region}|${page}|${catId}`, async () => {
+    const cat = await categoryById(ctx.db, catId)
+    if (cat === undefined) return fail(TEXT.badParams)
     const rows = await catalogue.pointsPage(ctx.db, region, cat ?? undefined, page, PAGE_SIZE)
     return ok(rows.map((r) => ({
       goods_id: String(r.id), goods_thumb: absUrl(ctx, r.thumb), goods_name: r.name, price: r.points_price!, salenum: r.stock,

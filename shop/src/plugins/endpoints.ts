@@ -9,6 +9,7 @@ import { callbackOf, underBase, fail, refuseCallback, sendEnvelope } from '../en
 import type { Ctx } from '../endpoints/context.ts'
 import { handlerFor, resolveRoute, SCRIPTS, SPACED_PARAMS } from '../endpoints/registry.ts'
 import { controlInParams } from '../params.ts'
+import { limited } from './security.ts'
 import type { Payments } from '../outside/payments.ts'
 import type { SmsGateway } from '../outside/sms.ts'
 import type { WechatSignIn } from '../outside/wechat.ts'
@@ -74,7 +75,7 @@ async function endpoints(app: FastifyInstance, opts: EndpointOptions) {
       const act = params.act ?? ''
       const route = resolveRoute(routes, act)
       if (!route || controlInParams(params, SPACED_PARAMS[route.key])) return sendEnvelope(reply, callback, fail(TEXT.badParams))
-      if (await app.overLimit(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
+      if (limited(route.key) && await app.overLimit(route.key, req)) return sendEnvelope(reply, callback, fail(TEXT.tooFrequent))
       const ctx: Ctx<string> = { db, config, clock, sms, payments, wechat, log: req.log, origin, params, act, cache, ip: req.ip }
       const envelope = await handlerFor(route.key)(ctx)
       return sendEnvelope(reply, callback, envelope)

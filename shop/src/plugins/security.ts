@@ -12,7 +12,7 @@ import { TEXT } from '../texts.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** whether the request is over one of the per-client limits its endpoint counts against */
+    /** whether the request is over one of the per-client limits its endpoint counts against (see `limited`) */
     overLimit(key: EndpointKey, req: FastifyRequest): Promise<boolean>
   }
 }
@@ -29,19 +29,17 @@ const LIMITED: Partial<Record<EndpointKey, readonly ('codes' | 'logins' | 'regis
   user_quick_register: ['registrations'],
 }
 
+/** Whether an endpoint counts against per-client limits: only those are looked up (a database write each). */
+export function limited(key: EndpointKey): boolean {
+  return LIMITED[key] !== undefined
+}
+
 /**
  * Security headers on every reply, the per-client and per-network limits, and the refusal of request bodies
  * under /qibei. Not encapsulated: its hooks hold for every route of the service.
  */
 async function security(app: FastifyInstance, opts: { config: Config; db: DB }) {
   const { config, db } = opts
-  // ---- security headers on every reply: the content security policy, nosniff, no framing ----
-  const headers = await securityHeaders(config)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
-    done()
-  })
-
   // ---- limits per client address and per client network (https://github.com/fastify/fastify-rate-limit),
   // counted in the database that every instance shares; a limited request is an ordinary refusal. The hourly
   // cap of codes for new phones is the code endpoint's own (it knows which phones hold an account) ----
@@ -65,13 +63,15 @@ async function security(app: FastifyInstance, opts: { config: Config; db: DB }) 
     return false
   })
 
-  // ---- every endpoint under /qibei is a GET: a request that carries a body is refused at once and its
-  // connection closed, rather than kept open while the body trickles in ----
+  // ---- security headers on every reply: the content security policy, nosniff, no framing. And every
+  // endpoint under /qibei is a GET: a request that carries a body is refused at once and its connection
+  // closed, rather than kept open while the body trickles in (one hook: it runs for every request) ----
+  const headers = await securityHeaders(config)
   app.addHook('onRequest', (req, reply, done) => {
-    const path = req.url.split('?')[0]
+    reply.headers(headers)
     const hasBody = req.headers['transfer-encoding'] !== undefined
       || (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0')
-    if (!hasBody || !underBase(path)) return done()
+    if (!hasBody || !underBase(req.url.split('?')[0])) return done()
     reply.header('connection', 'close')
     const cb = callbackOf(req.query)
     if (cb) sendEnvelope(reply, cb, fail(TEXT.badParams), 413)

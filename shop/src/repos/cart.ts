@@ -1,19 +1,20 @@
-import type { Handle } from './index.ts'
+import { compiledOnce, type Handle } from './index.ts'
 import { touched } from './index.ts'
 
 /** The user's cart lines of a region's goods, oldest line first; lines of other regions' goods stay as they are. */
 export async function lines(db: Handle, userId: number, regionId: string) {
-  return db.selectFrom('cart_lines')
-    .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
-    .select([
-      'cart_lines.goods_id', 'cart_lines.num', 'goods.name', 'goods.thumb', 'goods.shop_price_fen',
-      'goods.market_price_fen', 'goods.stock', 'goods.sold',
-    ])
-    .where('cart_lines.user_id', '=', userId)
-    .where('goods.region_id', '=', regionId)
-    .orderBy('cart_lines.created_at').orderBy('cart_lines.goods_id')
-    .execute()
+  return cartLines(db, [userId, regionId])
 }
+
+const cartLines = compiledOnce((db) => db.selectFrom('cart_lines')
+  .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
+  .select([
+    'cart_lines.goods_id', 'cart_lines.num', 'goods.name', 'goods.thumb', 'goods.shop_price_fen',
+    'goods.market_price_fen', 'goods.stock', 'goods.sold',
+  ])
+  .where('cart_lines.user_id', '=', 0)
+  .where('goods.region_id', '=', '')
+  .orderBy('cart_lines.created_at').orderBy('cart_lines.goods_id'))
 
 export async function line(db: Handle, userId: number, goodsId: number) {
   return db.selectFrom('cart_lines').selectAll().where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst()

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import type { Compilable, CompiledQuery, Transaction } from 'kysely'
 import type { Database, DB } from '../db/index.ts'
 
 /** A handle inside a transaction. Repository functions that must run in one take this, so that a call on the plain database does not compile. */
@@ -10,4 +10,23 @@ export type Handle = DB | Trx
 /** Number of rows an update or delete touched. */
 export function touched(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
+}
+
+/**
+ * A read built and compiled once for each database handle, then run with each call's values: building and
+ * compiling a query with Kysely takes longer than SQLite takes to answer it, which counts on the reads every
+ * signed-in request makes. `build` places a stand-in for each value; `run` gets the values in the order of
+ * the query's placeholders, as many as it has.
+ */
+export function compiledOnce<R>(build: (db: Handle) => Compilable<R>): (db: Handle, values: readonly unknown[]) => Promise<R[]> {
+  const compiled = new WeakMap<Handle, CompiledQuery<R>>()
+  return async (db, values) => {
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db).compile()
+      compiled.set(db, query)
+    }
+    if (query.parameters.length !== values.length) throw new Error(`the query takes ${query.parameters.length} values, not ${values.length}`)
+    return (await db.executeQuery<R>({ ...query, parameters: values })).rows
+  }
 }

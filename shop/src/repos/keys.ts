@@ -1,4 +1,4 @@
-import type { Handle, Trx } from './index.ts'
+import { compiledOnce, type Handle, type Trx } from './index.ts'
 import { touched } from './index.ts'
 
 export interface KeyRow {
@@ -6,6 +6,18 @@ export interface KeyRow {
   used_at: number
   pwd_checked_at: number | null
 }
+
+/**
+ * The user's login key with the account, in one read: what the check of every signed-in request needs. None
+ * when the user holds no key (or there is no such user).
+ */
+export async function withUser(db: Handle, userId: number) {
+  return (await keyWithUser(db, [userId]))[0]
+}
+
+const keyWithUser = compiledOnce((db) => db.selectFrom('user_keys').innerJoin('users', 'users.id', 'user_keys.user_id')
+  .selectAll('users').select(['user_keys.key_hash', 'user_keys.used_at'])
+  .where('user_keys.user_id', '=', 0))
 
 export async function ofUser(db: Handle, userId: number): Promise<KeyRow | undefined> {
   return db.selectFrom('user_keys').select(['key_hash', 'used_at', 'pwd_checked_at']).where('user_id', '=', userId).executeTakeFirst()

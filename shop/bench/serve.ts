@@ -1,0 +1,95 @@
+/**
+ * One server of bench/load.ts, in a process of its own: `shop` (the service with a fresh demo database, the
+ * demo member logged in and two goods in the cart) or `bare` (bare Fastify answering a small JSONP text).
+ * Listens on 127.0.0.1 only, reports its port on the IPC channel, answers `cpu` with its CPU time so far,
+ * and stops on `stop`.
+ *
+ * `--src DIR` starts the service from another checkout's shop/src (the same buildApp and loadConfig), so that
+ * a change can be measured beside the code before it. BENCH_DATABASE_URL runs the service on a fresh
+ * database of that PostgreSQL server, dropped at the stop. BENCH_LOG=0 turns the request log off.
+ */
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import pg from 'pg'
+
+const [kind = 'shop', ...rest] = process.argv.slice(2)
+const srcAt = rest.indexOf('--src')
+const src = srcAt >= 0 ? resolve(rest[srcAt + 1]) : resolve(import.meta.dirname, '../src')
+
+function send(message: unknown): void {
+  process.send?.(message)
+}
+
+async function bare(): Promise<{ app: FastifyInstance; cleanup(): Promise<void> }> {
+  const app = Fastify()
+  app.get('/bare', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send('/**/cb({"err_msg":"ok","data":[],"content":""})'))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { app, cleanup: async () => {} }
+}
+
+async function postgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qibei_bench_${process.pid}_${Date.now().toString(36)}`
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`CREATE DATABASE ${name}`)
+  const target = new URL(url)
+  target.pathname = `/${name}`
+  return { url: target.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+const envelope = (text: string) => JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')))
+
+async function shop(): Promise<{ app: FastifyInstance; cleanup(): Promise<void>; login: unknown }> {
+  const { buildApp } = await import(pathToFileURL(join(src, 'app.ts')).href)
+  const { DEFAULT_DEMO_PASSWORD, loadConfig } = await import(pathToFileURL(join(src, 'config.ts')).href)
+  const dir = mkdtempSync(join(tmpdir(), 'qibei-bench-'))
+  const pgUrl = process.env.BENCH_DATABASE_URL
+  const database = pgUrl ? await postgresDatabase(pgUrl) : undefined
+  // the load comes from one address, as it does from a load balancer: not capped per address
+  const config = loadConfig({
+    DATABASE: join(dir, 'bench.sqlite'), APP_DIST: join(dir, 'none'), MAX_CONNECTIONS_PER_ADDRESS: '1024',
+    ...(database ? { DATABASE_URL: database.url } : {}),
+  })
+  // the request log as the service runs it (level info), written nowhere
+  const logger = process.env.BENCH_LOG === '0' ? false : { level: 'info', stream: createWriteStream('/dev/null') }
+  const app: FastifyInstance = await buildApp({ config, logger })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  const get = async (path: string) => {
+    const reply = envelope(await (await fetch(`http://127.0.0.1:${port}/qibei/${path}`)).text())
+    if (reply.err_msg !== 'ok') throw new Error(`${path.split('?')[0]} refused: ${reply.content}`)
+    return reply
+  }
+  const login = await get(`login.php?callback=b&username=${config.demoUserPhone}&pwd=${DEFAULT_DEMO_PASSWORD}&reg_id=`)
+  const who = `user_id=${login.data.user_id}&user_key=${encodeURIComponent(login.data.user_key)}`
+  for (const id of [13, 14]) await get(`cart.php?act=add_cart&callback=b&region_id=88&goods_id=${id}&num=1&${who}`)
+  return {
+    app,
+    login: { user_id: login.data.user_id, user_key: login.data.user_key },
+    cleanup: async () => {
+      rmSync(dir, { recursive: true, force: true })
+      await database?.drop()
+    },
+  }
+}
+
+const server = kind === 'bare' ? await bare() : await shop()
+send({ port: (server.app.server.address() as { port: number }).port, ...('login' in server ? { login: server.login } : {}) })
+process.on('message', async (message: unknown) => {
+  if (message === 'cpu') send({ cpu: process.cpuUsage() })
+  if (message === 'stop') {
+    await server.app.close()
+    await server.cleanup()
+    process.exit(0)
+  }
+})
