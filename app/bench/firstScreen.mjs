@@ -97,10 +97,18 @@ function MARKS(target) {
     requestAnimationFrame(() => (times[name] = performance.now()))
   }
   const visible = (rect) => rect && rect.width > 0 && rect.height > 0
-  const look = () => {
-    for (const img of document.getElementsByTagName('img')) if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'picture')
-    if (document.querySelector(target.tabBar)) frameAfter('tabBar')
-    if (document.querySelector(target.sections)) frameAfter('sections')
+  // Kept light: it runs inside the measured page, on its slowed CPU.
+  const mark = (img) => img.hasAttribute('elementtiming') || img.setAttribute('elementtiming', 'picture')
+  const look = (records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue
+        if (node.tagName === 'IMG') mark(node)
+        else if (node.firstElementChild) for (const img of node.getElementsByTagName('img')) mark(img)
+      }
+    }
+    if (!('tabBar' in times) && document.querySelector(target.tabBar)) frameAfter('tabBar')
+    if (!('sections' in times) && document.querySelector(target.sections)) frameAfter('sections')
   }
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
   new PerformanceObserver((list) => {

@@ -135,9 +135,11 @@ function report(lhr) {
     for (const c of s.subItems?.items ?? []) console.log(`           cause: ${c.cause}${c.extra ? ` (${c.extra.type === 'node' ? node(c.extra) : c.extra.value ?? c.extra.url ?? ''})` : ''}`)
   }
   for (const id of ['accessibility', 'best-practices', 'seo']) {
-    const failing = lhr.categories[id].auditRefs.map((r) => a[r.id]).filter((x) => x.score !== null && x.score < 1 && x.scoreDisplayMode !== 'manual')
+    const failing = lhr.categories[id].auditRefs
+      .map((r) => ({ ...a[r.id], weight: r.weight }))
+      .filter((x) => x.score !== null && x.score < 1 && x.scoreDisplayMode !== 'manual')
     for (const f of failing) {
-      console.log(`  ${id}: ${f.id} — ${f.title}`)
+      console.log(`  ${id}: ${f.id} — ${f.title}${f.weight ? '' : ' (not in the score)'}`)
       for (const item of (f.details?.items ?? []).slice(0, 5)) console.log(`      ${item.node ? node(item.node) : JSON.stringify(item).slice(0, 160)}`)
     }
   }

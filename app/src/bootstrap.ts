@@ -14,14 +14,15 @@ import { servicePrepay } from './services/paymentPrepay'
 import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
 import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
+import { isRegionId } from './services/regionWait'
 import { run } from './startup'
-import { afterGate, behindFirstScreen, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
+import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
 const topOverlay = () => overlayInFront(document)
 
 /** Creates the services, loads the store, mounts the app and runs start-up once. */
 export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
-  const platform = createPlatform({ mapAccessKey: config.mapAccessKey, mapView: () => document.getElementById(MAP_VIEW_ID) })
+  const platform = await createPlatform({ mapAccessKey: config.mapAccessKey, mapView: () => document.getElementById(MAP_VIEW_ID) })
   try {
     return await start(platform, mountPoint)
   } finally {
@@ -31,15 +32,23 @@ export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
 }
 
 async function start(native: Platform, mountPoint: string): Promise<AppServices> {
+  idleAfterFirstContent(window)
   // On the web the phone's modules are stand-ins fetched on first use (push, payment, texts); start-up
   // uses them at once, so they would travel with the first screen: they wait until it is shown.
   const later = behindFirstScreen()
   const platform = native.name === 'web' ? withStandInsLater(native, later) : native
-  const store = createLocalStorageService(durableStore())
+  const store = createLocalStorageService(await durableStore())
   // Reads are synchronous from the loaded copy, so it must be complete before anything reads. A durable
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
   await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
+  askForTheHomeAhead(http, store, window.location.pathname)
+  // Region detection needs the served regions and the map service's code: both start now, not once the
+  // app is up (start-up's own request takes this answer).
+  if (platform.maps) {
+    http.ahead?.('user_area_list', {})
+    platform.maps.prepare?.()
+  }
   // a phone's payment module has each bill opened at the provider through the service first
   platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below.
@@ -94,6 +103,18 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   app.mount(mountPoint)
   removeShellWhenShown(document)
   return services
+}
+
+/**
+ * A launch onto the home after one that placed the customer asks for the last region's storefront now,
+ * while the app still boots: the home takes that answer when it asks (and start-up's region detection
+ * decides later whether it stays).
+ */
+export function askForTheHomeAhead(http: AppServices['http'], store: AppServices['store'], path: string, base: string = import.meta.env.BASE_URL ?? '/'): void {
+  const region = store.get('region_id')
+  const at = path.startsWith(base) ? path.slice(base.length).replace(/^\/+|\/+$/g, '') : null
+  if (!isRegionId(region) || (at !== '' && at !== 'tab' && at !== 'tab/home')) return
+  http.ahead?.('index_home', { region_id: String(region) })
 }
 
 function withStandInsLater(platform: Platform, later: Promise<void>): Platform {

@@ -121,3 +121,38 @@ export function behindFirstScreen(win: Window & typeof globalThis = window): Pro
     }),
   ))
 }
+
+type IdleWindow = Pick<Window, 'requestIdleCallback' | 'cancelIdleCallback'> & { document: Document }
+
+/**
+ * Work a page leaves for idle moments (the UI framework's tap, focus and keyboard helpers load so) waits
+ * until the first screen has drawn its content: before that, an idle moment is only the wait for the
+ * storefront's reply, and what loads then competes with it on the line. Callbacks asked for meanwhile run
+ * at the first idle moment after, in the order asked; from then on the page's own idle callbacks serve.
+ */
+export function idleAfterFirstContent(win: IdleWindow, content: FirstContent = pageFirstContent, timers: FirstScreenTimers = globalThis): void {
+  const ask = win.requestIdleCallback
+  const cancel = win.cancelIdleCallback
+  if (typeof ask !== 'function' || typeof cancel !== 'function') return
+  const held = new Map<number, Parameters<Window['requestIdleCallback']>>()
+  let next = 0
+  win.requestIdleCallback = (callback, options) => {
+    next -= 1
+    held.set(next, [callback, options])
+    return next
+  }
+  win.cancelIdleCallback = (handle) => {
+    if (!held.delete(handle)) cancel.call(win, handle)
+  }
+  whenFirstContentShown(
+    win.document,
+    () => {
+      win.requestIdleCallback = ask
+      win.cancelIdleCallback = cancel
+      for (const [callback, options] of held.values()) ask.call(win, callback, options)
+      held.clear()
+    },
+    content,
+    timers,
+  )
+}

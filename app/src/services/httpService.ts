@@ -31,7 +31,16 @@ export interface HttpService {
    * function that stops listening.
    */
   onReply?(key: EndpointKey, listener: ReplyListener): () => void
+  /**
+   * Sends a request now that a caller will make shortly, before that caller is there (the home's record
+   * while the app still boots). The first request for the same address within `AHEAD_KEEP_MS` of its
+   * answer takes that answer instead of going out again; later ones go out as ever.
+   */
+  ahead?<K extends EndpointKey>(to: RequestTarget<K>, params: ParamsOf<K>): void
 }
+
+/** How long an answer asked for ahead waits for its caller. */
+export const AHEAD_KEEP_MS = 10_000
 
 export type RequestWatcher = (params: URLSearchParams) => Promise<void> | void
 
@@ -102,6 +111,8 @@ export const fetchTransport: Transport = async (url) => {
 
 export function createHttpService(serviceOrigin: string, transport: Transport = fetchTransport): HttpService {
   let counter = 0
+  /** Requests sent ahead, by address: the answer, or null for a failure. */
+  const early = new Map<string, Promise<Reply | null>>()
   const watchers: { key: EndpointKey; watcher: RequestWatcher }[] = []
   const listeners: { key: EndpointKey; listener: ReplyListener }[] = []
   /** Hands a reply to the listeners of its endpoint; one that fails keeps it from no other. */
@@ -138,6 +149,12 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
       return params.reduce((u, [name, value]) => this.addParam(u, name, value), url)
     },
     request(url, success, failure) {
+      const answer = early.get(url)
+      if (answer) {
+        early.delete(url)
+        void answer.then((reply) => (reply ? success(reply) : failure?.()))
+        return
+      }
       // A running counter keeps names unique among the requests in flight, and tells their order.
       const sent = ++counter
       const name = `qb_cb_${sent}`
@@ -163,6 +180,19 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
     },
     send(to, params, success, failure) {
       sendThrough(this, to, params, success, failure)
+    },
+    ahead(to, params) {
+      const key = typeof to === 'string' ? to : to[0]
+      const url = this.addParams(this.getUrl(key), wireParams(to, params))
+      if (early.has(url)) return
+      const answer = new Promise<Reply | null>((resolve) => this.request(url, resolve, () => resolve(null)))
+      early.set(url, answer)
+      // an answer nobody came for is not kept
+      void answer.then(() =>
+        setTimeout(() => {
+          if (early.get(url) === answer) early.delete(url)
+        }, AHEAD_KEEP_MS),
+      )
     },
     watch(key, watcher) {
       const entry = { key, watcher }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { removeShellWhenShown, SHELL_ID } from '../../src/bootstrap'
+import { askForTheHomeAhead, removeShellWhenShown, SHELL_ID } from '../../src/bootstrap'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -32,5 +32,23 @@ describe('the frame painted before the scripts', () => {
     expect(shell()).not.toBeNull()
     await vi.advanceTimersByTimeAsync(1)
     expect(shell()).toBeNull()
+  })
+})
+
+describe("the home's record asked for while the app boots", () => {
+  it.each([
+    ['/', '88', true],
+    ['/tab/home', '88', true],
+    ['/tab/home/', '88', true],
+    ['/tab', '88', true],
+    ['/tab/usercenter', '88', false],
+    ['/tab/home/goods_detail/5/home', '88', false],
+    ['/tab/home', '-1', false],
+    ['/tab/home', '', false],
+  ])('at %s with the last region %o: %s', (path, region, asked) => {
+    const ahead = vi.fn()
+    const store = { get: (key: string) => (key === 'region_id' ? region : undefined) }
+    askForTheHomeAhead({ ahead } as never, store as never, path, '/')
+    expect(ahead.mock.calls).toEqual(asked ? [['index_home', { region_id: region }]] : [])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createHttpService, endpointOf, type Transport } from '../../src/services/httpService'
+import { AHEAD_KEEP_MS, createHttpService, endpointOf, type Transport } from '../../src/services/httpService'
 
 const ORIGIN = 'https://shop.example'
 
@@ -242,5 +242,60 @@ describe('endpointOf', () => {
     ['/elsewhere/getCode.php', undefined],
   ])('%s calls %s', (path, key) => {
     expect(endpointOf(new URL(ORIGIN + path))).toBe(key)
+  })
+})
+
+describe('httpService requests sent ahead', () => {
+  const answer = (p: { url: string; resolve: (text: string) => void }, data: unknown) =>
+    p.resolve(`${new URL(p.url).searchParams.get('callback')}(${JSON.stringify({ err_msg: 'ok', data })})`)
+
+  it('go out once: the first caller for the address takes the answer, early or late; later callers go out again', async () => {
+    for (const answeredFirst of [true, false]) {
+      const { transport, pending } = manualTransport()
+      const http = createHttpService(ORIGIN, transport)
+      http.ahead!('index_home', { region_id: '88' })
+      http.ahead!('index_home', { region_id: '88' })
+      expect(pending).toHaveLength(1)
+      if (answeredFirst) answer(pending[0], 'early')
+      await flush()
+      const first = vi.fn()
+      http.send('index_home', { region_id: '88' }, first)
+      expect(pending).toHaveLength(1)
+      if (!answeredFirst) answer(pending[0], 'early')
+      await flush()
+      expect(first).toHaveBeenCalledWith({ err_msg: 'ok', data: 'early' })
+      const again = vi.fn()
+      http.send('index_home', { region_id: '88' }, again)
+      // another region is another address
+      http.send('index_home', { region_id: '20' }, vi.fn())
+      expect(pending).toHaveLength(3)
+      answer(pending[1], 'fresh')
+      await flush()
+      expect(again).toHaveBeenCalledWith({ err_msg: 'ok', data: 'fresh' })
+    }
+  })
+
+  it("hand a failure to the caller's failure handler, and are not kept for a caller who never comes", async () => {
+    vi.useFakeTimers()
+    try {
+      const { transport, pending } = manualTransport()
+      const http = createHttpService(ORIGIN, transport)
+      http.ahead!('index_home', { region_id: '88' })
+      pending[0].reject(new Error('offline'))
+      await vi.advanceTimersByTimeAsync(0)
+      const failure = vi.fn()
+      http.send('index_home', { region_id: '88' }, vi.fn(), failure)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(failure).toHaveBeenCalledTimes(1)
+      http.ahead!('index_home', { region_id: '3' })
+      answer(pending[1], 'stale')
+      await vi.advanceTimersByTimeAsync(AHEAD_KEEP_MS)
+      const late = vi.fn()
+      http.send('index_home', { region_id: '3' }, late)
+      expect(pending).toHaveLength(3)
+      expect(late).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FIRST_SCREEN_WAIT_MS, firstContent, whenFirstContentShown } from '../../src/firstScreen'
+import { FIRST_SCREEN_WAIT_MS, firstContent, idleAfterFirstContent, whenFirstContentShown } from '../../src/firstScreen'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -56,5 +56,33 @@ describe('the first content', () => {
     expect(action).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(action).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('idle work before the first content', () => {
+  it('waits for it, in the order asked, unless cancelled; afterwards goes straight to the page', async () => {
+    const asked: string[] = []
+    const ask = vi.fn((callback: IdleRequestCallback, _options?: IdleRequestOptions) => (asked.push(String(callback.name)), 7))
+    const cancel = vi.fn()
+    const win = { requestIdleCallback: ask, cancelIdleCallback: cancel, document } as never as Window
+    const content = firstContent()
+    const release = content.hold()
+    idleAfterFirstContent(win, content)
+    const tap = function tap() {}
+    const keys = function keys() {}
+    const focus = function focus() {}
+    win.requestIdleCallback(tap)
+    const cancelled = win.requestIdleCallback(keys)
+    win.requestIdleCallback(focus, { timeout: 50 })
+    win.cancelIdleCallback(cancelled)
+    showFrame()
+    await flush()
+    expect(ask).not.toHaveBeenCalled()
+    release()
+    await flush()
+    expect(asked).toEqual(['tap', 'focus'])
+    expect(ask.mock.calls[1][1]).toEqual({ timeout: 50 })
+    expect(cancel).not.toHaveBeenCalled()
+    expect(win.requestIdleCallback).toBe(ask)
   })
 })
