@@ -43,6 +43,12 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
   askForTheHomeAhead(http, store, window.location.pathname)
+  // Region detection needs the served regions and the map service's code: both start now, not once the
+  // app is up (start-up's own request takes this answer).
+  if (platform.maps) {
+    http.ahead?.('user_area_list', {})
+    platform.maps.prepare?.()
+  }
   // a phone's payment module has each bill opened at the provider through the service first
   platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below.
