@@ -22,7 +22,7 @@ const topOverlay = () => overlayInFront(document)
 
 /** Creates the services, loads the store, mounts the app and runs start-up once. */
 export async function bootstrap(mountPoint = '#app'): Promise<AppServices> {
-  const platform = createPlatform({ mapAccessKey: config.mapAccessKey, mapView: () => document.getElementById(MAP_VIEW_ID) })
+  const platform = await createPlatform({ mapAccessKey: config.mapAccessKey, mapView: () => document.getElementById(MAP_VIEW_ID) })
   try {
     return await start(platform, mountPoint)
   } finally {
@@ -37,12 +37,18 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   // uses them at once, so they would travel with the first screen: they wait until it is shown.
   const later = behindFirstScreen()
   const platform = native.name === 'web' ? withStandInsLater(native, later) : native
-  const store = createLocalStorageService(durableStore())
+  const store = createLocalStorageService(await durableStore())
   // Reads are synchronous from the loaded copy, so it must be complete before anything reads. A durable
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
   await store.load().catch(() => undefined)
   const http = createHttpService(config.serviceOrigin)
   askForTheHomeAhead(http, store, window.location.pathname)
+  // Region detection needs the served regions and the map service's code: both start now, not once the
+  // app is up (start-up's own request takes this answer).
+  if (platform.maps) {
+    http.ahead?.('user_area_list', {})
+    platform.maps.prepare?.()
+  }
   // a phone's payment module has each bill opened at the provider through the service first
   platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below.

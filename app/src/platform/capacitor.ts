@@ -50,6 +50,15 @@ export function preferencesDurableStore(): DurableStore {
   }
 }
 
+function listen(handlers: (() => void)[], handler: () => void): () => void {
+  const own = () => handler()
+  handlers.push(own)
+  return () => {
+    const at = handlers.indexOf(own)
+    if (at >= 0) handlers.splice(at, 1)
+  }
+}
+
 export function capacitorNetwork(): NetworkService {
   let online = typeof navigator === 'undefined' ? true : navigator.onLine
   const offline: (() => void)[] = []
@@ -57,14 +66,14 @@ export function capacitorNetwork(): NetworkService {
   const update = (connected: boolean) => {
     if (connected === online) return
     online = connected
-    for (const handler of connected ? back : offline) handler()
+    for (const handler of [...(connected ? back : offline)]) handler()
   }
   Network.getStatus().then((s) => update(s.connected), ignore)
   Network.addListener('networkStatusChange', (s) => update(s.connected)).catch(ignore)
   return {
     isOnline: () => online,
-    onOffline: (handler) => void offline.push(handler),
-    onOnline: (handler) => void back.push(handler),
+    onOffline: (handler) => listen(offline, handler),
+    onOnline: (handler) => listen(back, handler),
   }
 }
 

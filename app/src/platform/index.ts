@@ -4,22 +4,7 @@
  * gazetteer's maps); a shop's own build (`VITE_DEMO=0`) carries none of them, and what the device lacks
  * stays absent.
  */
-import { Capacitor } from '@capacitor/core'
 import { webDurableStore, type DurableStore } from '../services/localStorageService'
-import {
-  capacitorAppVersion,
-  capacitorBackButton,
-  capacitorBrowser,
-  capacitorKeyboard,
-  capacitorLocation,
-  capacitorNetwork,
-  capacitorSplash,
-  capacitorStatusBar,
-  nativePayment,
-  nativePush,
-  nativeWechat,
-  preferencesDurableStore,
-} from './capacitor'
 import { createBrowserLocation } from './location'
 import { lazyDrawnMaps, lazyMaps, lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './lazy'
 import type { MapsService, Platform, PlatformName } from './types'
@@ -33,10 +18,19 @@ export type { Platform } from './types'
  */
 const DEMO = import.meta.env.VITE_DEMO !== '0'
 
-export function platformName(): PlatformName {
-  const name = Capacitor.getPlatform()
-  return name === 'android' || name === 'ios' ? name : 'web'
+type ShellWindow = { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
+
+/**
+ * The shell the page runs in, told the way Capacitor tells it: the phone's shell puts its bridge on the
+ * page before any script runs. Read here so that a browser need not load Capacitor to learn it has none.
+ */
+export function platformName(win: ShellWindow = globalThis as ShellWindow): PlatformName {
+  if (win.androidBridge) return 'android'
+  if (win.webkit?.messageHandlers?.bridge) return 'ios'
+  return 'web'
 }
+
+const inPhoneShell = () => platformName() !== 'web'
 
 /** A build's own key; the demo's placeholder key opens nothing. */
 export function hasMapKey(key: string | undefined): key is string {
@@ -66,9 +60,28 @@ function mapsFor(native: boolean, opts: PlatformOptions): MapsService | undefine
   return DEMO ? gazetteerMaps() : undefined
 }
 
-export function createPlatform(opts: PlatformOptions = {}): Platform {
+/**
+ * The phone's plugins and bridges are a chunk of their own, loaded in the phone's shell only: a browser
+ * never fetches them.
+ */
+const phone = () => import('./capacitor')
+
+export async function createPlatform(opts: PlatformOptions = {}): Promise<Platform> {
   const name = platformName()
-  if (Capacitor.isNativePlatform()) {
+  if (inPhoneShell()) {
+    const {
+      capacitorAppVersion,
+      capacitorBackButton,
+      capacitorBrowser,
+      capacitorKeyboard,
+      capacitorLocation,
+      capacitorNetwork,
+      capacitorSplash,
+      capacitorStatusBar,
+      nativePayment,
+      nativePush,
+      nativeWechat,
+    } = await phone()
     return {
       name,
       maps: mapsFor(true, opts),
@@ -109,6 +122,6 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
   }
 }
 
-export function durableStore(): DurableStore {
-  return Capacitor.isNativePlatform() ? preferencesDurableStore() : webDurableStore()
+export async function durableStore(): Promise<DurableStore> {
+  return inPhoneShell() ? (await phone()).preferencesDurableStore() : webDurableStore()
 }

@@ -180,8 +180,9 @@ export interface AppVersionService {
 
 export interface NetworkService {
   isOnline(): boolean
-  onOffline(handler: () => void): void
-  onOnline(handler: () => void): void
+  /** Each returns what stops the handler. */
+  onOffline(handler: () => void): () => void
+  onOnline(handler: () => void): () => void
 }
 
 export interface BrowserService {

@@ -28,11 +28,17 @@ export function dialableNumber(number: unknown): string | null {
   return /\d/.test(kept) ? kept : null
 }
 
+function listen(win: Window, type: 'online' | 'offline', handler: () => void): () => void {
+  const listener = () => handler()
+  win.addEventListener(type, listener)
+  return () => win.removeEventListener(type, listener)
+}
+
 export function createWebNetwork(win: Window = window): NetworkService {
   return {
     isOnline: () => win.navigator.onLine,
-    onOffline: (handler) => win.addEventListener('offline', () => handler()),
-    onOnline: (handler) => win.addEventListener('online', () => handler()),
+    onOffline: (handler) => listen(win, 'offline', handler),
+    onOnline: (handler) => listen(win, 'online', handler),
   }
 }
 

@@ -251,7 +251,11 @@ describe('device position', () => {
 describe('network state', () => {
   async function withNetwork(online = true) {
     let offline = () => undefined as void
-    const network = { isOnline: () => online, onOffline: (h: () => void) => (offline = h), onOnline: () => undefined }
+    const network = {
+      isOnline: () => online,
+      onOffline: (h: () => void) => ((offline = h), () => undefined),
+      onOnline: () => () => undefined,
+    }
     const location = fakeLocation()
     const h = await startupHarness({ platform: { network, location, maps: fakeMaps({ city: '汕头市' }) } })
     const heard: number[] = []

@@ -1,6 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const device = vi.hoisted(() => ({ platform: 'web', plugins: [] as string[] }))
+const device = vi.hoisted(() => {
+  let platform = 'web'
+  return {
+    plugins: [] as string[],
+    get platform() {
+      return platform
+    },
+    // the shell's bridge, as the phone puts it on the page
+    set platform(name: string) {
+      platform = name
+      const w = globalThis as { androidBridge?: unknown; webkit?: unknown }
+      delete w.androidBridge
+      delete w.webkit
+      if (name === 'android') w.androidBridge = {}
+      if (name === 'ios') w.webkit = { messageHandlers: { bridge: {} } }
+    },
+  }
+})
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: {
@@ -26,8 +43,8 @@ beforeEach(() => {
 })
 
 describe('platform choice', () => {
-  it('serves the browser with the sandbox and no phone-only services', () => {
-    const platform = createPlatform()
+  it('serves the browser with the sandbox and no phone-only services', async () => {
+    const platform = await createPlatform()
     expect(platform.name).toBe('web')
     expect(present(platform)).toEqual(
       ['appVersion', 'browser', 'contentUpdate', 'dialer', 'location', 'maps', 'name', 'network', 'payment', 'push', 'smsInbox', 'wechat'].sort(),
@@ -35,9 +52,9 @@ describe('platform choice', () => {
     expect(platform.push?.recordShape).toBe('android')
   })
 
-  it('leaves vendor services absent on a phone whose native side lacks them', () => {
+  it('leaves vendor services absent on a phone whose native side lacks them', async () => {
     device.platform = 'android'
-    const platform = createPlatform()
+    const platform = await createPlatform()
     expect(platform.name).toBe('android')
     expect(platform.payment).toBeUndefined()
     expect(platform.wechat).toBeUndefined()
@@ -50,13 +67,13 @@ describe('platform choice', () => {
   it.each([
     ['android', 'android'],
     ['ios', 'ios'],
-  ])('bridges the vendor SDKs on %s, with %s-shaped push records', (name, shape) => {
+  ])('bridges the vendor SDKs on %s, with %s-shaped push records', async (name, shape) => {
     device.platform = name
     device.plugins = ['QibeiPayment', 'CapacitorWechat']
     const cordova = { require: () => ({ metadata: { 'jpush-phonegap-plugin': '3.8.6' } }) }
     Object.assign(window, { cordova })
     try {
-      const platform = createPlatform()
+      const platform = await createPlatform()
       expect(platform.payment && platform.wechat).toBeTruthy()
       expect(platform.push?.recordShape).toBe(shape)
     } finally {
@@ -69,20 +86,20 @@ describe('platform choice', () => {
     vi.resetModules()
     try {
       const shop = await import('../../src/platform/index')
-      const web = shop.createPlatform()
+      const web = await shop.createPlatform()
       expect(present(web)).toEqual(['appVersion', 'browser', 'contentUpdate', 'dialer', 'location', 'name', 'network'])
-      expect(shop.createPlatform({ mapAccessKey: 'a-real-key' }).maps?.drawsMaps).toBe(true)
+      expect((await shop.createPlatform({ mapAccessKey: 'a-real-key' })).maps?.drawsMaps).toBe(true)
       device.platform = 'android'
-      expect(shop.createPlatform().maps).toBeUndefined()
-      expect(shop.createPlatform({ mapAccessKey: 'a-real-key' }).maps?.drawsMaps).toBe(true)
+      expect((await shop.createPlatform()).maps).toBeUndefined()
+      expect((await shop.createPlatform({ mapAccessKey: 'a-real-key' })).maps?.drawsMaps).toBe(true)
     } finally {
       vi.unstubAllEnvs()
     }
   })
 
   it('keeps the store in localStorage in the browser', async () => {
-    await durableStore().write('region_id', '88')
-    expect(await durableStore().loadAll(['region_id'])).toEqual({ region_id: '88' })
+    await (await durableStore()).write('region_id', '88')
+    expect(await (await durableStore()).loadAll(['region_id'])).toEqual({ region_id: '88' })
     expect(window.localStorage.length).toBeGreaterThan(0)
   })
 })

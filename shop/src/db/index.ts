@@ -125,7 +125,9 @@ const pgTypes = {
 }
 
 function openPostgres(url: string, max: number): DB {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig })
+  // no JIT compiling: it costs milliseconds a query, more than any of the service's queries takes to run,
+  // and PostgreSQL starts it by the planner's cost estimate, which a LIMIT over a join can leave far too high
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig, options: '-c jit=off' })
   // an idle connection the server dropped is replaced on the next query; its error must not end the process
   pool.on('error', () => {})
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

@@ -359,6 +359,12 @@ export interface LabelTable {
 export interface GoodsLabelTable {
   label_id: number
   goods_id: number
+  /** copies of the goods row's region, sold for money (1: no points price), categories and price, kept by triggers */
+  region_id: Generated<string | null>
+  on_sale: Generated<number>
+  cat_id: Generated<number>
+  top_cat_id: Generated<number>
+  shop_price_fen: Generated<number>
 }
 
 export interface PriceBandTable {

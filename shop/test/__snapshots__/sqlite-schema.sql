@@ -11,7 +11,9 @@ CREATE INDEX "goods_comments_comment" on "goods_comments" ("comment_id");
 CREATE INDEX "goods_comments_goods" on "goods_comments" ("goods_id", "created_at", "id");
 CREATE INDEX "goods_comments_time" on "goods_comments" ("created_at", "id");
 CREATE INDEX "goods_gallery_goods" on "goods_gallery" ("goods_id", "sort");
+CREATE INDEX "goods_labels_cat_page" on "goods_labels" ("label_id", "region_id", "on_sale", "cat_id", "shop_price_fen", "goods_id");
 CREATE INDEX "goods_labels_goods" on "goods_labels" ("goods_id");
+CREATE INDEX "goods_labels_top_page" on "goods_labels" ("label_id", "region_id", "on_sale", "top_cat_id", "shop_price_fen", "goods_id");
 CREATE INDEX "goods_properties_goods" on "goods_properties" ("goods_id", "sort");
 CREATE INDEX goods_region_cat_price ON goods (region_id, cat_id, shop_price_fen, id) WHERE points_price IS NULL;
 CREATE INDEX goods_region_new ON goods (region_id, created_at DESC, id) WHERE points_price IS NULL;
@@ -60,7 +62,7 @@ CREATE TABLE "goods_comments" ("id" integer primary key autoincrement, "goods_id
 CREATE TABLE "goods_gallery" ("id" integer primary key autoincrement, "goods_id" integer not null references "goods" ("id") on delete cascade, "img_url" text not null, "sort" integer default 0 not null);
 CREATE TABLE goods_labels (
         label_id INTEGER NOT NULL REFERENCES labels(id) ON DELETE CASCADE,
-        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE, "region_id" text, "on_sale" integer default 0 not null, "cat_id" integer default 0 not null, "top_cat_id" integer default 0 not null, "shop_price_fen" integer default 0 not null,
         PRIMARY KEY (label_id, goods_id)) WITHOUT ROWID;
 CREATE TABLE "goods_properties" ("id" integer primary key autoincrement, "goods_id" integer not null references "goods" ("id") on delete cascade, "name" text not null, "value" text not null, "sort" integer default 0 not null);
 CREATE TABLE goods_terms (
@@ -126,6 +128,17 @@ CREATE TRIGGER goods_insert_version AFTER INSERT ON goods FOR EACH ROW
             BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
 CREATE TRIGGER goods_labels_delete_version AFTER DELETE ON goods_labels FOR EACH ROW
             BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER goods_labels_fill AFTER INSERT ON goods_labels FOR EACH ROW
+          BEGIN UPDATE goods_labels SET (region_id, on_sale, cat_id, top_cat_id, shop_price_fen) =
+            (SELECT g.region_id, g.points_price IS NULL, g.cat_id, g.top_cat_id, g.shop_price_fen FROM goods g WHERE g.id = NEW.goods_id)
+            WHERE label_id = NEW.label_id AND goods_id = NEW.goods_id; END;
+CREATE TRIGGER goods_labels_follow AFTER UPDATE OF region_id, points_price, cat_id, top_cat_id, shop_price_fen ON goods FOR EACH ROW
+          WHEN NEW.region_id IS NOT OLD.region_id OR NEW.shop_price_fen IS NOT OLD.shop_price_fen
+            OR NEW.cat_id IS NOT OLD.cat_id OR NEW.top_cat_id IS NOT OLD.top_cat_id
+            OR (NEW.points_price IS NULL) <> (OLD.points_price IS NULL)
+          BEGIN UPDATE goods_labels SET region_id = NEW.region_id, on_sale = NEW.points_price IS NULL, cat_id = NEW.cat_id,
+            top_cat_id = NEW.top_cat_id, shop_price_fen = NEW.shop_price_fen
+            WHERE goods_id = NEW.id; END;
 CREATE TRIGGER goods_labels_insert_version AFTER INSERT ON goods_labels FOR EACH ROW
             BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
 CREATE TRIGGER goods_labels_update_version AFTER UPDATE ON goods_labels FOR EACH ROW

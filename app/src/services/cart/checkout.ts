@@ -84,19 +84,32 @@ export function loadAddress(kit: CartKit, id: Id): void {
     },
     () => {
       // Unreachable is not "no address": the page says the network is poor and asks again once back.
-      if (!kit.checkout.defaultAddr) kit.checkout.addressUnreachable = { id }
+      if (kit.checkout.defaultAddr) return
+      kit.checkout.addressUnreachable = { id }
+      askAgainOnceOnline(kit)
     },
   )
+}
+
+// The kit listens for the network only while an address is missed: a listener for the host's whole life
+// would outlive every closed page that sold something.
+const waitingForNetwork = new WeakSet<CartKit>()
+
+function askAgainOnceOnline(kit: CartKit): void {
+  const network = kit.deps.platform.network
+  if (!network || waitingForNetwork.has(kit)) return
+  waitingForNetwork.add(kit)
+  const stop = network.onOnline(() => {
+    stop()
+    waitingForNetwork.delete(kit)
+    const missed = kit.checkout.addressUnreachable
+    if (missed && kit.host.cartPageList.ensureOrder_modal) loadAddress(kit, missed.id)
+  })
 }
 
 export function checkout(kit: CartKit): Pick<CartHost, 'goToBuy' | 'toEnsureGoodsList' | 'setDeliverWay' | 'setPayWay'> {
   const { host, checkout: state, deps } = kit
   const now = deps.now ?? (() => new Date())
-  deps.platform.network?.onOnline(() => {
-    const missed = state.addressUnreachable
-    if (missed && host.cartPageList.ensureOrder_modal) loadAddress(kit, missed.id)
-  })
-
   function openConfirmation(lines: CartLineView[], kind: OrderKind) {
     kit.openCartPage<EnsureOrderPage>('ensureOrder_modal', deps.layouts.ensure_order_modal, (page) => {
       page.checkout = state

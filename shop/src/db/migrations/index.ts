@@ -16,6 +16,7 @@ import { migration as m0014 } from './0014_catalogue_admin.ts'
 import { migration as m0015 } from './0015_payments.ts'
 import { migration as m0016 } from './0016_region_served.ts'
 import { migration as m0017 } from './0017_ledger_indexes.ts'
+import { migration as m0018 } from './0018_label_pages.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '0015_payments': m0015,
   '0016_region_served': m0016,
   '0017_ledger_indexes': m0017,
+  '0018_label_pages': m0018,
 }
 
 export const migrationProvider: MigrationProvider = {

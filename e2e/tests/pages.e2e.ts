@@ -1,0 +1,20 @@
+import { expect, test } from '@playwright/test'
+import { counters, round, signIn, useMouse } from '../../app/bench/pageRounds.mjs'
+
+// Closed screens and pages must go: after the first round of 30 opened and closed, further rounds end
+// with the DOM nodes and event listeners of the first (what the back stack holds stays the same).
+test('rounds of screens opened and closed leave no nodes or listeners behind', async ({ page }) => {
+  test.setTimeout(180_000)
+  // Mouse clicks: a computer's browser, where the hover of a closed screen could keep it alive.
+  useMouse(true)
+  const cdp = await page.context().newCDPSession(page)
+  await signIn(page, '13800138000', 'qibei123')
+  await round(page)
+  const first = await counters(cdp)
+  for (const r of [2, 3]) {
+    await round(page)
+    const now = await counters(cdp)
+    expect(now.nodes, `DOM nodes after round ${r} (round 1: ${first.nodes})`).toBeLessThanOrEqual(first.nodes * 1.1)
+    expect(now.listeners, `event listeners after round ${r} (round 1: ${first.listeners})`).toBeLessThanOrEqual(first.listeners * 1.1)
+  }
+})
