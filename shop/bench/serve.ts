@@ -6,7 +6,8 @@
  *
  * `--src DIR` starts the service from another checkout's shop/src (the same buildApp and loadConfig), so that
  * a change can be measured beside the code before it. BENCH_DATABASE_URL runs the service on a fresh
- * database of that PostgreSQL server, dropped at the stop. BENCH_LOG=0 turns the request log off.
+ * database of that PostgreSQL server, dropped at the stop (DATABASE_POOL_SIZE is passed on). BENCH_LOG=0 turns
+ * the request log off.
  */
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -59,6 +60,7 @@ async function shop(): Promise<{ app: FastifyInstance; cleanup(): Promise<void>;
   const config = loadConfig({
     DATABASE: join(dir, 'bench.sqlite'), APP_DIST: join(dir, 'none'), MAX_CONNECTIONS_PER_ADDRESS: '1024',
     ...(database ? { DATABASE_URL: database.url } : {}),
+    ...(process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {}),
   })
   // the request log as the service runs it (level info), written nowhere
   const logger = process.env.BENCH_LOG === '0' ? false : { level: 'info', stream: createWriteStream('/dev/null') }
@@ -85,6 +87,8 @@ async function shop(): Promise<{ app: FastifyInstance; cleanup(): Promise<void>;
 
 const server = kind === 'bare' ? await bare() : await shop()
 send({ port: (server.app.server.address() as { port: number }).port, ...('login' in server ? { login: server.login } : {}) })
+// a bench that ends without stopping its servers (interrupted) takes them with it
+process.on('disconnect', () => process.exit(0))
 process.on('message', async (message: unknown) => {
   if (message === 'cpu') send({ cpu: process.cpuUsage() })
   if (message === 'stop') {
