@@ -6,7 +6,7 @@
 // (frames drawn / time), the long tasks (PerformanceObserver `longtask`, over 50 ms) and their total, per
 // run and their medians, with the load average.
 //
-//   node app/bench/scroll.mjs [--dist DIR] [--runs 5] [--seconds 2] [--pages 4] [--speed 20]
+//   node app/bench/scroll.mjs [--dist DIR] [--runs 5] [--seconds 2] [--pages 4] [--speed 20] [--touch]
 //
 // Without --dist it builds the app (a release build, with the demo) into a temporary folder first; to
 // compare two builds, run it with each --dist in turn. A figure, not a test.
@@ -33,6 +33,9 @@ const RUNS = Number(option('--runs', '5'))
 const SECONDS = Number(option('--seconds', '2'))
 const PAGES = Number(option('--pages', '4'))
 const SPEED = Number(option('--speed', '20'))
+// --touch: a finger's swipes (CDP Input.synthesizeScrollGesture), which the compositor scrolls, instead of
+// scrollBy from requestAnimationFrame, which makes the main thread draw every frame
+const TOUCH = args.includes('--touch')
 const runDir = mkdtempSync(join(tmpdir(), 'qibei-scroll-'))
 let dist = option('--dist')
 if (!dist) {
@@ -81,8 +84,8 @@ const executablePath = process.env.CHROME_PATH || spawnSync('bash', ['-c', 'comm
 const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] })
 const appVersion = JSON.parse((await import('node:fs')).readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version
 
-/** In the page: scrolls the home's list for `ms`, counting frames and long tasks. */
-const SCROLL = async ({ ms, speed }) => {
+/** In the page: scrolls the home's list for `ms` (unless `touch`: the swipes come from outside), counting frames and long tasks. */
+const SCROLL = async ({ ms, speed, touch }) => {
   const content = document.querySelector('[data-route="tab.home"] ion-content')
   const scroller = await content.getScrollElement()
   const long = []
@@ -96,7 +99,7 @@ const SCROLL = async ({ ms, speed }) => {
     const step = (now) => {
       if (!first) first = now
       frames++
-      scroller.scrollBy(0, speed)
+      if (!touch) scroller.scrollBy(0, speed)
       if (now - first < ms) requestAnimationFrame(step)
       else {
         // the long tasks of the last frames arrive a moment later
@@ -144,7 +147,13 @@ try {
     const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const before = await metrics()
-    const result = await page.evaluate(SCROLL, { ms: SECONDS * 1000, speed: SPEED })
+    const scrolling = page.evaluate(SCROLL, { ms: SECONDS * 1000, speed: SPEED, touch: TOUCH })
+    if (TOUCH) {
+      // swipes up the middle of the screen at the same speed, for as long
+      const swipe = { x: 195, y: 600, yDistance: -400, speed: SPEED * 60, gestureSourceType: 'touch', repeatCount: 60, repeatDelayMs: 0 }
+      void cdp.send('Input.synthesizeScrollGesture', swipe).catch(() => undefined)
+    }
+    const result = await scrolling
     const after = await metrics()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     // main-thread time by kind over the scroll (ms)
@@ -159,7 +168,7 @@ try {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-console.log(`home list scrolled ${SPEED} px a frame for ${SECONDS} s on a 4× slower CPU, 390×844, load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}`)
+console.log(`home list scrolled ${TOUCH ? 'by touch swipes at ' : ''}${SPEED} px a frame for ${SECONDS} s on a 4× slower CPU, 390×844, load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}`)
 for (const r of runs) {
   console.log(`  ${r.fps.toFixed(1)} fps, ${r.longTasks} long tasks (${Math.round(r.longMs)} ms), ${r.items} goods, ${Math.round(r.scrolled)} px; main thread ${r.task} ms: script ${r.script}, style ${r.style}, layout ${r.layout}`)
 }

@@ -217,7 +217,8 @@ async function runSize(n: number, codes: Code[], pgUrl: string | undefined) {
       console.log(`${n} goods: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`)
       for (const code of codes) {
         await migrateTimed(db, code, n, code !== codes[0])
-        if (code !== codes[0]) await sql`ANALYZE`.execute(db)
+        // the migration rewrote rows: settled as autovacuum leaves them (visibility map set, statistics new)
+        if (code !== codes[0]) await sql`VACUUM ANALYZE`.execute(db)
         report(n, code.label, await time(db, code.goodsPage))
       }
     } finally {
