@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { keywordQuery, normaliseSearch } from '../src/catalogue/terms.ts'
 import { ReplyCache } from '../src/catalogue/cache.ts'
+import { sqliteOf } from '../src/db/index.ts'
 import { ok } from '../src/envelope.ts'
 import { indexGoods } from '../src/repos/catalogue.ts'
 import { TEXT } from '../src/texts.ts'
-import { CB, memberLogin, otherCustomer, startShop, type TestShop, okData, unwrapAs } from './helpers.ts'
+import { CB, memberLogin, ON_POSTGRES, otherCustomer, startShop, type TestShop, okData, unwrapAs } from './helpers.ts'
 
 let shop: TestShop
 beforeAll(async () => { shop = await startShop() })
@@ -324,6 +325,37 @@ describe('reply cache', () => {
     await db().updateTable('goods').set(was).where('id', '=', 30).execute()
     await db().deleteFrom('categories').where('id', '=', cat).execute()
     for (const read of Object.values(lists)) expect(await read()).toMatchObject({ err_msg: 'error', content: TEXT.badParams })
+  })
+
+  it.skipIf(ON_POSTGRES)('on SQLite the uses of one turn of the event loop share one version read, made after they came', async () => {
+    const raw = sqliteOf(db())!
+    let reads = 0
+    const prepare = raw.prepare
+    raw.prepare = ((text: string) => {
+      const statement = prepare.call(raw, text)
+      const get = statement.get.bind(statement) as (...values: unknown[]) => unknown
+      statement.get = (...values: unknown[]) => { reads++; return get(...values) }
+      return statement
+    }) as typeof raw.prepare
+    let cache: ReplyCache
+    try {
+      cache = new ReplyCache(db())
+    } finally {
+      raw.prepare = prepare
+    }
+    let built = 0
+    const build = async () => ok(built++)
+    const body = async (p: Promise<{ json: string }> | { json: string }) => JSON.parse((await p).json).data
+
+    expect(await body(cache.reply('k', build))).toBe(0)
+    reads = 0
+    expect(await Promise.all(Array.from({ length: 10 }, () => body(cache.reply('k', build))))).toEqual(Array(10).fill(0))
+    expect(reads).toBe(1)
+    // a use that comes after a change never gets the body from before it (built 0); one that came before may
+    const early = body(cache.reply('k', build))
+    await db().updateTable('goods').set((eb) => ({ sold: eb('sold', '+', 1) })).where('id', '=', 30).execute()
+    expect(await body(cache.reply('k', build))).toBeGreaterThan(0)
+    await early
   })
 
   it('uses arriving together share one version read, but never one that began before them', async () => {

@@ -16,16 +16,18 @@ export async function catalogueVersion(db: Handle): Promise<number> {
  * the version counter the database keeps, and a new version empties the cache. Every instance keeps a
  * cache of its own; they agree because they read the same counter.
  *
- * On SQLite the counter is read at once on the connection itself (about 2 µs), so a kept reply is a read
- * of one row, a Map lookup and the stored bytes, without waiting on the queries in flight. On PostgreSQL
- * the read is a round trip, which uses arriving together share.
+ * Uses arriving together share one read that begins after they came. On SQLite that is a prepared
+ * statement run on the connection itself, not queued behind the queries in flight, once per turn of the
+ * event loop for the requests read from the sockets in it (each read of SQLite takes and drops a lock on
+ * its shared memory: two system calls); a kept reply is then a Map lookup and the stored bytes. On
+ * PostgreSQL the read is a round trip, shared by the uses that come while one runs.
  */
 export class ReplyCache {
   private version = -1
   private readonly bodies = new Map<string, Prepared>()
   /** the version read, built once: every cached reply runs it, and building it each time cost more than the read */
   private readonly versionQuery: CompiledQuery<{ version: number }>
-  /** the version read at once, where the database can (SQLite) */
+  /** the version read at once, where the database can (SQLite); see versionSoon */
   private readonly versionNow: (() => number) | undefined
 
   constructor(private readonly db: Handle, private readonly maxEntries = 20_000) {
@@ -73,13 +75,31 @@ export class ReplyCache {
     return this.queued
   }
 
+  /** The reply of `key`: kept, or built by `build` and kept while the catalogue did not change meanwhile. */
+  reply(key: string, build: () => Promise<Envelope>): Promise<Prepared> {
+    return (this.versionNow ? this.versionSoon(this.versionNow) : this.currentVersion()).then((version) => this.lookUp(key, version, build))
+  }
+
+  /** the read of the uses that came in this turn of the event loop */
+  private batch: Promise<number> | null = null
+
   /**
-   * The reply of `key`: kept, or built by `build` and kept while the catalogue did not change meanwhile. A
-   * kept reply comes without a promise where the version can be read at once.
+   * The version for the uses that come in this turn of the event loop, read once after them (the requests
+   * read from the sockets together): each is answered from a read that began after it came.
    */
-  reply(key: string, build: () => Promise<Envelope>): Prepared | Promise<Prepared> {
-    if (this.versionNow) return this.lookUp(key, this.versionNow(), build)
-    return this.currentVersion().then((version) => this.lookUp(key, version, build))
+  private versionSoon(read: () => number): Promise<number> {
+    this.batch ??= new Promise<number>((resolve, reject) => {
+      setImmediate(() => {
+        // a use that comes from here on waits for a read of its own
+        this.batch = null
+        try {
+          resolve(read())
+        } catch (err) {
+          reject(err)
+        }
+      })
+    })
+    return this.batch
   }
 
   private lookUp(key: string, version: number, build: () => Promise<Envelope>): Prepared | Promise<Prepared> {
