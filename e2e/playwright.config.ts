@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { defineConfig, devices } from '@playwright/test'
+import { pastTheGuide } from './pastTheGuide.ts'
 
 /** The system's Chromium: CHROME_PATH, else `chromium` or `chromium-browser` on PATH. */
 function chromiumPath(): string | undefined {
@@ -20,16 +21,6 @@ function chromiumPath(): string | undefined {
 // One output folder per run (workers inherit the variable), so runs side by side keep their artifacts apart.
 process.env.QB_E2E_RUN ??= `${Date.now()}-${process.pid}`
 
-// The home screen greets the first start of each app version with its guide; the suites start past it,
-// and the home suite clears this to see the guide itself.
-const appVersion = (JSON.parse(readFileSync(new URL('../app/package.json', import.meta.url), 'utf8')) as { version: string }).version
-const pastTheGuide = (origin: string | undefined) => ({
-  cookies: [],
-  origins: origin
-    ? [{ origin: new URL(origin).origin, localStorage: [{ name: 'qibei.old_ver', value: appVersion }, { name: 'qibei.app_is_opened', value: '1' }] }]
-    : [],
-})
-
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
@@ -44,6 +35,8 @@ export default defineConfig({
   use: {
     // Set by the global setup once the shop service listens.
     baseURL: process.env.QB_E2E_BASE_URL,
+    // The home screen greets the first start of each app version with its guide; the suites start past it,
+    // and the home suite clears this to see the guide itself.
     storageState: pastTheGuide(process.env.QB_E2E_BASE_URL),
     viewport: { width: 390, height: 844 },
     isMobile: true,

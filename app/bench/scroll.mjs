@@ -10,17 +10,13 @@
 //
 // Without --dist it builds the app (a release build, with the demo) into a temporary folder first; to
 // compare two builds, run it with each --dist in turn. A figure, not a test.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { APP_DIR, chromiumPath, startShop } from './serve.mjs'
 
-const here = dirname(fileURLToPath(import.meta.url))
-const APP_DIR = resolve(here, '..')
-const SHOP_DIR = resolve(APP_DIR, '../shop')
 const require = createRequire(join(APP_DIR, 'package.json'))
 const { chromium } = require('playwright-core')
 
@@ -44,44 +40,9 @@ if (!dist) {
   if (build.status !== 0) throw new Error(build.stderr || build.stdout)
 }
 
-function freePort() {
-  return new Promise((ok, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => ok(port))
-    })
-  })
-}
+const { origin, stop: stopShop } = await startShop({ dist, database: join(runDir, 'shop.sqlite') })
 
-const port = await freePort()
-const origin = `http://127.0.0.1:${port}`
-const shop = spawn('npx', ['tsx', 'src/server.ts'], {
-  cwd: SHOP_DIR,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: join(runDir, 'shop.sqlite'), APP_DIST: resolve(dist), LOG_LEVEL: 'warn' },
-  stdio: 'ignore',
-  detached: true,
-})
-const stopShop = () => {
-  try {
-    process.kill(-shop.pid, 'SIGTERM')
-  } catch {
-    // gone already
-  }
-}
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${origin}/qibei/area.php?callback=probe`)).ok) break
-  } catch {
-    // not listening yet
-  }
-  if (i > 240) throw new Error('the shop service did not start')
-  await new Promise((r) => setTimeout(r, 250))
-}
-
-const executablePath = process.env.CHROME_PATH || spawnSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim()
-const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] })
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] })
 const appVersion = JSON.parse((await import('node:fs')).readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version
 
 /** In the page: scrolls the home's list for `ms` (unless `touch`: the swipes come from outside), counting frames and long tasks. */

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs'
 import { expect, request as apiRequest, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { launchShop } from '../global-setup.ts'
+import { pastTheGuide } from '../pastTheGuide.ts'
 import { audit, smallTargets } from './audit'
 import { field, logInFromUserCentre, modal, reachedShop, registeredUser, shop, toast } from './account-helpers'
 
@@ -217,10 +217,9 @@ test('a line sold out after it was added is never selected, counted or ordered, 
     const drained = await request.post('/admin/api/goods/7/stock', { data: { delta: -stock }, headers: { 'x-csrf-token': csrf } })
     expect(drained.ok(), await drained.text()).toBe(true)
 
-    const version = (JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version
     const context = await browser.newContext({
       ...test.info().project.use, baseURL: own.origin, timezoneId: 'Asia/Shanghai',
-      storageState: { cookies: [], origins: [{ origin: own.origin, localStorage: [{ name: 'qibei.old_ver', value: version }, { name: 'qibei.app_is_opened', value: '1' }] }] },
+      storageState: pastTheGuide(own.origin),
     })
     const page = await context.newPage()
     await logInFromUserCentre(page, member.phone, member.password)

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
 import { counters, round, signIn, useMouse } from '../../app/bench/pageRounds.mjs'
 import { launchShop } from '../global-setup.ts'
+import { pastTheGuide } from '../pastTheGuide.ts'
 
 // Closed screens and pages must go: after the first round of 30 opened and closed, further rounds end
 // with the DOM nodes and event listeners of the first (what the back stack holds stays the same).
@@ -11,10 +11,9 @@ test('rounds of screens opened and closed leave no nodes or listeners behind', a
   // suites sign that member in and out and change its details on the shared shop.
   const own = await launchShop()
   try {
-    const version = (JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version
     const context = await browser.newContext({
       ...test.info().project.use, baseURL: own.origin,
-      storageState: { cookies: [], origins: [{ origin: own.origin, localStorage: [{ name: 'qibei.old_ver', value: version }, { name: 'qibei.app_is_opened', value: '1' }] }] },
+      storageState: pastTheGuide(own.origin),
     })
     const page = await context.newPage()
     // Mouse clicks: a computer's browser, where the hover of a closed screen could keep it alive.

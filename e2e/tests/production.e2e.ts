@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { expect, test as base, type Locator, type Page } from '@playwright/test'
 import { startAliyunSms, type AliyunSmsStandin } from '../../shop/test/standins/aliyunSms.ts'
 import { buildApp, SHOP_DIR, startShopService, type ShopProcess } from '../global-setup'
+import { pastTheGuide } from '../pastTheGuide.ts'
 import { button, expectSignedIn, field, logInFromUserCentre, modal, shop as call } from './account-helpers'
 
 /**
@@ -20,8 +21,6 @@ interface Shop extends ShopProcess {
   /** the texts the SMS provider's stand-in took, oldest first */
   texts: AliyunSmsStandin['sent']
 }
-
-const appVersion = (JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 const test = base.extend<{ traffic: string[] }, { shopOwn: Shop }>({
   shopOwn: [
@@ -59,11 +58,7 @@ const test = base.extend<{ traffic: string[] }, { shopOwn: Shop }>({
   ],
   baseURL: async ({ shopOwn }, use) => use(shopOwn.origin),
   // Past the guide of this app version, as the other suites start.
-  storageState: async ({ shopOwn }, use) =>
-    use({
-      cookies: [],
-      origins: [{ origin: shopOwn.origin, localStorage: [{ name: 'qibei.old_ver', value: appVersion }, { name: 'qibei.app_is_opened', value: '1' }] }],
-    }),
+  storageState: async ({ shopOwn }, use) => use(pastTheGuide(shopOwn.origin)),
   /**
    * Every request the page makes, and every console error: a shop's build asks nothing of `/sandbox`, reaches
    * no address but the shop's (the map service's would only load with a key), and logs no error.
