@@ -39,9 +39,45 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+/**
+ * The script that paints the last storefront into the shell (src/early/paintPage.ts) goes into the page
+ * itself, right after the shell's markup, as one small classic script: it runs while the page is parsed,
+ * with nothing to fetch. The shop service allows it by its hash. The dev server loads it as a module.
+ */
+function inlinePaint(): Plugin {
+  const MARK = '<!-- qb-paint -->'
+  const entry = fileURLToPath(new URL('./src/early/paintPage.ts', import.meta.url))
+  let define: Record<string, string> = {}
+  return {
+    name: 'qibei-inline-paint',
+    configResolved(config) {
+      define = {
+        'import.meta.env.BASE_URL': JSON.stringify(config.base),
+        'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(config.env.VITE_SERVICE_ORIGIN ?? ''),
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        if (!html.includes(MARK)) return html
+        if (!bundle) return html.replace(MARK, '<script type="module" src="/src/early/paintPage.ts"></script>')
+        // Vite's own bundler, for one small file of no dependencies beyond the app's sources
+        const { rolldown } = await import('rolldown')
+        const build = await rolldown({ input: entry, transform: { define }, logLevel: 'warn' })
+        const { output } = await build.generate({ format: 'iife', minify: true })
+        await build.close()
+        // a "</script" inside would end the element early
+        const code = output[0].code.trim().replace(/<\/script/gi, '<\\/script')
+        return html.replace(MARK, () => `<script>${code}</script>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     inlineEntryCss(),
+    inlinePaint(),
     // Each Ionic wrapper goes to the chunks that use it, with the component it registers; the icons'
     // wrapper is the app's own, which defines ionicons' element behind the first screen.
     splitIonicVue({ replace: { IonIcon: fileURLToPath(new URL('./src/ionIcon.ts', import.meta.url)) } }),

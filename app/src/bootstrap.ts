@@ -16,7 +16,8 @@ import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
-import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
+import { afterGate, behindFirstScreen, FIRST_SCREEN_WAIT_MS, idleAfterFirstContent, pageFirstContent, whenFirstContentShown, whenFirstScreenShown, type FirstContent, type FirstScreenTimers } from './firstScreen'
+import { SHELL_ID } from './early/storefront'
 
 const topOverlay = () => overlayInFront(document)
 
@@ -128,13 +129,64 @@ function withStandInsLater(platform: Platform, later: Promise<void>): Platform {
   }
 }
 
-export const SHELL_ID = 'qb-shell'
+export { SHELL_ID }
+
+/** How long the painted storefront waits, once the home has drawn, for the home's pictures in view. */
+export const HAND_OVER_WAIT_MS = 1000
 
 /**
  * The page paints a frame of the first screen before any script runs (index.html); it lies under the
  * app, which covers it as its own header and tab bar come up. Once the first screen is shown, it goes.
+ *
+ * A shell that shows the last storefront (`early/paint.ts`) lies over the app instead, letting taps
+ * through: it stays until the home has drawn its own first content in the same boxes, and the home's
+ * pictures in view are decoded, so that nothing blank shows between the two; then it goes in the next
+ * frame. It goes at once when the app shows another screen, and after a while whatever happens.
  */
-export function removeShellWhenShown(doc: Document, timers: FirstScreenTimers = globalThis): void {
+export function removeShellWhenShown(doc: Document, timers: FirstScreenTimers = globalThis, content: FirstContent = pageFirstContent, frame: (step: () => void) => void = (step) => requestAnimationFrame(() => step())): void {
   const shell = doc.getElementById(SHELL_ID)
-  if (shell) whenFirstScreenShown(doc, () => shell.remove(), timers)
+  if (!shell) return
+  if (!shell.classList.contains('qb-shell-painted')) return whenFirstScreenShown(doc, () => shell.remove(), timers)
+  let gone = false
+  const remove = () => {
+    if (gone) return
+    gone = true
+    observer.disconnect()
+    timers.clearTimeout(fallback)
+    shell.remove()
+  }
+  // another screen in front (a tab tapped through the shell): the painted home must not hide it
+  const observer = new MutationObserver(() => {
+    const shown = [...doc.querySelectorAll('.ion-page[data-route]:not(.ion-page-invisible):not(.ion-page-hidden)')]
+    if (shown.some((page) => page.getAttribute('data-route') !== 'tab.home')) remove()
+  })
+  observer.observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['class'] })
+  const fallback = timers.setTimeout(remove, FIRST_SCREEN_WAIT_MS)
+  whenFirstContentShown(
+    doc,
+    () => {
+      const until = Date.now() + HAND_OVER_WAIT_MS
+      const look = () => {
+        if (gone) return
+        const pictures = homePicturesInView(doc)
+        const loading = pictures.some((img) => !img.complete) || !!doc.querySelector('.ion-page[data-route="tab.home"] .lazy-image.loading')
+        if (loading && Date.now() < until) return frame(look)
+        // decoded pictures are drawn in the frame that shows them; the shell goes in that frame
+        void Promise.all(pictures.map((img) => img.decode?.().catch(() => undefined))).then(() => frame(remove))
+      }
+      look()
+    },
+    content,
+    timers,
+  )
+}
+
+/** The home's pictures inside the window, loaded or on their way. */
+function homePicturesInView(doc: Document): HTMLImageElement[] {
+  const height = doc.defaultView?.innerHeight ?? 0
+  return [...doc.querySelectorAll<HTMLImageElement>('.ion-page[data-route="tab.home"] img')].filter((img) => {
+    if (!img.getAttribute('src')) return false
+    const r = img.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < height
+  })
 }

@@ -1,6 +1,29 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import fastifyHelmet from '@fastify/helmet'
 import Fastify from 'fastify'
 import { type Config, serviceOrigin } from './config.ts'
+
+/**
+ * The built page's own inline scripts (the script that paints the last storefront before the app has
+ * arrived), allowed by their hashes: the page is the service's own build, and no other inline script runs.
+ * None when the app is not built here.
+ */
+export function inlineScriptHashes(appDist: string): string[] {
+  let html: string
+  try {
+    html = readFileSync(resolve(appDist, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes: string[] = []
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || !body.trim()) continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
 
 /**
  * The content security policy of the built app: its own origin only (and the map service's, when named),
@@ -12,7 +35,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   const map = config.mapOrigins
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...map],
+    scriptSrc: ["'self'", ...inlineScriptHashes(config.appDist), ...map],
     styleSrc: ["'self'", "'unsafe-inline'", ...map],
     imgSrc: ["'self'", 'data:', serviceOrigin(config), ...map],
     connectSrc: ["'self'", 'data:', ...map],

@@ -38,6 +38,11 @@ export interface HomeDeps {
    * storefront loads for it at once rather than after the region's detection.
    */
   lastRegion?(): string
+  /**
+   * Told of each region's storefront as loaded: the record the screen takes, or null when the service
+   * refuses it (the region has none now). Not told of transport failures.
+   */
+  onStorefront?(region: string, record: HomeRecord | null): void
   timers?: FlagTimers
 }
 
@@ -217,7 +222,8 @@ export function createHomeCtrl(deps: HomeDeps): HomeScope {
           if (current() && reply.err_msg === 'ok' && reply.data) {
             scope.data = withTargets(reply.data)
             scope.canLoad = true
-          }
+            deps.onStorefront?.(region, reply.data)
+          } else if (current() && reply.err_msg !== 'ok') deps.onStorefront?.(region, null)
           end()
         },
         end,
