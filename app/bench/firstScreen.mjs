@@ -57,6 +57,8 @@ const APP = {
   banner: '.section-banners, .banners, .banner, .banner-frame, .first-banner',
   // Cards that open a goods detail: the promoted goods, the new arrivals, the hot-selling list.
   goods: '.promo, .new-goods .new, .hot-item',
+  // The last storefront painted into the shell before the app boots (src/early/paint.ts).
+  shell: { painted: '#qb-shell.qb-shell-painted', banner: '.qb-shell-banner', goods: '.qb-shell-promo' },
 }
 // Builds of the app to measure side by side (`--app LABEL=DIR`, repeated), else `--dist DIR`, else this
 // checkout's app, built here.
@@ -107,6 +109,7 @@ function MARKS(target) {
         else if (node.firstElementChild) for (const img of node.getElementsByTagName('img')) mark(img)
       }
     }
+    watchShell()
     if (!('tabBar' in times) && document.querySelector(target.tabBar)) frameAfter('tabBar')
     if (!('sections' in times) && document.querySelector(target.sections)) frameAfter('sections')
   }
@@ -114,6 +117,27 @@ function MARKS(target) {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') times.firstPaint = e.startTime
   }).observe({ type: 'paint', buffered: true })
+  // The shell (index.html) may show the last storefront, drawn before the app boots: it then lies over the
+  // app until the home has drawn its own. Its pictures count while it is on top; the app's pictures under
+  // it count only from the frame after it has gone, when a shopper can see them.
+  let shell = null
+  let shellGone = null
+  const covered = []
+  const watchShell = () => {
+    if (!target.shell) return
+    if (!shell) shell = document.querySelector(target.shell.painted)
+    else if (!shell.isConnected && shellGone === null) {
+      shellGone = -1
+      requestAnimationFrame(() => {
+        shellGone = performance.now()
+        for (const [key, at] of covered.splice(0)) times[key] ??= Math.max(at, shellGone)
+      })
+    }
+  }
+  const seen = (key, at) => {
+    if (shell && !(shellGone > 0)) covered.push([key, at])
+    else times[key] ??= Math.max(at, shellGone ?? 0)
+  }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const at = e.renderTime || e.loadTime
@@ -123,12 +147,21 @@ function MARKS(target) {
         if (el.matches(target.items)) times.items ??= at
         continue
       }
-      if (el.tagName !== 'IMG' || !el.closest(target.page)) continue
+      if (el.tagName !== 'IMG') continue
+      if (target.shell && el.closest('#qb-shell')) {
+        watchShell()
+        // drawn while the shell was painted and on top (it still is, or it went after this frame)
+        if (!shell || (shellGone > 0 && shellGone < at)) continue
+        if (el.matches(target.shell.banner)) times.banner ??= at
+        if (el.closest(target.shell.goods)) times.goods ??= at
+        continue
+      }
+      if (!el.closest(target.page)) continue
       // A banner is in the carousel or, wherever the home draws it, a picture across the top of the screen.
       const r = e.intersectionRect
       const across = r.width >= innerWidth * 0.9 && r.top < innerHeight * 0.25 && r.height >= 80
-      if (el.closest(target.banner) || across) times.banner ??= at
-      if (el.closest(target.goods)) times.goods ??= at
+      if (el.closest(target.banner) || across) seen('banner', at)
+      if (el.closest(target.goods)) seen('goods', at)
     }
   }).observe({ type: 'element', buffered: true })
 }

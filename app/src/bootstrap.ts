@@ -17,7 +17,7 @@ import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/ov
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
 import { afterGate, behindFirstScreen, FIRST_SCREEN_WAIT_MS, idleAfterFirstContent, pageFirstContent, whenFirstContentShown, whenFirstScreenShown, type FirstContent, type FirstScreenTimers } from './firstScreen'
-import { SHELL_ID } from './early/storefront'
+import { PAINTED_CLASS, SHELL_ID } from './early/shell'
 
 const topOverlay = () => overlayInFront(document)
 
@@ -146,7 +146,7 @@ export const HAND_OVER_WAIT_MS = 1000
 export function removeShellWhenShown(doc: Document, timers: FirstScreenTimers = globalThis, content: FirstContent = pageFirstContent, frame: (step: () => void) => void = (step) => requestAnimationFrame(() => step())): void {
   const shell = doc.getElementById(SHELL_ID)
   if (!shell) return
-  if (!shell.classList.contains('qb-shell-painted')) return whenFirstScreenShown(doc, () => shell.remove(), timers)
+  if (!shell.classList.contains(PAINTED_CLASS)) return whenFirstScreenShown(doc, () => shell.remove(), timers)
   let gone = false
   const remove = () => {
     if (gone) return

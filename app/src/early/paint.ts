@@ -11,7 +11,8 @@
  * one with the `qb:early-home` event (`{ detail: { region, record } }`) when it arrives before the app.
  */
 import type { HomeRecord } from '@qibei/protocol'
-import { placesCustomer, REGION_KEY, SHELL_ID, storedStorefront, storefrontOf, type Storefront } from './storefront'
+import { PAINTED_CLASS, SHELL_ID } from './shell'
+import { placesCustomer, REGION_KEY, storedStorefront, storefrontOf, type Storefront } from './storefront'
 
 export const EARLY_HOME_EVENT = 'qb:early-home'
 
@@ -155,7 +156,7 @@ export function paintStorefront(doc: Document, region: string, front: Storefront
   if (!shell || !content) return false
   content.replaceChildren(storefrontNodes(doc, front))
   shell.dataset.region = region
-  shell.classList.add('qb-shell-painted')
+  shell.classList.add(PAINTED_CLASS)
   return true
 }
 

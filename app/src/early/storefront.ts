@@ -13,8 +13,6 @@ export const STOREFRONT_KEY = 'qibei.storefront'
 export const REGION_KEY = 'qibei.region_id'
 /** Regions kept at most; the oldest drawn goes first. */
 export const REGIONS_KEPT = 3
-/** The shell's element (index.html). */
-export const SHELL_ID = 'qb-shell'
 
 export interface StorefrontShortcut {
   name: string
@@ -124,15 +122,4 @@ export function storedStorefront(storage: Storage, region: string): Storefront |
   // nothing of the first screen's pictures to show: no reason to paint
   if (!front.banner && !front.promos?.some((p) => p?.pic)) return null
   return front
-}
-
-/** The region whose storefront the shell shows, or null when it shows none. */
-export function paintedRegion(doc: Document): string | null {
-  const shell = doc.getElementById(SHELL_ID)
-  return shell?.classList.contains('qb-shell-painted') ? (shell.dataset.region ?? null) : null
-}
-
-/** Takes a painted storefront off the screen at once (it shows a region the app no longer shows). */
-export function unpaint(doc: Document): void {
-  if (paintedRegion(doc) !== null) doc.getElementById(SHELL_ID)?.remove()
 }

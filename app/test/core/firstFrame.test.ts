@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { askForTheHomeAhead, removeShellWhenShown, SHELL_ID } from '../../src/bootstrap'
+import { firstContent } from '../../src/firstScreen'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -28,6 +29,63 @@ describe('the frame painted before the scripts', () => {
 
   it('goes after a while even when the first screen never shows', async () => {
     removeShellWhenShown(document)
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(shell()).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(shell()).toBeNull()
+  })
+})
+
+describe('the shell painted with the last storefront', () => {
+  // the app's first screen up: its tab bar and the home, with one picture box still loading
+  const appUp = () => {
+    document.getElementById('app')!.innerHTML =
+      '<ion-tab-bar class="hydrated"></ion-tab-bar><div class="ion-page" data-route="tab.home"><span class="lazy-image loading"></span></div>'
+  }
+  const painted = () => {
+    shell()!.classList.add('qb-shell-painted')
+    const content = firstContent()
+    const release = content.hold()
+    const frames: (() => void)[] = []
+    removeShellWhenShown(document, globalThis, content, (step) => frames.push(step))
+    const frame = async () => {
+      for (const step of frames.splice(0)) step()
+      await flush()
+    }
+    return { release, frame }
+  }
+
+  it('stays over the app until the home has drawn its own and its pictures in view are there', async () => {
+    const { release, frame } = painted()
+    appUp()
+    await flush()
+    expect(shell()).not.toBeNull()
+    release()
+    await flush()
+    await frame()
+    expect(shell()).not.toBeNull()
+    document.querySelector('.lazy-image')!.classList.replace('loading', 'loaded')
+    await frame()
+    // it goes in the frame after
+    expect(shell()).not.toBeNull()
+    await frame()
+    expect(shell()).toBeNull()
+  })
+
+  it('goes at once when the app shows another screen over the home', async () => {
+    painted()
+    appUp()
+    await flush()
+    document.getElementById('app')!.insertAdjacentHTML('beforeend', '<div class="ion-page ion-page-invisible" data-route="tab.classify"></div>')
+    await flush()
+    expect(shell()).not.toBeNull()
+    document.querySelector('[data-route="tab.classify"]')!.classList.remove('ion-page-invisible')
+    await flush()
+    expect(shell()).toBeNull()
+  })
+
+  it('goes after a while whatever happens', async () => {
+    painted()
     await vi.advanceTimersByTimeAsync(9_999)
     expect(shell()).not.toBeNull()
     await vi.advanceTimersByTimeAsync(1)

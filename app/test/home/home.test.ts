@@ -15,7 +15,7 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-function fixture(store: Record<string, string> = { version: '1.0.0', region_id: '1', order_tel: '400' }, lastRegion = '') {
+function fixture(store: Record<string, string> = { version: '1.0.0', region_id: '1', order_tel: '400' }, lastRegion = '', onStorefront = vi.fn()) {
   const net = fakeHttp()
   const s = memoryStore(store)
   const u = fakeUi()
@@ -23,7 +23,7 @@ function fixture(store: Record<string, string> = { version: '1.0.0', region_id: 
   const openGuide = vi.fn()
   const attachCity = vi.fn()
   const cart = { initModal: vi.fn((h: any) => (h.clearCartPageList = vi.fn())) }
-  const vm = createHomeCtrl({ http: net.http, store: s, ui: u.ui, forms: { initForms: vi.fn() }, cart, navigate, openGuide, attachCity, lastRegion: () => lastRegion })
+  const vm = createHomeCtrl({ http: net.http, store: s, ui: u.ui, forms: { initForms: vi.fn() }, cart, navigate, openGuide, attachCity, lastRegion: () => lastRegion, onStorefront })
   return { net, store: s, ui: u, vm, navigate, openGuide, attachCity }
 }
 
@@ -178,6 +178,21 @@ describe('the home screen', () => {
       vm.getGoodsList()
       expect(net.last('index_hot').params[0]).toEqual(['region_id', '20'])
     })
+  })
+
+  it('tells of each storefront taken and of each refused, not of failures or replies for a region left', () => {
+    const kept = vi.fn()
+    const { vm, net, store } = fixture({ version: '1', region_id: '-1' }, '3', kept)
+    vm.onEnter()
+    const late = net.last('index_home')
+    store.set('region_id', '20')
+    late.reply({ err_msg: 'ok', data: record() })
+    net.last('index_home').reply({ err_msg: 'ok', data: record() })
+    vm.refreshtHome()
+    net.last('index_home').fail()
+    vm.refreshtHome()
+    net.last('index_home').reply({ err_msg: 'error', content: '', data: '' })
+    expect(kept.mock.calls).toEqual([['20', record()], ['20', null]])
   })
 
   it('keeps the sections empty after a refusal and a failure', () => {
