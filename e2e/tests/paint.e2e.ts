@@ -1,0 +1,88 @@
+import { expect, test, type Page } from '@playwright/test'
+
+// The page paints the storefront the home drew last before the app has booted; the app's home then takes
+// over in the same boxes. The app's code is held back on the line here so that the painted state can be
+// looked at; the worker is off so that the page's own requests can be held.
+test.use({ serviceWorkers: 'block' })
+
+type Box = { x: number; y: number; width: number; height: number }
+const box = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect()
+      return { x: r.x, y: r.y, width: r.width, height: r.height }
+    }),
+  )
+const expectSameBoxes = (got: Box[], painted: Box[]) => {
+  expect(got).toHaveLength(painted.length)
+  got.forEach((b, i) => {
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(b[k] - painted[i][k]), `${k} of box ${i}`).toBeLessThan(0.5)
+  })
+}
+const colours = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`a warm launch onto the home, ${colorScheme}`, () => {
+    test.use({ colorScheme })
+
+    test('shows the last storefront before the app, and the app takes it over in the same boxes', async ({ page }) => {
+      const errors: string[] = []
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text())
+      })
+      page.on('pageerror', (e) => errors.push(e.message))
+
+      // the first launch draws the home and keeps its first screen
+      await page.goto('/tab/home')
+      await expect(page.locator('.ion-page[data-route="tab.home"] .promo-0 img')).toBeVisible()
+      await expect.poll(() => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('qibei.storefront') ?? '{}')))).toEqual(['88'])
+      await expect(page.locator('#qb-shell')).toHaveCount(0)
+
+      // the next launch: the app's code held until the painted storefront has been looked at
+      let release = () => undefined as void
+      const held = new Promise<void>((ok) => (release = ok))
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.goto('/tab/home', { waitUntil: 'commit' })
+      const shell = page.locator('#qb-shell.qb-shell-painted')
+      await expect(shell).toBeVisible()
+      const banner = shell.locator('img.qb-shell-banner')
+      await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      await expect(shell.locator('.qb-shell-promo-0 img')).toBeVisible()
+      expect(await page.locator('#app ion-tab-bar').count()).toBe(0)
+      const paintedBanner = await box(page, '#qb-shell img.qb-shell-banner')
+      const paintedTiles = await box(page, '#qb-shell .qb-shell-promo')
+      const paintedPictures = await box(page, '#qb-shell .qb-shell-promo-pic')
+      const paintedColours = await colours(page, '#qb-shell .qb-shell-promo')
+      const src = await banner.getAttribute('src')
+      const names = await shell.locator('.qb-shell-promo-name').allTextContents()
+
+      release()
+      await expect(page.locator('#qb-shell')).toHaveCount(0)
+      const home = '.ion-page[data-route="tab.home"]'
+      await expect(page.locator(`${home} .banner-first img`)).toHaveAttribute('src', src!)
+      expectSameBoxes(await box(page, `${home} .banner-first img`), paintedBanner)
+      expectSameBoxes(await box(page, `${home} .promo`), paintedTiles)
+      expectSameBoxes(await box(page, `${home} .promo-pic`), paintedPictures)
+      expect(await colours(page, `${home} .promo`)).toEqual(paintedColours)
+      expect(await page.locator(`${home} .promo-name`).allTextContents()).toEqual(names)
+      expect(errors).toEqual([])
+    })
+  })
+}
+
+test('a launch in a region with nothing kept paints nothing', async ({ page }) => {
+  await page.goto('/tab/home')
+  await expect(page.locator('.ion-page[data-route="tab.home"] .promo-0 img')).toBeVisible()
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qibei.storefront'))).not.toBeNull()
+  // the last launch placed the customer in another region, whose storefront was never drawn
+  await page.evaluate(() => localStorage.setItem('qibei.region_id', '3'))
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => setTimeout(() => void route.continue(), 500))
+  await page.goto('/tab/home', { waitUntil: 'commit' })
+  // the page parsed past its painting script
+  await expect(page.locator('#app')).toBeAttached()
+  await expect(page.locator('#qb-shell .qb-shell-header')).toBeVisible()
+  expect(await page.locator('#qb-shell.qb-shell-painted').count()).toBe(0)
+})
