@@ -146,7 +146,13 @@ export const HAND_OVER_WAIT_MS = 1000
 export function removeShellWhenShown(doc: Document, timers: FirstScreenTimers = globalThis, content: FirstContent = pageFirstContent, frame: (step: () => void) => void = (step) => requestAnimationFrame(() => step())): void {
   const shell = doc.getElementById(SHELL_ID)
   if (!shell) return
-  if (!shell.classList.contains(PAINTED_CLASS)) return whenFirstScreenShown(doc, () => shell.remove(), timers)
+  const painted = () => shell.classList.contains(PAINTED_CLASS)
+  // the storefront may also be painted while the app boots (a fresh record come early)
+  if (painted()) handOver(doc, shell, content, timers, frame)
+  else whenFirstScreenShown(doc, () => (painted() ? handOver(doc, shell, content, timers, frame) : shell.remove()), timers)
+}
+
+function handOver(doc: Document, shell: HTMLElement, content: FirstContent, timers: FirstScreenTimers, frame: (step: () => void) => void): void {
   let gone = false
   const remove = () => {
     if (gone) return

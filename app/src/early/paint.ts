@@ -8,7 +8,8 @@
  * in the same boxes (`bootstrap.ts removeShellWhenShown`).
  *
  * `paintHome(record, region)` draws a fresh home record the same way; the page's early requests hand it
- * one with the `qb:early-home` event (`{ detail: { region, record } }`) when it arrives before the app.
+ * one with the `qb:early-home` event (`{ detail: { region_id, record } }`, also left on the window as
+ * `__qbEarly.home`) when it arrives before the app.
  */
 import type { HomeRecord } from '@qibei/protocol'
 import { PAINTED_CLASS, SHELL_ID } from './shell'
@@ -16,8 +17,9 @@ import { placesCustomer, REGION_KEY, storedStorefront, storefrontOf, type Storef
 
 export const EARLY_HOME_EVENT = 'qb:early-home'
 
+/** A storefront record the early requests got for a region. */
 export interface EarlyHome {
-  region: string
+  region_id: string
   record: HomeRecord
 }
 
@@ -25,6 +27,7 @@ export interface EarlyHome {
 type PaintWindow = Pick<Window, 'document' | 'location' | 'navigator' | 'localStorage' | 'addEventListener'> & {
   androidBridge?: unknown
   webkit?: { messageHandlers?: { bridge?: unknown } }
+  __qbEarly?: { home?: EarlyHome }
 }
 
 const SVG = 'http://www.w3.org/2000/svg'
@@ -154,7 +157,11 @@ export function paintStorefront(doc: Document, region: string, front: Storefront
   const shell = doc.getElementById(SHELL_ID)
   const content = shell?.querySelector('.qb-shell-content')
   if (!shell || !content) return false
+  // the same storefront again (the fresh record as kept): nothing to draw anew
+  const drawn = JSON.stringify(front)
+  if (shell.dataset.region === region && shell.dataset.front === drawn) return true
   content.replaceChildren(storefrontNodes(doc, front))
+  shell.dataset.front = drawn
   shell.dataset.region = region
   shell.classList.add(PAINTED_CLASS)
   return true
@@ -177,9 +184,10 @@ function serviceOrigin(): string {
 export function startPainting(win: PaintWindow & typeof globalThis, base: string): void {
   const stored = storefrontToPaint(win, base)
   if (stored) paintStorefront(win.document, stored.region, stored.front)
-  win.addEventListener(EARLY_HOME_EVENT, (event) => {
-    const detail = (event as CustomEvent<EarlyHome>).detail
-    // only onto the home, and never over a region the app has since left (the shell is gone by then)
-    if (detail && opensHome(win.location.pathname, base) && win.navigator.onLine !== false) paintHome(detail.record, detail.region, win.document)
-  })
+  // only onto the home; once the app has taken the shell away nothing more is drawn
+  const fresh = (home: EarlyHome | undefined) => {
+    if (home?.record && opensHome(win.location.pathname, base) && win.navigator.onLine !== false) paintHome(home.record, home.region_id, win.document)
+  }
+  fresh(win.__qbEarly?.home)
+  win.addEventListener(EARLY_HOME_EVENT, (event) => fresh((event as CustomEvent<EarlyHome>).detail))
 }

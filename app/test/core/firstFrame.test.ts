@@ -72,6 +72,20 @@ describe('the shell painted with the last storefront', () => {
     expect(shell()).toBeNull()
   })
 
+  it('is handed over the same way when painted while the app boots', async () => {
+    const content = firstContent()
+    const release = content.hold()
+    removeShellWhenShown(document, globalThis, content, (step) => step())
+    shell()!.classList.add('qb-shell-painted')
+    appUp()
+    await flush()
+    expect(shell()).not.toBeNull()
+    document.querySelector('.lazy-image')!.classList.replace('loading', 'loaded')
+    release()
+    await flush()
+    expect(shell()).toBeNull()
+  })
+
   it('goes at once when the app shows another screen over the home', async () => {
     painted()
     appUp()

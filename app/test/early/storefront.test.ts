@@ -129,7 +129,7 @@ describe('the painted storefront', () => {
     history.replaceState(null, '', '/tab/home')
     startPainting(window, '/')
     expect(shell().querySelector('.qb-shell-headline')!.textContent).toBe('头条一')
-    window.dispatchEvent(new CustomEvent('qb:early-home', { detail: { region: '88', record: record({ lightArt: [{ title: '新头条' }] }) } }))
+    window.dispatchEvent(new CustomEvent('qb:early-home', { detail: { region_id: '88', record: record({ lightArt: [{ title: '新头条' }] }) } }))
     expect(shell().querySelector('.qb-shell-headline')!.textContent).toBe('新头条')
     expect(shell().querySelectorAll('.qb-shell-home')).toHaveLength(1)
   })
