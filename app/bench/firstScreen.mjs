@@ -22,6 +22,8 @@
 //   - banner: the first banner picture painted (Element Timing's render time, so after the pixels are on
 //     screen, not when the element appears);
 //   - goods: the first goods card of the home painted inside the viewport with its picture;
+//   (both also when painted into the page's shell before the app boots, src/early/paint.ts, while that shell
+//   lies over the app; a picture of the app's under the painted shell counts from the frame after it went)
 //   - home content: the later of banner and goods (for the references: their first items and tab bar);
 // then what was downloaded (page and service worker alike, bodies as sent on the line: brotli where the
 // file is stored so; `all` adds the responses' headers):

@@ -91,6 +91,7 @@ function picture(doc: Document, src: string, className: string, width: number, h
   img.alt = ''
   img.width = width
   img.height = height
+  // drawn in the frame its picture is ready in, never as an empty box first
   img.decoding = 'sync'
   if (high) img.setAttribute('fetchpriority', 'high')
   if (timing) img.setAttribute('elementtiming', timing)
