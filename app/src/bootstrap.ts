@@ -102,7 +102,7 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
     win: window,
   })
   app.mount(mountPoint)
-  removeShellWhenShown(document)
+  removeShellWhenShown(document, { onLeave: (listener) => router.afterEach((to) => void (to.name !== 'tab.home' && listener())) })
   return services
 }
 
@@ -134,6 +134,16 @@ export { SHELL_ID }
 /** How long the painted storefront waits, once the home has drawn, for the home's pictures in view. */
 export const HAND_OVER_WAIT_MS = 1000
 
+/** What the hand-over of a painted shell goes by; the page's own unless a test hands others. */
+export interface HandOver {
+  timers?: FirstScreenTimers
+  content?: FirstContent
+  /** runs a step at the next frame */
+  frame?(step: () => void): void
+  /** subscribes to the app's leaving the home (another screen by its route) */
+  onLeave?(listener: () => void): void
+}
+
 /**
  * The page paints a frame of the first screen before any script runs (index.html); it lies under the
  * app, which covers it as its own header and tab bar come up. Once the first screen is shown, it goes.
@@ -141,58 +151,68 @@ export const HAND_OVER_WAIT_MS = 1000
  * A shell that shows the last storefront (`early/paint.ts`) lies over the app instead, letting taps
  * through: it stays until the home has drawn its own first content in the same boxes, and the home's
  * pictures in view are decoded, so that nothing blank shows between the two; then it goes in the next
- * frame. It goes at once when the app shows another screen, and after a while whatever happens.
+ * frame. It goes at once when the customer touches the screen or the app leaves the home (what answers
+ * must be seen), and after a while whatever happens.
  */
-export function removeShellWhenShown(doc: Document, timers: FirstScreenTimers = globalThis, content: FirstContent = pageFirstContent, frame: (step: () => void) => void = (step) => requestAnimationFrame(() => step())): void {
+export function removeShellWhenShown(doc: Document, handOver: HandOver = {}): void {
   const shell = doc.getElementById(SHELL_ID)
   if (!shell) return
+  const timers = handOver.timers ?? globalThis
   const painted = () => shell.classList.contains(PAINTED_CLASS)
   // the storefront may also be painted while the app boots (a fresh record come early)
-  if (painted()) handOver(doc, shell, content, timers, frame)
-  else whenFirstScreenShown(doc, () => (painted() ? handOver(doc, shell, content, timers, frame) : shell.remove()), timers)
+  if (painted()) handOverPainted(doc, shell, handOver)
+  else whenFirstScreenShown(doc, () => (painted() ? handOverPainted(doc, shell, handOver) : shell.remove()), timers)
 }
 
-function handOver(doc: Document, shell: HTMLElement, content: FirstContent, timers: FirstScreenTimers, frame: (step: () => void) => void): void {
+const TOUCHES = ['pointerdown', 'keydown', 'wheel'] as const
+
+function handOverPainted(doc: Document, shell: HTMLElement, handOver: HandOver): void {
+  const timers = handOver.timers ?? globalThis
+  const frame = handOver.frame ?? ((step: () => void) => void requestAnimationFrame(() => step()))
   let gone = false
   const remove = () => {
     if (gone) return
     gone = true
-    observer.disconnect()
+    for (const type of TOUCHES) doc.removeEventListener(type, remove, true)
     timers.clearTimeout(fallback)
     shell.remove()
   }
-  // another screen in front (a tab tapped through the shell): the painted home must not hide it
-  const observer = new MutationObserver(() => {
-    const shown = [...doc.querySelectorAll('.ion-page[data-route]:not(.ion-page-invisible):not(.ion-page-hidden)')]
-    if (shown.some((page) => page.getAttribute('data-route') !== 'tab.home')) remove()
-  })
-  observer.observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['class'] })
+  for (const type of TOUCHES) doc.addEventListener(type, remove, { capture: true, passive: true })
+  handOver.onLeave?.(remove)
   const fallback = timers.setTimeout(remove, FIRST_SCREEN_WAIT_MS)
   whenFirstContentShown(
     doc,
     () => {
       const until = Date.now() + HAND_OVER_WAIT_MS
+      // the pictures in view as the home drew its first content (not the carousel's, which come after)
+      const pictures = homePicturesInView(doc)
       const look = () => {
         if (gone) return
-        const pictures = homePicturesInView(doc)
-        const loading = pictures.some((img) => !img.complete) || !!doc.querySelector('.ion-page[data-route="tab.home"] .lazy-image.loading')
+        const loading = pictures.some((img) => !img.complete) || inView(doc, '.lazy-image.loading').length > 0
         if (loading && Date.now() < until) return frame(look)
         // decoded pictures are drawn in the frame that shows them; the shell goes in that frame
-        void Promise.all(pictures.map((img) => img.decode?.().catch(() => undefined))).then(() => frame(remove))
+        const decoded = Promise.all(pictures.map((img) => img.decode?.().catch(() => undefined)))
+        const late = new Promise((ok) => timers.setTimeout(ok, Math.max(0, until - Date.now())))
+        void Promise.race([decoded, late]).then(() => frame(remove))
       }
       look()
     },
-    content,
+    handOver.content ?? pageFirstContent,
     timers,
   )
 }
 
+/** The home's elements matching `selector` inside the window. */
+function inView<T extends Element>(doc: Document, selector: string): T[] {
+  const win = doc.defaultView
+  const [width, height] = [win?.innerWidth ?? 0, win?.innerHeight ?? 0]
+  return [...doc.querySelectorAll<T>(`.ion-page[data-route="tab.home"] ${selector}`)].filter((el) => {
+    const r = el.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < height && r.right > 0 && r.left < width
+  })
+}
+
 /** The home's pictures inside the window, loaded or on their way. */
 function homePicturesInView(doc: Document): HTMLImageElement[] {
-  const height = doc.defaultView?.innerHeight ?? 0
-  return [...doc.querySelectorAll<HTMLImageElement>('.ion-page[data-route="tab.home"] img')].filter((img) => {
-    if (!img.getAttribute('src')) return false
-    const r = img.getBoundingClientRect()
-    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < height
-  })
+  return inView<HTMLImageElement>(doc, 'img').filter((img) => !!img.getAttribute('src'))
 }

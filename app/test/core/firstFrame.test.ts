@@ -37,17 +37,22 @@ describe('the frame painted before the scripts', () => {
 })
 
 describe('the shell painted with the last storefront', () => {
-  // the app's first screen up: its tab bar and the home, with one picture box still loading
+  // the app's first screen up: its tab bar and the home, with a picture box in view still loading and
+  // another below the window, which loads only once scrolled to
   const appUp = () => {
     document.getElementById('app')!.innerHTML =
-      '<ion-tab-bar class="hydrated"></ion-tab-bar><div class="ion-page" data-route="tab.home"><span class="lazy-image loading"></span></div>'
+      '<ion-tab-bar class="hydrated"></ion-tab-bar><div class="ion-page" data-route="tab.home"><span class="lazy-image loading in-view"></span><span class="lazy-image loading below"></span></div>'
+    const at = (selector: string, top: number) =>
+      Object.assign(document.querySelector<HTMLElement>(selector)!, { getBoundingClientRect: () => ({ top, bottom: top + 40, left: 0, right: 40, width: 40, height: 40 }) })
+    at('.in-view', 100)
+    at('.below', 2000)
   }
-  const painted = () => {
+  const painted = (onLeave?: (listener: () => void) => void) => {
     shell()!.classList.add('qb-shell-painted')
     const content = firstContent()
     const release = content.hold()
     const frames: (() => void)[] = []
-    removeShellWhenShown(document, globalThis, content, (step) => frames.push(step))
+    removeShellWhenShown(document, { content, frame: (step) => frames.push(step), onLeave })
     const frame = async () => {
       for (const step of frames.splice(0)) step()
       await flush()
@@ -64,7 +69,7 @@ describe('the shell painted with the last storefront', () => {
     await flush()
     await frame()
     expect(shell()).not.toBeNull()
-    document.querySelector('.lazy-image')!.classList.replace('loading', 'loaded')
+    document.querySelector('.in-view')!.classList.replace('loading', 'loaded')
     await frame()
     // it goes in the frame after
     expect(shell()).not.toBeNull()
@@ -72,29 +77,44 @@ describe('the shell painted with the last storefront', () => {
     expect(shell()).toBeNull()
   })
 
+  it('waits for a picture in view that never comes no longer than a second', async () => {
+    const { release, frame } = painted()
+    appUp()
+    release()
+    await flush()
+    await vi.advanceTimersByTimeAsync(999)
+    await frame()
+    expect(shell()).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    await frame()
+    await frame()
+    expect(shell()).toBeNull()
+  })
+
   it('is handed over the same way when painted while the app boots', async () => {
     const content = firstContent()
     const release = content.hold()
-    removeShellWhenShown(document, globalThis, content, (step) => step())
+    removeShellWhenShown(document, { content, frame: (step) => step() })
     shell()!.classList.add('qb-shell-painted')
     appUp()
     await flush()
     expect(shell()).not.toBeNull()
-    document.querySelector('.lazy-image')!.classList.replace('loading', 'loaded')
+    document.querySelector('.in-view')!.classList.replace('loading', 'loaded')
     release()
     await flush()
     expect(shell()).toBeNull()
   })
 
-  it('goes at once when the app shows another screen over the home', async () => {
-    painted()
+  it.each([
+    ['the customer touches the screen', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+    ['the app leaves the home', (leave: () => void) => leave()],
+  ])('goes at once when %s', async (_, act) => {
+    let leave = () => undefined as void
+    painted((listener) => (leave = listener))
     appUp()
     await flush()
-    document.getElementById('app')!.insertAdjacentHTML('beforeend', '<div class="ion-page ion-page-invisible" data-route="tab.classify"></div>')
-    await flush()
     expect(shell()).not.toBeNull()
-    document.querySelector('[data-route="tab.classify"]')!.classList.remove('ion-page-invisible')
-    await flush()
+    act(leave)
     expect(shell()).toBeNull()
   })
 
