@@ -16,7 +16,7 @@
 // built. `--files` lists every response of the first cold run; `--shots DIR` keeps a screenshot of each
 // app's first cold and warm screen, taken once its home content was seen.
 // Cold runs start with nothing cached; warm runs load again in the same browser profile, with the service
-// worker (the app's) and the HTTP cache filled by one earlier load. The apps take turns within each run, so
+// worker (the app's) and the HTTP cache filled by one earlier load, once a visit has placed the customer. The apps take turns within each run, so
 // they share the machine's load. Prints medians (and min–max) of:
 //   - tab bar: the frame after the tab bar is drawn by Ionic (the plain Vue app: its own tab bar);
 //   - banner: the first banner picture painted (Element Timing's render time, so after the pixels are on
@@ -259,10 +259,12 @@ try {
       const shot = (kind) => SHOTS && i === 0 && join(SHOTS, `${target.key}-${kind}.png`)
       result.cold.push(await load(context, target, origin, shot('cold')))
       if (!target.reference) {
-        // The worker installs behind the first load; the warm start comes once it controls the start page.
+        // The worker installs behind the first load; the warm start comes once it controls the start page
+        // and that visit has placed the customer, as any earlier visit of a returning shopper has (start-up
+        // stores "not placed" until its region detection ends, and a later launch starts from what is stored).
         const page = await context.newPage()
         await page.goto(`${origin}/tab/usercenter`)
-        await page.waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 60_000 })
+        await page.waitForFunction(() => navigator.serviceWorker?.controller && Number(localStorage.getItem('qibei.region_id')) > 0, null, { timeout: 60_000 })
         await page.close()
       }
       result.warm.push(await load(context, target, origin, shot('warm')))

@@ -16,8 +16,9 @@ import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
-import { afterGate, behindFirstScreen, FIRST_SCREEN_WAIT_MS, idleAfterFirstContent, pageFirstContent, whenFirstContentShown, whenFirstScreenShown, type FirstContent, type FirstScreenTimers } from './firstScreen'
+import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 import { PAINTED_CLASS, SHELL_ID } from './early/shell'
+import type { HandOver } from './early/handOver'
 
 const topOverlay = () => overlayInFront(document)
 
@@ -131,19 +132,6 @@ function withStandInsLater(platform: Platform, later: Promise<void>): Platform {
 
 export { SHELL_ID }
 
-/** How long the painted storefront waits, once the home has drawn, for the home's pictures in view. */
-export const HAND_OVER_WAIT_MS = 1000
-
-/** What the hand-over of a painted shell goes by; the page's own unless a test hands others. */
-export interface HandOver {
-  timers?: FirstScreenTimers
-  content?: FirstContent
-  /** runs a step at the next frame */
-  frame?(step: () => void): void
-  /** subscribes to the app's leaving the home (another screen by its route) */
-  onLeave?(listener: () => void): void
-}
-
 /**
  * The page paints a frame of the first screen before any script runs (index.html); it lies under the
  * app, which covers it as its own header and tab bar come up. Once the first screen is shown, it goes.
@@ -159,60 +147,10 @@ export function removeShellWhenShown(doc: Document, handOver: HandOver = {}): vo
   if (!shell) return
   const timers = handOver.timers ?? globalThis
   const painted = () => shell.classList.contains(PAINTED_CLASS)
-  // the storefront may also be painted while the app boots (a fresh record come early)
-  if (painted()) handOverPainted(doc, shell, handOver)
-  else whenFirstScreenShown(doc, () => (painted() ? handOverPainted(doc, shell, handOver) : shell.remove()), timers)
+  // the hand-over's code comes only for a painted shell; the storefront may also be painted while the
+  // app boots (a fresh record come early)
+  const handOverPainted = () => void import('./early/handOver').then((m) => m.handOverPainted(doc, shell, handOver), () => shell.remove())
+  if (painted()) handOverPainted()
+  else whenFirstScreenShown(doc, () => (painted() ? handOverPainted() : shell.remove()), timers)
 }
 
-const TOUCHES = ['pointerdown', 'keydown', 'wheel'] as const
-
-function handOverPainted(doc: Document, shell: HTMLElement, handOver: HandOver): void {
-  const timers = handOver.timers ?? globalThis
-  const frame = handOver.frame ?? ((step: () => void) => void requestAnimationFrame(() => step()))
-  let gone = false
-  const remove = () => {
-    if (gone) return
-    gone = true
-    for (const type of TOUCHES) doc.removeEventListener(type, remove, true)
-    timers.clearTimeout(fallback)
-    shell.remove()
-  }
-  for (const type of TOUCHES) doc.addEventListener(type, remove, { capture: true, passive: true })
-  handOver.onLeave?.(remove)
-  const fallback = timers.setTimeout(remove, FIRST_SCREEN_WAIT_MS)
-  whenFirstContentShown(
-    doc,
-    () => {
-      const until = Date.now() + HAND_OVER_WAIT_MS
-      // the pictures in view as the home drew its first content (not the carousel's, which come after)
-      const pictures = homePicturesInView(doc)
-      const look = () => {
-        if (gone) return
-        const loading = pictures.some((img) => !img.complete) || inView(doc, '.lazy-image.loading').length > 0
-        if (loading && Date.now() < until) return frame(look)
-        // decoded pictures are drawn in the frame that shows them; the shell goes in that frame
-        const decoded = Promise.all(pictures.map((img) => img.decode?.().catch(() => undefined)))
-        const late = new Promise((ok) => timers.setTimeout(ok, Math.max(0, until - Date.now())))
-        void Promise.race([decoded, late]).then(() => frame(remove))
-      }
-      look()
-    },
-    handOver.content ?? pageFirstContent,
-    timers,
-  )
-}
-
-/** The home's elements matching `selector` inside the window. */
-function inView<T extends Element>(doc: Document, selector: string): T[] {
-  const win = doc.defaultView
-  const [width, height] = [win?.innerWidth ?? 0, win?.innerHeight ?? 0]
-  return [...doc.querySelectorAll<T>(`.ion-page[data-route="tab.home"] ${selector}`)].filter((el) => {
-    const r = el.getBoundingClientRect()
-    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < height && r.right > 0 && r.left < width
-  })
-}
-
-/** The home's pictures inside the window, loaded or on their way. */
-function homePicturesInView(doc: Document): HTMLImageElement[] {
-  return inView<HTMLImageElement>(doc, 'img').filter((img) => !!img.getAttribute('src'))
-}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { askForTheHomeAhead, removeShellWhenShown, SHELL_ID } from '../../src/bootstrap'
 import { firstContent } from '../../src/firstScreen'
+import { handOverPainted } from '../../src/early/handOver'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -52,7 +53,7 @@ describe('the shell painted with the last storefront', () => {
     const content = firstContent()
     const release = content.hold()
     const frames: (() => void)[] = []
-    removeShellWhenShown(document, { content, frame: (step) => frames.push(step), onLeave })
+    handOverPainted(document, shell()!, { content, frame: (step) => frames.push(step), onLeave })
     const frame = async () => {
       for (const step of frames.splice(0)) step()
       await flush()
@@ -98,6 +99,7 @@ describe('the shell painted with the last storefront', () => {
     shell()!.classList.add('qb-shell-painted')
     appUp()
     await flush()
+    await vi.dynamicImportSettled()
     expect(shell()).not.toBeNull()
     document.querySelector('.in-view')!.classList.replace('loading', 'loaded')
     release()
