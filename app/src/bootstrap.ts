@@ -16,7 +16,7 @@ import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
-import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
+import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown } from './firstScreen'
 import { PAINTED_CLASS, SHELL_ID } from './early/shell'
 import type { HandOver } from './early/handOver'
 
@@ -153,4 +153,3 @@ export function removeShellWhenShown(doc: Document, handOver: HandOver = {}): vo
   if (painted()) handOverPainted()
   else whenFirstScreenShown(doc, () => (painted() ? handOverPainted() : shell.remove()), timers)
 }
-
