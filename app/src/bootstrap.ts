@@ -16,7 +16,7 @@ import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
-import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
+import { afterGate, behindFirstScreen, idleAfterFirstContent, nextTask, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
 const topOverlay = () => overlayInFront(document)
 
@@ -100,6 +100,9 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
     },
     win: window,
   })
+  // The set-up above and the first render are two tasks: the replies that came meanwhile (the region
+  // list's, the storefront's) are taken in between, not after both.
+  await nextTask()
   app.mount(mountPoint)
   removeShellWhenShown(document)
   return services

@@ -156,3 +156,20 @@ export function idleAfterFirstContent(win: IdleWindow, content: FirstContent = p
     timers,
   )
 }
+
+type TaskTimers = Pick<typeof globalThis, 'setTimeout'>
+
+/**
+ * A task of its own for what follows: the page may draw, and answer what arrived meanwhile, between the
+ * work before and the work after, which would otherwise be one long task.
+ */
+export function nextTask(timers: TaskTimers = globalThis): Promise<void> {
+  return new Promise((resolve) => void timers.setTimeout(resolve, 0))
+}
+
+type FrameTimers = TaskTimers & Pick<typeof globalThis, 'requestAnimationFrame'>
+
+/** Runs `action` in a task after the next frame is drawn (a frame's callbacks run before its paint). */
+export function afterNextPaint(action: () => void, timers: FrameTimers = globalThis): void {
+  timers.requestAnimationFrame(() => void timers.setTimeout(action, 0))
+}
