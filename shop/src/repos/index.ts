@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Transaction } from 'kysely'
-import type { Database, DB } from '../db/index.ts'
+import { type Database, type DB, runKept } from '../db/index.ts'
 
 /** A handle inside a transaction. Repository functions that must run in one take this, so that a call on the plain database does not compile. */
 export type Trx = Transaction<Database>
@@ -24,6 +24,7 @@ export function compiledOnce<R>(build: (db: Handle) => Compilable<R>): (db: Hand
     let query = compiled.get(db)
     if (!query) {
       query = build(db).compile()
+      if (/\.\*|select \*/i.test(query.sql)) throw new Error(`a kept read names its columns: ${query.sql}`)
       compiled.set(db, query)
     }
     if (query.parameters.length !== values.length) throw new Error(`the query takes ${query.parameters.length} values, not ${values.length}`)
