@@ -1,6 +1,7 @@
 import { compiledOnce, type Handle } from './index.ts'
 import { touched } from './index.ts'
 import { KEYED_USER_COLUMNS, type KeyedUser } from './keys.ts'
+import { sharedReads } from './signedIn.ts'
 
 /** A cart line as the cart shows it, with its goods. */
 export interface CartLineRow {
@@ -19,7 +20,9 @@ export interface CartLineRow {
  * lines of other regions' goods stay as they are), in one statement: the key check and the cart in one
  * round trip. No key row when the user holds no key; the lines are then none too.
  */
-export async function linesWithKey(db: Handle, userId: number, regionId: string): Promise<[KeyedUser | undefined, CartLineRow[]]> {
+export async function linesWithKey(db: Handle, userId: number, regionId: string): Promise<readonly [KeyedUser | undefined, CartLineRow[]]> {
+  const shared = sharedReads(db)
+  if (shared) return shared.read(userId, regionId)
   const rows = await keyAndLines(db, [userId, regionId, userId])
   if (!rows.length) return [undefined, []]
   const { line_goods_id: _g, line_num: _n, line_name: _na, line_thumb: _t, line_shop_price_fen: _s, line_market_price_fen: _m, line_stock: _st, line_sold: _so, ...user } = rows[0]

@@ -1,5 +1,6 @@
 import { compiledOnce, type Handle, type Trx } from './index.ts'
 import { touched } from './index.ts'
+import { sharedReads } from './signedIn.ts'
 import { USER_COLUMNS, type UserRow } from './users.ts'
 
 export interface KeyRow {
@@ -16,7 +17,8 @@ export type KeyedUser = UserRow & { key_hash: string; used_at: number }
  * when the user holds no key (or there is no such user).
  */
 export async function withUser(db: Handle, userId: number): Promise<KeyedUser | undefined> {
-  return (await keyWithUser(db, [userId]))[0]
+  const shared = sharedReads(db)
+  return shared ? (await shared.read(userId, null))[0] : (await keyWithUser(db, [userId]))[0]
 }
 
 /** The columns of a KeyedUser, for reads that join more to the key check. */
