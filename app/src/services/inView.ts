@@ -32,3 +32,34 @@ export function watchInView(el: Element, listener: Listener): () => void {
     io.unobserve(el)
   }
 }
+
+/** What `pauseOffScreen` needs of a carousel (a Swiper instance). */
+export interface Carousel {
+  el: Element
+  destroyed: boolean
+  autoplay?: { running: boolean; start(): unknown; stop(): unknown }
+  attachEvents(): void
+  detachEvents(): void
+}
+
+/**
+ * Stills a carousel while it is off screen (scrolled away, or its screen hidden): its autoplay runs a
+ * requestAnimationFrame loop of its own and slides with a transition the compositor cannot run alone, and
+ * its touch listeners on the document are not passive, so every touch move anywhere waits for the main
+ * thread before the page scrolls. On screen again it listens and plays as before. Returns the stop.
+ */
+export function pauseOffScreen(carousel: Carousel): () => void {
+  let listening = true
+  return watchInView(carousel.el, (seen) => {
+    if (carousel.destroyed) return
+    if (seen) {
+      if (!listening) carousel.attachEvents()
+      listening = true
+      if (carousel.autoplay && !carousel.autoplay.running) carousel.autoplay.start()
+    } else {
+      if (carousel.autoplay?.running) carousel.autoplay.stop()
+      if (listening) carousel.detachEvents()
+      listening = false
+    }
+  })
+}
