@@ -14,7 +14,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 const shell = () => document.getElementById(SHELL_ID)
 
 describe('the frame painted before the scripts', () => {
-  it('stays until both the tab bar and a visible screen are up, then goes', async () => {
+  it('stays until the tab bar and a visible screen with its content are up, then goes', async () => {
     removeShellWhenShown(document)
     const app = document.getElementById('app')!
     app.innerHTML = '<ion-tab-bar></ion-tab-bar><div class="ion-page ion-page-invisible" data-route="tab.home"></div>'
@@ -24,6 +24,10 @@ describe('the frame painted before the scripts', () => {
     await flush()
     expect(shell()).not.toBeNull()
     app.querySelector('.ion-page')!.classList.remove('ion-page-invisible')
+    await flush()
+    // visible, but its header and content come a frame later: the frame under it stays meanwhile
+    expect(shell()).not.toBeNull()
+    app.querySelector('.ion-page')!.append(document.createElement('ion-content'))
     await flush()
     expect(shell()).toBeNull()
   })
@@ -42,7 +46,7 @@ describe('the shell painted with the last storefront', () => {
   // another below the window, which loads only once scrolled to
   const appUp = () => {
     document.getElementById('app')!.innerHTML =
-      '<ion-tab-bar class="hydrated"></ion-tab-bar><div class="ion-page" data-route="tab.home"><span class="lazy-image loading in-view"></span><span class="lazy-image loading below"></span></div>'
+      '<ion-tab-bar class="hydrated"></ion-tab-bar><div class="ion-page" data-route="tab.home"><ion-content><span class="lazy-image loading in-view"></span><span class="lazy-image loading below"></span></ion-content></div>'
     const at = (selector: string, top: number) =>
       Object.assign(document.querySelector<HTMLElement>(selector)!, { getBoundingClientRect: () => ({ top, bottom: top + 40, left: 0, right: 40, width: 40, height: 40 }) })
     at('.in-view', 100)
