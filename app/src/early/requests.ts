@@ -2,11 +2,11 @@
  * The page's first script: what a launch on the web needs from the network is asked for here, while the
  * app's code is still on its way. The region detection starts at once (the same rules start-up runs), and
  * on a launch onto the home its storefront record is asked for: at once for the region stored by the last
- * launch, else for the region detection finds. When the record comes, the pictures the first screen waits
+ * launch (or, at a first launch, the fallback region's), and for the region detection finds. When the record comes, the pictures the first screen waits
  * for (the first banner and the promoted goods) start at high priority, before any other of its pictures.
  * Everything is left for the app (handoff.ts), which takes it when it starts.
  */
-import type { RegionRecord } from '@qibei/protocol'
+import type { HomeRecord, RegionRecord } from '@qibei/protocol'
 import type { LocationService, MapsService } from '../platform/types'
 import type { HttpClient } from '../services/httpService'
 import { pictureAddress } from '../services/pictureAddress'
@@ -43,20 +43,31 @@ export function startEarly(deps: EarlyDeps): EarlyStart {
   const { http } = deps
   const early: EarlyStart = { answers: deps.answers }
   deps.win[EARLY_KEY] = early
-  let asked = ''
-  const askHome = (region: string) => {
-    if (!deps.onHome || region === asked) return
-    asked = region
-    void http.ahead('index_home', { region_id: region }).then((reply) => {
+  /** The region whose storefront is shown first: the stored one, then the one detection found. */
+  let shown = ''
+  const records = new Map<string, Promise<HomeRecord | null>>()
+  const ask = (region: string) => {
+    if (!deps.onHome || records.has(region)) return
+    records.set(region, http.ahead('index_home', { region_id: region }).then((reply) => (reply?.err_msg === 'ok' && reply.data ? (reply.data as HomeRecord) : null)))
+  }
+  const show = (region: string) => {
+    if (!deps.onHome || region === shown) return
+    shown = region
+    ask(region)
+    void records.get(region)?.then((record) => {
       // a later region's record takes over from this one
-      if (asked !== region || reply?.err_msg !== 'ok' || !reply.data) return
-      const home: EarlyHome = { region_id: region, record: reply.data as EarlyHome['record'] }
+      if (shown !== region || !record) return
+      const home: EarlyHome = { region_id: region, record }
       preloadFirstPictures(home, deps)
       early.home = home
       deps.win.dispatchEvent(new CustomEvent(EARLY_HOME_EVENT, { detail: home }))
     })
   }
-  if (isRegionId(deps.storedRegion)) askHome(String(deps.storedRegion))
+  if (isRegionId(deps.storedRegion)) show(String(deps.storedRegion))
+  // A first launch: the fallback region's storefront is asked for beside detection, since it is where
+  // most first launches are placed (a position refused or unknown is the fallback point). It is shown,
+  // and its pictures fetched, only once detection has placed the customer there.
+  else ask(FALLBACK_REGION.id)
   const regions = (): RegionList =>
     http.ahead('user_area_list', {}).then((reply) => (reply?.err_msg === 'ok' && Array.isArray(reply.data) ? (reply.data as RegionRecord[]) : null))
   early.detection = new Promise<Detection>((resolve, reject) => {
@@ -68,7 +79,7 @@ export function startEarly(deps: EarlyDeps): EarlyStart {
   })
   // Placed elsewhere than the last launch (or placed for the first time): that region's storefront.
   early.detection.then(
-    (found) => askHome(found.region ? String(found.region.id) : FALLBACK_REGION.id),
+    (found) => show(found.region ? String(found.region.id) : FALLBACK_REGION.id),
     () => undefined,
   )
   return early

@@ -84,16 +84,24 @@ describe('the first script', () => {
     expect(e.to('index_home', '5')).toHaveLength(2)
   })
 
-  it('at a first launch asks for the storefront of the region detection finds, or of the fallback region', async () => {
+  it('at a first launch asks for the fallback region\'s storefront at once, and shows it only where detection places the customer', async () => {
     for (const [city, region] of [['广州市', '5'], ['北京市', '88'], ['reject', '88']] as const) {
       const e = early({ city })
-      expect(e.to('index_home')).toHaveLength(0)
+      expect(e.to('index_home').map((p) => p.url.searchParams.get('region_id'))).toEqual(['88'])
+      e.to('index_home', '88')[0].answer(RECORD)
+      await settle()
+      expect(e.preload).not.toHaveBeenCalled()
+      expect(e.homes).toEqual([])
       e.location.error()
       await settle()
       e.to('user_area_list')[0].answer(REGIONS)
       await settle()
       expect(e.maps.reverseGeocode).toHaveBeenCalledWith(FALLBACK_POINT)
-      expect(e.to('index_home').map((p) => p.url.searchParams.get('region_id'))).toEqual([region])
+      expect(e.to('index_home').map((p) => p.url.searchParams.get('region_id'))).toEqual(region === '88' ? ['88'] : ['88', region])
+      e.to('index_home', region).at(-1)?.answer(RECORD)
+      await settle()
+      expect(e.homes.map((h) => h.region_id)).toEqual([region])
+      expect(e.preload).toHaveBeenCalledTimes(5)
     }
   })
 
