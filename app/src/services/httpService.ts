@@ -95,7 +95,8 @@ export function sendThrough<K extends EndpointKey>(
   )
 }
 
-const SCRIPTS = scripts()
+// Built on first use: the page's first script sends requests before any reply is told to a listener.
+let SCRIPTS: ReturnType<typeof scripts> | undefined
 
 /**
  * The endpoint a request address calls: its script, and the script's fixed action named by `act`, or
@@ -104,7 +105,7 @@ const SCRIPTS = scripts()
 export function endpointOf(address: URL): EndpointKey | undefined {
   const path = address.pathname
   const at = path.lastIndexOf(BASE_PATH + '/')
-  const routes = at < 0 ? undefined : SCRIPTS.get(path.slice(at + BASE_PATH.length))
+  const routes = at < 0 ? undefined : (SCRIPTS ??= scripts()).get(path.slice(at + BASE_PATH.length))
   if (!routes) return undefined
   const act = address.searchParams.get('act') ?? ''
   return (routes.find((r) => r.act !== '' && r.act === act) ?? routes.find((r) => r.act === ''))?.key
