@@ -7,12 +7,18 @@
 import { webDurableStore, type DurableStore } from '../services/durableStore'
 import { createBrowserLocation } from './location'
 import { lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './lazy'
-import { DEMO, mapsFor, type PlatformOptions } from './maps'
+import { mapsFor, type PlatformOptions } from './maps'
 import type { Platform, PlatformName } from './types'
 import { createBuildVersion, createDialer, createServiceWorkerUpdate, createWebBrowser, createWebNetwork } from './web'
 
 export type { Platform } from './types'
 export { hasMapKey, type PlatformOptions } from './maps'
+
+/**
+ * Whether this is a demo build. Read straight from the build's environment in each module that asks, so
+ * that a shop's build folds it to false and drops the sandbox's modules from its chunks.
+ */
+const DEMO = import.meta.env.VITE_DEMO !== '0'
 
 type ShellWindow = { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
 

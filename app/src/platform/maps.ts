@@ -5,11 +5,8 @@
 import { lazyDrawnMaps, lazyMaps } from './lazy'
 import type { MapsService } from './types'
 
-/**
- * Whether this is a demo build. Read straight from the build's environment, so that a shop's build folds it
- * to false and drops the sandbox's modules from its chunks.
- */
-export const DEMO = import.meta.env.VITE_DEMO !== '0'
+/** Whether this is a demo build (see index.ts: read here too, so that it folds in this module). */
+const DEMO = import.meta.env.VITE_DEMO !== '0'
 
 /** A build's own key; the demo's placeholder key opens nothing. */
 export function hasMapKey(key: string | undefined): key is string {
