@@ -1,20 +1,31 @@
 #!/usr/bin/env node
 // How smoothly the home's endless list scrolls on a phone's CPU: a built app served by a fresh demo shop, in a
 // 390×844 Chromium; the home loads several pages of hot goods (scrolled to its end until --pages pages are
-// in), goes back up to where its hot goods begin, and then, with the CPU 4× slower (CDP Emulation.setCPUThrottlingRate), scrolls
-// its list down by --speed px a frame in requestAnimationFrame for --seconds. Prints the frames a second
-// (frames drawn / time), the long tasks (PerformanceObserver `longtask`, over 50 ms) and their total, per
-// run and their medians, with the load average.
+// in), goes back up to where its hot goods begin, and then, with the CPU 4× slower (CDP
+// Emulation.setCPUThrottlingRate), scrolls its list for --seconds in two ways:
+//   - scrollBy: down by --speed px a frame from requestAnimationFrame, so the main thread draws every frame;
+//   - touch: a finger's swipes at the same speed (raw CDP touch events), which the compositor carries out
+//     while the main thread follows.
+// Per run it counts the frames a second (requestAnimationFrame callbacks / time), the long tasks
+// (PerformanceObserver `longtask`, over 50 ms) and their total, and the main thread's busy time per frame
+// (CDP Performance metrics: all tasks, of which script and style); it prints the medians (min–max) per build
+// and way, with the load average at the start and at the end.
 //
-//   node app/bench/scroll.mjs [--dist DIR] [--runs 5] [--seconds 2] [--pages 4] [--speed 20] [--touch]
+//   node app/bench/scroll.mjs [--app LABEL=DIR …] [--dist DIR] [--runs 5] [--seconds 2] [--pages 4]
+//                             [--speed 20] [--cpu 4] [--ways scrollBy,touch] [--trace DIR]
 //
-// Without --dist it builds the app (a release build, with the demo) into a temporary folder first; to
-// compare two builds, run it with each --dist in turn. A figure, not a test.
+// Without --app or --dist it builds this checkout's app (a release build, with the demo) into a temporary
+// folder first. `--app LABEL=DIR`, repeated, measures several builds side by side (e.g. main's and a
+// branch's, each built with `VITE_DEMO=1 npx vite build --outDir DIR` in app/): the builds take turns
+// within each run, so they share the machine's load. `--trace DIR` records one more scroll of each build
+// and way as a Chromium trace (DIR/LABEL-WAY.json, for the DevTools performance panel) and prints where the
+// main thread's time went by trace event (self time per 2 s: style, pre-paint, layerize, paint, commit,
+// script…) and the layers of the last frame. A figure, not a test: nothing here passes or fails.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { APP_DIR, chromiumPath, startShop } from './serve.mjs'
 
 const require = createRequire(join(APP_DIR, 'package.json'))
@@ -25,25 +36,35 @@ const option = (name, fallback) => {
   const at = args.indexOf(name)
   return at >= 0 ? args[at + 1] : fallback
 }
+const options = (name) => args.flatMap((a, i) => (a === name && i + 1 < args.length ? [args[i + 1]] : []))
 const RUNS = Number(option('--runs', '5'))
 const SECONDS = Number(option('--seconds', '2'))
 const PAGES = Number(option('--pages', '4'))
 const SPEED = Number(option('--speed', '20'))
-// --touch: a finger's swipes (CDP Input.synthesizeScrollGesture), which the compositor scrolls, instead of
-// scrollBy from requestAnimationFrame, which makes the main thread draw every frame
-const TOUCH = args.includes('--touch')
+const CPU = Number(option('--cpu', '4'))
+// the older flag: swipes only
+const WAYS = args.includes('--touch') ? ['touch'] : option('--ways', 'scrollBy,touch').split(',')
+const TRACE = option('--trace')
+const load = () => loadavg().map((x) => x.toFixed(2)).join(' ')
+const loadAtStart = load()
+
 const runDir = mkdtempSync(join(tmpdir(), 'qibei-scroll-'))
-let dist = option('--dist')
-if (!dist) {
-  dist = join(runDir, 'dist')
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { cwd: APP_DIR, env: { ...process.env, VITE_DEMO: '1' }, encoding: 'utf8' })
-  if (build.status !== 0) throw new Error(build.stderr || build.stdout)
+const apps = options('--app').map((a) => {
+  const at = a.indexOf('=')
+  if (at < 1) throw new Error(`--app ${a}: LABEL=DIR`)
+  return { label: a.slice(0, at), dist: resolve(a.slice(at + 1)) }
+})
+if (!apps.length) {
+  let dist = option('--dist')
+  if (!dist) {
+    dist = join(runDir, 'dist')
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], { cwd: APP_DIR, env: { ...process.env, VITE_DEMO: '1' }, encoding: 'utf8' })
+    if (build.status !== 0) throw new Error(build.stderr || build.stdout)
+  }
+  apps.push({ label: 'this app', dist: resolve(dist) })
 }
 
-const { origin, stop: stopShop } = await startShop({ dist, database: join(runDir, 'shop.sqlite') })
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] })
-const appVersion = JSON.parse((await import('node:fs')).readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version
+const appVersion = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version
 
 /** In the page: scrolls the home's list for `ms` (unless `touch`: the swipes come from outside), counting frames and long tasks. */
 const SCROLL = async ({ ms, speed, touch }) => {
@@ -54,6 +75,7 @@ const SCROLL = async ({ ms, speed, touch }) => {
     for (const e of list.getEntries()) long.push(e.duration)
   })
   observer.observe({ type: 'longtask' })
+  const top = scroller.scrollTop
   return new Promise((done) => {
     let frames = 0
     let first = 0
@@ -66,7 +88,7 @@ const SCROLL = async ({ ms, speed, touch }) => {
         // the long tasks of the last frames arrive a moment later
         setTimeout(() => {
           observer.disconnect()
-          done({ fps: ((frames - 1) * 1000) / (now - first), longTasks: long.length, longMs: long.reduce((a, b) => a + b, 0), scrolled: scroller.scrollTop })
+          done({ frames: frames - 1, ms: now - first, fps: ((frames - 1) * 1000) / (now - first), longTasks: long.length, longMs: long.reduce((a, b) => a + b, 0), scrolled: scroller.scrollTop - top })
         }, 100)
       }
     }
@@ -74,63 +96,194 @@ const SCROLL = async ({ ms, speed, touch }) => {
   })
 }
 
-const runs = []
-try {
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'qibei.old_ver', value: appVersion }, { name: 'qibei.app_is_opened', value: '1' }] }] },
-    })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await page.goto(`${origin}/tab/home`)
-    const home = page.locator('[data-route="tab.home"]')
-    await home.locator('.hot-item').first().waitFor()
-    // More pages of goods: to the end of the list, until the endless list has brought PAGES pages in.
-    const perPage = await home.locator('.hot-item').count()
-    for (let n = 0; n < 50 && (await home.locator('.hot-item').count()) < perPage * PAGES; n++) {
-      await home.locator('ion-content').evaluate((el) => el.scrollToBottom(0))
-      await page.waitForTimeout(300)
-    }
-    const items = await home.locator('.hot-item').count()
-    // from where the hot goods begin
-    await home.locator('ion-content').evaluate(async (el) => {
-      const hot = el.querySelector('section.hot')
-      await el.scrollToPoint(0, hot ? hot.offsetTop : 0, 0)
-    })
-    // pictures in, the page quiet
-    await page.waitForTimeout(1500)
-    await cdp.send('Performance.enable')
-    const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const before = await metrics()
-    const scrolling = page.evaluate(SCROLL, { ms: SECONDS * 1000, speed: SPEED, touch: TOUCH })
-    if (TOUCH) {
-      // swipes up the middle of the screen at the same speed, for as long
-      const swipe = { x: 195, y: 600, yDistance: -400, speed: SPEED * 60, gestureSourceType: 'touch', repeatCount: 60, repeatDelayMs: 0 }
-      void cdp.send('Input.synthesizeScrollGesture', swipe).catch(() => undefined)
-    }
-    const result = await scrolling
-    const after = await metrics()
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    // main-thread time by kind over the scroll (ms)
-    const spent = (key) => Math.round((after[key] - before[key]) * 1000)
-    runs.push({ ...result, items, script: spent('ScriptDuration'), style: spent('RecalcStyleDuration'), layout: spent('LayoutDuration'), task: spent('TaskDuration') })
-    await context.close()
+/** A page of `app`'s home with PAGES pages of hot goods, at the top of the hot list, pictures in. */
+async function openHome(browser, app) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    storageState: { cookies: [], origins: [{ origin: app.origin, localStorage: [{ name: 'qibei.old_ver', value: appVersion }, { name: 'qibei.app_is_opened', value: '1' }] }] },
+  })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await page.goto(`${app.origin}/tab/home`)
+  const home = page.locator('[data-route="tab.home"]')
+  await home.locator('.hot-item').first().waitFor()
+  // More pages of goods: to the end of the list, until the endless list has brought PAGES pages in.
+  const perPage = await home.locator('.hot-item').count()
+  for (let n = 0; n < 50 && (await home.locator('.hot-item').count()) < perPage * PAGES; n++) {
+    await home.locator('ion-content').evaluate((el) => el.scrollToBottom(0))
+    await page.waitForTimeout(300)
   }
-} finally {
-  await browser.close()
-  stopShop()
-  rmSync(runDir, { recursive: true, force: true })
+  const items = await home.locator('.hot-item').count()
+  // from where the hot goods begin
+  await home.locator('ion-content').evaluate(async (el) => {
+    const hot = el.querySelector('section.hot')
+    await el.scrollToPoint(0, hot ? hot.offsetTop : 0, 0)
+  })
+  // pictures in, the page quiet
+  await page.waitForTimeout(1500)
+  const nodes = await page.evaluate(() => document.querySelectorAll('[data-route="tab.home"] .hot-item *').length / document.querySelectorAll('[data-route="tab.home"] .hot-item').length)
+  return { context, page, cdp, items, nodes }
+}
+
+/**
+ * A finger's swipes up the middle of the screen, SPEED px a frame, one after another while `going()`: raw
+ * touch events, which the compositor scrolls by (CDP's synthesized touch scroll gestures scroll nothing
+ * in this Chromium). Each swipe lifts the finger at speed, so the list flings on between swipes.
+ */
+async function swipe(cdp, going) {
+  const frame = () => new Promise((ok) => setTimeout(ok, 16))
+  const send = (type, y) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] }).catch(() => undefined)
+  while (going()) {
+    let y = 700
+    void send('touchStart', y)
+    for (let i = 0; i < 25 && going(); i++) {
+      await frame()
+      y -= SPEED
+      void send('touchMove', y)
+    }
+    await send('touchEnd')
+    await frame()
+  }
+}
+
+/** One scroll of `way` at the slower CPU, with the main thread's time by kind. */
+async function scrollOnce(page, cdp, way) {
+  const touch = way === 'touch'
+  await cdp.send('Performance.enable')
+  const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+  const before = await metrics()
+  const scrolling = page.evaluate(SCROLL, { ms: SECONDS * 1000, speed: SPEED, touch })
+  let swiping = touch
+  const swipes = touch ? swipe(cdp, () => swiping) : undefined
+  const result = await scrolling
+  swiping = false
+  await swipes
+  const after = await metrics()
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const spent = (key) => (after[key] - before[key]) * 1000
+  return { ...result, task: spent('TaskDuration'), script: spent('ScriptDuration'), style: spent('RecalcStyleDuration'), layout: spent('LayoutDuration') }
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'toplevel', 'v8.execute', 'disabled-by-default-devtools.timeline.layers']
+
+/** Records one scroll as a trace; returns the trace's events. */
+async function traceOnce(page, cdp, way) {
+  const events = []
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value))
+  const complete = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok))
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' })
+  const result = await scrollOnce(page, cdp, way)
+  await cdp.send('Tracing.end')
+  await complete
+  return { events, result }
+}
+
+/**
+ * Self time (ms per 2 s) of the trace events on the page's main thread, between the first and the last
+ * animation frame of the scroll, by name; nested events count in their own name only.
+ */
+function breakdown(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((f) => f.pid === e.pid && f.tid === e.tid && f.name === 'FireAnimationFrame'))
+  if (!main) return { span: 0, self: {} }
+  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
+  const frames = mine.filter((e) => e.name === 'FireAnimationFrame').map((e) => e.ts)
+  const from = Math.min(...frames)
+  const to = Math.max(...frames)
+  const inside = mine.filter((e) => e.ts >= from && e.ts <= to).sort((a, b) => a.ts - b.ts || b.dur - a.dur)
+  const self = {}
+  const stack = []
+  for (const e of inside) {
+    while (stack.length && stack.at(-1).end <= e.ts) stack.pop()
+    if (stack.length) stack.at(-1).child += e.dur
+    stack.push({ e, end: e.ts + e.dur, child: 0 })
+    e.__frame = stack.at(-1)
+  }
+  for (const e of inside) {
+    const own = e.dur - e.__frame.child
+    if (own > 0) self[e.name] = (self[e.name] ?? 0) + own
+  }
+  const span = (to - from) / 1000
+  for (const k of Object.keys(self)) self[k] = (self[k] / 1000) * (2000 / span)
+  return { span, self }
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-console.log(`home list scrolled ${TOUCH ? 'by touch swipes at ' : ''}${SPEED} px a frame for ${SECONDS} s on a 4× slower CPU, 390×844, load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}`)
-for (const r of runs) {
-  console.log(`  ${r.fps.toFixed(1)} fps, ${r.longTasks} long tasks (${Math.round(r.longMs)} ms), ${r.items} goods, ${Math.round(r.scrolled)} px; main thread ${r.task} ms: script ${r.script}, style ${r.style}, layout ${r.layout}`)
+const spread = (xs, digits = 0) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] })
+const runs = []
+try {
+  for (const [i, app] of apps.entries()) {
+    const shop = await startShop({ dist: app.dist, database: join(runDir, `shop-${i}.sqlite`), name: app.label })
+    app.origin = shop.origin
+    app.stop = shop.stop
+  }
+  for (let run = 0; run < RUNS; run++) {
+    for (const way of WAYS) {
+      // the builds take turns, the first one changing from run to run
+      for (let k = 0; k < apps.length; k++) {
+        const app = apps[(k + run) % apps.length]
+        const { context, page, cdp, items, nodes } = await openHome(browser, app)
+        try {
+          runs.push({ app: app.label, way, items, nodes, ...(await scrollOnce(page, cdp, way)) })
+        } finally {
+          await context.close()
+        }
+      }
+    }
+  }
+  if (TRACE) {
+    mkdirSync(TRACE, { recursive: true })
+    for (const way of WAYS) {
+      for (const app of apps) {
+        const { context, page, cdp } = await openHome(browser, app)
+        try {
+          const { events, result } = await traceOnce(page, cdp, way)
+          const file = join(TRACE, `${app.label.replace(/[^\w.-]+/g, '_')}-${way}.json`)
+          writeFileSync(file, JSON.stringify({ traceEvents: events }))
+          const { self } = breakdown(events)
+          const top = Object.entries(self)
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 14)
+            .map(([name, ms]) => `${name} ${Math.round(ms)}`)
+          const layers = await cdp.send('LayerTree.enable').then(
+            () =>
+              new Promise((ok) => {
+                cdp.once('LayerTree.layerTreeDidChange', ({ layers }) => ok(layers?.length ?? 0))
+                void page.evaluate(() => document.querySelector('[data-route="tab.home"] ion-content')?.scrollByPoint(0, 40, 0))
+                setTimeout(() => ok('?'), 2000)
+              }),
+          )
+          console.log(`trace ${app.label}, ${way}: ${result.fps.toFixed(1)} fps, ${layers} layers; main thread self time per 2 s (ms): ${top.join(', ')}  [${file}]`)
+        } finally {
+          await context.close()
+        }
+      }
+    }
+  }
+} finally {
+  await browser.close()
+  for (const app of apps) app.stop?.()
+  rmSync(runDir, { recursive: true, force: true })
 }
-console.log(`median: ${median(runs.map((r) => r.fps)).toFixed(1)} fps, ${median(runs.map((r) => r.longTasks))} long tasks (${Math.round(median(runs.map((r) => r.longMs)))} ms)`)
+
+console.log(`home list scrolled ${SPEED} px a frame for ${SECONDS} s on a ${CPU}× slower CPU, 390×844, ${RUNS} runs; load average at the start ${loadAtStart}, at the end ${load()}`)
+for (const way of WAYS) {
+  for (const app of apps) {
+    const mine = runs.filter((r) => r.app === app.label && r.way === way)
+    if (!mine.length) continue
+    console.log(`${app.label}, ${way} (${mine[0].items} goods, ${mine[0].nodes.toFixed(1)} elements a card, ${Math.round(median(mine.map((r) => r.scrolled)))} px):`)
+    for (const r of mine) {
+      console.log(`    ${r.fps.toFixed(1)} fps, ${r.longTasks} long tasks (${Math.round(r.longMs)} ms); main thread ${Math.round(r.task)} ms: script ${Math.round(r.script)}, style ${Math.round(r.style)}, layout ${Math.round(r.layout)}`)
+    }
+    const perFrame = (key) => mine.map((r) => r[key] / Math.max(1, r.frames))
+    console.log(
+      `  median: ${spread(mine.map((r) => r.fps), 1)} fps, ${spread(mine.map((r) => r.longTasks))} long tasks (${spread(mine.map((r) => r.longMs))} ms); main thread a frame ${spread(perFrame('task'), 1)} ms: script ${spread(perFrame('script'), 1)}, style ${spread(perFrame('style'), 1)}`,
+    )
+  }
+}

@@ -53,6 +53,26 @@ test('a hot goods opens its detail in the home tab', async ({ page }) => {
   await expectScreen(page, 'tab.home-goods-detail')
 })
 
+test('scrolled away, the carousels and the loading rings stand still, and start again on the way back', async ({ page }) => {
+  await openHome(page)
+  const home = page.locator('[data-route="tab.home"]')
+  const banners = home.locator('.swiper.banners')
+  const playing = () => banners.evaluate((el) => (el as HTMLElement & { swiper: { autoplay: { running: boolean } } }).swiper.autoplay.running)
+  await expect.poll(playing).toBe(true)
+  const content = home.locator('ion-content')
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0))
+  await expect.poll(playing).toBe(false)
+  // the hidden slides' pictures wait for their turn with a ring that does not turn off screen
+  const rings = banners.locator('.lazy-image.loading')
+  if (await rings.count()) await expect(rings.first()).toHaveClass(/unseen/)
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0))
+  await expect.poll(playing).toBe(true)
+  // and it still slides: the active slide moves on
+  const active = () => banners.evaluate((el) => (el as HTMLElement & { swiper: { realIndex: number } }).swiper.realIndex)
+  const from = await active()
+  await expect.poll(active, { timeout: 6000 }).not.toBe(from)
+})
+
 test('another city shows its own goods and prices', async ({ page }) => {
   await openHome(page)
   const first = page.locator('.hot-item').first()
