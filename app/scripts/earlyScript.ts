@@ -1,13 +1,15 @@
 /**
  * A build plugin that writes the page's first script (src/early/main.ts) into index.html, ahead of the
- * entry's tag: it runs while the page is read, so that its requests leave before the entry's, and its
- * answers are not queued on the line behind the entry's code.
+ * entry's tag. Written into the page it needs no request of its own: its requests leave the moment the
+ * page has been read, beside the entry's, instead of a round trip later (a file of its own came after the
+ * entry's code on the line, and its replies queued behind it). It is a module, so it runs once the page
+ * is read and the shell is painted first; it imports nothing, so it runs before the entry's code is there.
  *
  * The page names the script as `<script type="module" src=… data-early>`. In development that tag is
  * served as it stands. In a build it is taken out before Vite bundles the page's scripts (they would make
- * one entry), bundled apart into one classic script with the build's environment values (what it imports
- * on demand comes with it), and written in the tag's place. The shop service allows this script by its
- * hash (shop/src/headers.ts), so the content security policy stays the page's own scripts only.
+ * one entry), bundled apart into one script with the build's environment values (what it imports on
+ * demand comes with it), and written in the tag's place. The shop service allows this script by its hash
+ * (shop/src/headers.ts), so the content security policy stays the page's own scripts only.
  */
 import { rolldown, type OutputChunk } from 'rolldown'
 import type { Plugin, ResolvedConfig } from 'vite'
@@ -46,7 +48,7 @@ export function earlyScript(): Plugin[] {
           if (!html.includes(MARK)) return html
           const code = await bundleEarly(entry, config)
           // a "</script" inside would end the element early
-          return html.replace(MARK, () => `<script>${code.replace(/<\/script/gi, '<\\/script')}</script>`)
+          return html.replace(MARK, () => `<script type="module">${code.replace(/<\/script/gi, '<\\/script')}</script>`)
         },
       },
     },
