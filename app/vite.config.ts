@@ -4,6 +4,7 @@ import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 // https://vitejs.dev/guide/ — the Vue plugin: https://github.com/vitejs/vite-plugin-vue
 import vue from '@vitejs/plugin-vue'
+import { earlyScript } from './scripts/earlyScript'
 import { splitIonicons, splitIonicVue } from './scripts/splitIonicVue'
 import { holdSwipeBack } from './scripts/laterIonic'
 
@@ -77,6 +78,7 @@ function inlinePaint(): Plugin {
 
 export default defineConfig({
   plugins: [
+    earlyScript(),
     inlineEntryCss(),
     inlinePaint(),
     // Each Ionic wrapper goes to the chunks that use it, with the component it registers; the icons'

@@ -209,16 +209,14 @@ describe('security headers', () => {
     }
   })
 
-  it("allow the built page's own inline script by its hash, and no other", async () => {
-    const paint = 'document.title = "栖杯"'
-    const page = `<!doctype html><script type="module" src="/assets/a.js"></script><body><script>${paint}</script><script> </script>`
+  it('allow the scripts written into the built page by their hash, and no other inline script', async () => {
+    const first = 'var a="栖杯";window.__x=a<1'
+    const page = `<!doctype html><head><script>${first}</script><script type="module" src="/assets/a.js"></script><script> </script></head>`
     const shop = await builtShop({}, page)
     try {
       const csp = String((await shop.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
-      const hash = createHash('sha256').update(paint, 'utf8').digest('base64')
-      const scripts = csp.split(';').map((d) => d.trim().split(/\s+/)).find(([k]) => k === 'script-src')
-      // not the page's other scripts: the one with an address, the empty one
-      expect(scripts?.slice(1)).toEqual(["'self'", `'sha256-${hash}'`])
+      const scripts = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '))?.split(' ').slice(1)
+      expect(scripts).toEqual(["'self'", `'sha256-${createHash('sha256').update(first).digest('base64')}'`])
     } finally {
       await shop.close()
     }
