@@ -42,14 +42,24 @@ function inlineEntryCss(): Plugin {
 }
 
 /**
- * The script that paints the last storefront into the shell (src/early/paintPage.ts) goes into the page
- * itself, right after the shell's markup, as one small classic script: it runs while the page is parsed,
- * with nothing to fetch. The shop service allows it by its hash. The dev server loads it as a module.
+ * The scripts that paint the last storefront into the shell go into the page itself, as small classic
+ * scripts that run while the page is read, with nothing to fetch: `<!-- qb-paint:NAME -->` becomes
+ * src/early/NAME.ts (paintAhead at the top of the head asks for the pictures, paintPage after the shell's
+ * markup draws). The shop service allows them by their hashes. The dev server loads the drawing one as a
+ * module, and leaves the other out.
  */
 function inlinePaint(): Plugin {
-  const MARK = '<!-- qb-paint -->'
-  const entry = fileURLToPath(new URL('./src/early/paintPage.ts', import.meta.url))
+  const MARK = /<!-- qb-paint:(\w+) -->/g
   let define: Record<string, string> = {}
+  const bundleOf = async (name: string) => {
+    // Vite's own bundler, for one small file of no dependencies beyond the app's sources
+    const { rolldown } = await import('rolldown')
+    const build = await rolldown({ input: fileURLToPath(new URL(`./src/early/${name}.ts`, import.meta.url)), transform: { define }, logLevel: 'warn' })
+    const { output } = await build.generate({ format: 'iife', minify: true })
+    await build.close()
+    // a "</script" inside would end the element early
+    return output[0].code.trim().replace(/<\/script/gi, '<\\/script')
+  }
   return {
     name: 'qibei-inline-paint',
     configResolved(config) {
@@ -61,16 +71,10 @@ function inlinePaint(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, { bundle }) {
-        if (!html.includes(MARK)) return html
-        if (!bundle) return html.replace(MARK, '<script type="module" src="/src/early/paintPage.ts"></script>')
-        // Vite's own bundler, for one small file of no dependencies beyond the app's sources
-        const { rolldown } = await import('rolldown')
-        const build = await rolldown({ input: entry, transform: { define }, logLevel: 'warn' })
-        const { output } = await build.generate({ format: 'iife', minify: true })
-        await build.close()
-        // a "</script" inside would end the element early
-        const code = output[0].code.trim().replace(/<\/script/gi, '<\\/script')
-        return html.replace(MARK, () => `<script>${code}</script>`)
+        const names = [...html.matchAll(MARK)].map((m) => m[1])
+        if (!bundle) return html.replace(MARK, (_, name: string) => (name === 'paintPage' ? `<script type="module" src="/src/early/${name}.ts"></script>` : ''))
+        const code = new Map(await Promise.all(names.map(async (name) => [name, await bundleOf(name)] as const)))
+        return html.replace(MARK, (_, name: string) => `<script>${code.get(name)}</script>`)
       },
     },
   }

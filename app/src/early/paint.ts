@@ -181,9 +181,33 @@ function serviceOrigin(): string {
   return configured ? configured.replace(/\/+$/, '') : location.origin
 }
 
-/** What the page runs: the stored storefront at once, and a fresh record handed over by the early requests. */
-export function startPainting(win: PaintWindow & typeof globalThis, base: string): void {
+const AHEAD = '__qbStorefront'
+type Ahead = { [AHEAD]?: { region: string; front: Storefront } }
+
+/**
+ * What the page runs first, at the top of its head: the kept storefront's pictures are asked for before
+ * the page's styles are even read, so that they are there when the shell is (the shell's own pictures then
+ * come from the page's memory). The storefront is left for `startPainting`.
+ */
+export function aheadOfPainting(win: PaintWindow & typeof globalThis, base: string): void {
   const stored = storefrontToPaint(win, base)
+  if (!stored) return
+  ;(win as Ahead)[AHEAD] = stored
+  const { banner, promos, shortcuts } = stored.front
+  const pictures = [banner, ...(promos ?? []).map((p) => p?.pic), ...(shortcuts ?? []).map((s) => s.pic)]
+  pictures.forEach((src, i) => {
+    if (!src) return
+    const img = new win.Image()
+    if (i === 0) img.setAttribute('fetchpriority', 'high')
+    img.src = src
+  })
+}
+
+/** What the page runs after the shell: the stored storefront at once, and a fresh record handed over by the early requests. */
+export function startPainting(win: PaintWindow & typeof globalThis, base: string): void {
+  const ahead = (win as Ahead)[AHEAD]
+  delete (win as Ahead)[AHEAD]
+  const stored = ahead ?? storefrontToPaint(win, base)
   if (stored) paintStorefront(win.document, stored.region, stored.front)
   // only onto the home; once the app has taken the shell away nothing more is drawn
   const fresh = (home: EarlyHome | undefined) => {

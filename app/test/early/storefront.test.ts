@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { dropStorefront, keepStorefront, REGIONS_KEPT, STOREFRONT_KEY, storedStorefront, storefrontOf } from '../../src/early/storefront'
-import { opensHome, paintHome, startPainting, storefrontToPaint } from '../../src/early/paint'
+import { aheadOfPainting, opensHome, paintHome, startPainting, storefrontToPaint } from '../../src/early/paint'
 import { SHELL_ID } from '../../src/early/shell'
 
 const ORIGIN = 'https://shop.example'
@@ -121,6 +121,25 @@ describe('the painted storefront', () => {
     expect(shell().classList.contains('qb-shell-painted')).toBe(false)
     shell().remove()
     expect(paintHome(record(), '88', document, ORIGIN)).toBe(false)
+  })
+
+  it('asks for its pictures from the head, the banner first and foremost', () => {
+    localStorage.setItem('qibei.region_id', '88')
+    keepStorefront(localStorage, '88', storefrontOf(record(), ORIGIN))
+    history.replaceState(null, '', '/tab/home')
+    const asked: HTMLImageElement[] = []
+    const Image = class extends window.Image {
+      constructor() {
+        super()
+        asked.push(this)
+      }
+    }
+    aheadOfPainting(Object.assign(Object.create(window), { Image, localStorage, location, navigator }), '/')
+    expect(asked.map((img) => [img.getAttribute('src'), img.getAttribute('fetchpriority')])).toEqual([
+      ['https://shop.example/qibei/static/b1.webp', 'high'],
+      ['https://shop.example/qibei/static/p1.webp', null],
+      ['https://shop.example/qibei/static/c3.webp', null],
+    ])
   })
 
   it('paints the kept one at once, and a fresh record handed over by the early requests in its place', () => {
