@@ -73,16 +73,38 @@ for (const colorScheme of ['light', 'dark'] as const) {
   })
 }
 
-test('a launch in a region with nothing kept paints nothing', async ({ page }) => {
+test('a launch in a region with nothing kept paints nothing from the store, then the fresh record the app shows', async ({ page }) => {
   await page.goto('/tab/home')
   await expect(page.locator('.ion-page[data-route="tab.home"] .promo-0 img')).toBeVisible()
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qibei.storefront'))).not.toBeNull()
-  // the last launch placed the customer in another region, whose storefront was never drawn
-  await page.evaluate(() => localStorage.setItem('qibei.region_id', '3'))
-  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => setTimeout(() => void route.continue(), 500))
+  // the last launch placed the customer in another region, whose storefront was never drawn here
+  await page.evaluate(() => localStorage.setItem('qibei.region_id', '76'))
+  const hold = () => {
+    let release = () => undefined as void
+    const held = new Promise<void>((ok) => (release = ok))
+    return { held, release }
+  }
+  const [app, record] = [hold(), hold()]
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await app.held
+    await route.continue()
+  })
+  await page.route(/\/qibei\/index\.php/, async (route) => {
+    await record.held
+    await route.continue()
+  })
   await page.goto('/tab/home', { waitUntil: 'commit' })
-  // the page parsed past its painting script
+  // the page read past its painting script
   await expect(page.locator('#app')).toBeAttached()
   await expect(page.locator('#qb-shell .qb-shell-header')).toBeVisible()
   expect(await page.locator('#qb-shell.qb-shell-painted').count()).toBe(0)
+  // the page's early requests answer before the app is there (detection, with no position given here,
+  // places the customer in the fallback region): that storefront is painted, and is the one the app shows
+  record.release()
+  const banner = page.locator('#qb-shell.qb-shell-painted img.qb-shell-banner')
+  await expect(banner).toBeVisible()
+  const src = await banner.getAttribute('src')
+  app.release()
+  await expect(page.locator('#qb-shell')).toHaveCount(0)
+  await expect(page.locator('.ion-page[data-route="tab.home"] .banner-first img')).toHaveAttribute('src', src!)
 })
