@@ -73,7 +73,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   })
 }
 
-test('a launch in a region with nothing kept paints nothing from the store, then the fresh record the app shows', async ({ page }) => {
+test('a launch in a region with nothing kept paints nothing, and the app draws its own', async ({ page }) => {
   await page.goto('/tab/home')
   await expect(page.locator('.ion-page[data-route="tab.home"] .promo-0 img')).toBeVisible()
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qibei.storefront'))).not.toBeNull()
@@ -98,13 +98,11 @@ test('a launch in a region with nothing kept paints nothing from the store, then
   await expect(page.locator('#app')).toBeAttached()
   await expect(page.locator('#qb-shell .qb-shell-header')).toBeVisible()
   expect(await page.locator('#qb-shell.qb-shell-painted').count()).toBe(0)
-  // the page's early requests answer before the app is there (detection, with no position given here,
-  // places the customer in the fallback region): that storefront is painted, and is the one the app shows
+  // the page's early requests answer before the app is there: the unpainted shell is left as it is
   record.release()
-  const banner = page.locator('#qb-shell.qb-shell-painted img.qb-shell-banner')
-  await expect(banner).toBeVisible()
-  const src = await banner.getAttribute('src')
+  await expect.poll(() => page.evaluate(() => !!(window as { __qbEarly?: { home?: unknown } }).__qbEarly?.home)).toBe(true)
+  expect(await page.locator('#qb-shell.qb-shell-painted').count()).toBe(0)
   app.release()
   await expect(page.locator('#qb-shell')).toHaveCount(0)
-  await expect(page.locator('.ion-page[data-route="tab.home"] .banner-first img')).toHaveAttribute('src', src!)
+  await expect(page.locator('.ion-page[data-route="tab.home"] .banner-first img')).toBeVisible()
 })

@@ -7,9 +7,9 @@
  * The shell then lies over the app, letting taps through, until the home has drawn its own first content
  * in the same boxes (`bootstrap.ts removeShellWhenShown`).
  *
- * `paintHome(record, region)` draws a fresh home record the same way; the page's early requests hand it
- * one with the `qb:early-home` event (`{ detail: { region_id, record } }`, also left on the window as
- * `__qbEarly.home`) when it arrives before the app.
+ * `paintHome(record, region)` draws a fresh home record the same way; the page's early requests hand one
+ * over with the `qb:early-home` event (`{ detail: { region_id, record } }`, also left on the window as
+ * `__qbEarly.home`), which replaces a painted storefront of the same region.
  */
 import type { HomeRecord } from '@qibei/protocol'
 import { PAINTED_CLASS, SHELL_ID } from './shell'
@@ -208,10 +208,12 @@ export function startPainting(win: PaintWindow & typeof globalThis, base: string
   const ahead = (win as Ahead)[AHEAD]
   delete (win as Ahead)[AHEAD]
   const stored = ahead ?? storefrontToPaint(win, base)
-  if (stored) paintStorefront(win.document, stored.region, stored.front)
-  // only onto the home; once the app has taken the shell away nothing more is drawn
+  if (!stored || !paintStorefront(win.document, stored.region, stored.front)) return
+  // Painted: a fresher record of the same region, handed over by the early requests, is drawn in its
+  // place (what the app will draw). An unpainted shell is left as it is: painting it while the app boots
+  // costs the boot more than it shows earlier (measured: the tab bar and the content came later).
   const fresh = (home: EarlyHome | undefined) => {
-    if (home?.record && opensHome(win.location.pathname, base) && win.navigator.onLine !== false) paintHome(home.record, home.region_id, win.document)
+    if (home?.record && String(home.region_id) === stored.region) paintHome(home.record, home.region_id, win.document)
   }
   fresh(win.__qbEarly?.home)
   win.addEventListener(EARLY_HOME_EVENT, (event) => fresh((event as CustomEvent<EarlyHome>).detail))

@@ -93,6 +93,13 @@ describe('when the kept storefront is painted', () => {
 
 describe('the painted storefront', () => {
   const shell = () => document.getElementById(SHELL_ID)!
+  // the page's window, its events a test's own
+  let page: EventTarget
+  const pageWindow = () =>
+    ({ document, localStorage, location: { pathname: '/tab/home' }, navigator: { onLine: true }, addEventListener: page.addEventListener.bind(page) }) as never
+  beforeEach(() => {
+    page = new EventTarget()
+  })
 
   it('draws the banner, shortcuts, headline and tiles as the home does, the texts as texts', () => {
     const hostile = record({ adGoods: [{ goods_id: '1', ad_name: '<img src=x onerror=alert(1)>', ad_desc: 'd', pic: '/p.webp' }] })
@@ -142,14 +149,24 @@ describe('the painted storefront', () => {
     ])
   })
 
-  it('paints the kept one at once, and a fresh record handed over by the early requests in its place', () => {
+  it('paints the kept one at once, and a fresh record of its region handed over by the early requests in its place', () => {
+    const early = (region_id: string, title: string) =>
+      page.dispatchEvent(new CustomEvent('qb:early-home', { detail: { region_id, record: record({ lightArt: [{ title }] }) } }))
     localStorage.setItem('qibei.region_id', '88')
     keepStorefront(localStorage, '88', storefrontOf(record(), location.origin))
-    history.replaceState(null, '', '/tab/home')
-    startPainting(window, '/')
-    expect(shell().querySelector('.qb-shell-headline')!.textContent).toBe('头条一')
-    window.dispatchEvent(new CustomEvent('qb:early-home', { detail: { region_id: '88', record: record({ lightArt: [{ title: '新头条' }] }) } }))
-    expect(shell().querySelector('.qb-shell-headline')!.textContent).toBe('新头条')
+    startPainting(pageWindow(), '/')
+    const headline = () => shell().querySelector('.qb-shell-headline')!.textContent
+    expect(headline()).toBe('头条一')
+    early('76', '别处')
+    expect(headline()).toBe('头条一')
+    early('88', '新头条')
+    expect(headline()).toBe('新头条')
     expect(shell().querySelectorAll('.qb-shell-home')).toHaveLength(1)
+  })
+
+  it('leaves an unpainted shell as it is when a record comes while the app boots', () => {
+    startPainting(pageWindow(), '/')
+    page.dispatchEvent(new CustomEvent('qb:early-home', { detail: { region_id: '88', record: record() } }))
+    expect(shell().classList.contains('qb-shell-painted')).toBe(false)
   })
 })
