@@ -60,12 +60,12 @@ test('scrolled away, the carousels and the loading rings stand still, and start 
   const playing = () => banners.evaluate((el) => (el as HTMLElement & { swiper: { autoplay: { running: boolean } } }).swiper.autoplay.running)
   await expect.poll(playing).toBe(true)
   const content = home.locator('ion-content')
-  await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0))
+  await content.evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0))
   await expect.poll(playing).toBe(false)
   // the hidden slides' pictures wait for their turn with a ring that does not turn off screen
   const rings = banners.locator('.lazy-image.loading')
   if (await rings.count()) await expect(rings.first()).toHaveClass(/unseen/)
-  await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0))
+  await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
   await expect.poll(playing).toBe(true)
   // and it still slides: the active slide moves on
   const active = () => banners.evaluate((el) => (el as HTMLElement & { swiper: { realIndex: number } }).swiper.realIndex)
