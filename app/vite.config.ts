@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config'
 // https://vitejs.dev/guide/ — the Vue plugin: https://github.com/vitejs/vite-plugin-vue
 import vue from '@vitejs/plugin-vue'
 import { splitIonicons, splitIonicVue } from './scripts/splitIonicVue'
+import { holdSwipeBack } from './scripts/laterIonic'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const shop = process.env.SHOP_ORIGIN ?? 'http://localhost:8100'
@@ -46,6 +47,8 @@ export default defineConfig({
     // wrapper is the app's own, which defines ionicons' element behind the first screen.
     splitIonicVue({ replace: { IonIcon: fileURLToPath(new URL('./src/ionIcon.ts', import.meta.url)) } }),
     splitIonicons(),
+    // The router outlet's swipe-back gesture is fetched behind the first screen, not beside it.
+    holdSwipeBack(fileURLToPath(new URL('./src/firstScreen.ts', import.meta.url))),
     vue({
       // Custom elements that a lazy page defines itself (see template/user/edit_info.vue).
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' || tag === 'ion-datetime-button' } },

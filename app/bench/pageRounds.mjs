@@ -47,9 +47,25 @@ async function modalPage(page, target) {
   await page.waitForFunction(() => !document.querySelector('ion-modal'), null, { timeout: 15_000, polling: 50 })
 }
 
-/** Scrolls the screen of `route` back to its top, where its header covers nothing that is tapped next. */
+/**
+ * Scrolls the screen of `route` back to its top, where its header covers nothing that is tapped next, and
+ * waits for the scroll to end: a tap while the content still moves opens nothing (the screens' tap guard),
+ * and on a loaded machine its end can come well after the scroll.
+ */
 async function toTop(page, route) {
-  await front(page, route).locator('ion-content').first().evaluate((el) => el.scrollToTop(0))
+  await front(page, route)
+    .locator('ion-content')
+    .first()
+    .evaluate(async (el) => {
+      const inner = await el.getScrollElement()
+      if (inner.scrollTop === 0) return
+      const ended = new Promise((done) => {
+        el.addEventListener('ionScrollEnd', done, { once: true })
+        setTimeout(done, 5000)
+      })
+      await el.scrollToTop(0)
+      await ended
+    })
 }
 
 async function tab(page, id, route) {

@@ -11,12 +11,13 @@ import type { AppServices } from './services/context'
 import { createHttpService } from './services/httpService'
 import { createLocalStorageService } from './services/localStorageService'
 import { servicePrepay } from './services/paymentPrepay'
-import { createComponentService, keepScreensReadable, lazyIonicOverlays } from './services/myComponentService'
+import { componentServiceOnUse } from './services/componentServiceOnUse'
+import { keepScreensReadable } from './services/screenReaders'
 import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
-import { afterGate, behindFirstScreen, idleAfterFirstContent, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
+import { afterGate, behindFirstScreen, idleAfterFirstContent, nextTask, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
 const topOverlay = () => overlayInFront(document)
 
@@ -51,9 +52,13 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   }
   // a phone's payment module has each bill opened at the provider through the service first
   platform.payment?.usePrepay?.(servicePrepay(http, store))
-  // The overlays load with the first one shown; their layouts render inside the app made below.
+  // The overlays load with the first one shown; their layouts render inside the app made below. The
+  // service's own code comes behind the first screen, or with a first call before that.
   let app: App | null = null
-  const ui = createComponentService(lazyIonicOverlays(() => app?._context ?? null))
+  const ui = componentServiceOnUse(
+    () => import('./services/myComponentService').then((m) => m.createComponentService(m.lazyIonicOverlays(() => app?._context ?? null))),
+    later,
+  )
   // Before the router, whose history listener it must run ahead of.
   guardOverlaysOnBack(window)
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: ROUTES })
@@ -100,6 +105,9 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
     },
     win: window,
   })
+  // The set-up above and the first render are two tasks: the replies that came meanwhile (the region
+  // list's, the storefront's) are taken in between, not after both.
+  await nextTask()
   app.mount(mountPoint)
   removeShellWhenShown(document)
   return services

@@ -10,11 +10,12 @@ export type FirstScreenTimers = Pick<typeof globalThis, 'setTimeout' | 'clearTim
 export const FIRST_SCREEN_WAIT_MS = 10_000
 
 /**
- * Runs `action` once the first screen is shown (the app's tab bar and a visible screen), or after a while
+ * Runs `action` once the first screen is shown (the app's tab bar and a visible screen with its content), or after a while
  * whatever happens to it.
  */
 export function whenFirstScreenShown(doc: Document, action: () => void, timers: FirstScreenTimers = globalThis): void {
-  const shown = () => !!doc.querySelector('ion-tab-bar.hydrated') && !!doc.querySelector('.ion-page[data-route]:not(.ion-page-invisible)')
+  // A screen counts once it shows its content, not an empty page that Ionic has already made visible.
+  const shown = () => !!doc.querySelector('ion-tab-bar.hydrated') && !!doc.querySelector('.ion-page[data-route]:not(.ion-page-invisible) ion-content')
   let observer: MutationObserver | null = null
   const done = () => {
     observer?.disconnect()
@@ -155,4 +156,21 @@ export function idleAfterFirstContent(win: IdleWindow, content: FirstContent = p
     content,
     timers,
   )
+}
+
+type TaskTimers = Pick<typeof globalThis, 'setTimeout'>
+
+/**
+ * A task of its own for what follows: the page may draw, and answer what arrived meanwhile, between the
+ * work before and the work after, which would otherwise be one long task.
+ */
+export function nextTask(timers: TaskTimers = globalThis): Promise<void> {
+  return new Promise((resolve) => void timers.setTimeout(resolve, 0))
+}
+
+type FrameTimers = TaskTimers & Pick<typeof globalThis, 'requestAnimationFrame'>
+
+/** Runs `action` in a task after the next frame is drawn (a frame's callbacks run before its paint). */
+export function afterNextPaint(action: () => void, timers: FrameTimers = globalThis): void {
+  timers.requestAnimationFrame(() => void timers.setTimeout(action, 0))
 }

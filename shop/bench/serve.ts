@@ -7,7 +7,9 @@
  * `--src DIR` starts the service from another checkout's shop/src (the same buildApp and loadConfig), so that
  * a change can be measured beside the code before it. BENCH_DATABASE_URL runs the service on a fresh
  * database of that PostgreSQL server, dropped at the stop (DATABASE_POOL_SIZE is passed on). BENCH_LOG=0 turns
- * the request log off.
+ * the request log off. BENCH_TRACE=1 makes each server print, every second it answers requests, the
+ * requests answered, the event loop's delay (p50, p99, max), the garbage collector's pauses, the heap, and for
+ * a shop the replies its reply cache built and the catalogue versions it saw: what moves when a figure swings.
  */
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -86,6 +88,54 @@ async function shop(): Promise<{ app: FastifyInstance; cleanup(): Promise<void>;
 }
 
 const server = kind === 'bare' ? await bare() : await shop()
+if (process.env.BENCH_TRACE === '1') await trace(kind === 'bare' ? 'bare' : srcAt >= 0 ? 'before' : 'shop', server.app)
+
+/** Prints a line a second while requests come: see BENCH_TRACE above. */
+async function trace(name: string, app: FastifyInstance): Promise<void> {
+  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks')
+  const delay = monitorEventLoopDelay({ resolution: 1 })
+  delay.enable()
+  let gcs = 0
+  let gcMs = 0
+  let gcMax = 0
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcs++
+      gcMs += e.duration
+      gcMax = Math.max(gcMax, e.duration)
+    }
+  }).observe({ entryTypes: ['gc'] })
+  let requests = 0
+  app.server.on('request', () => { requests++ })
+  let fills = 0
+  const versions = new Set<number>()
+  if (name !== 'bare') {
+    const { ReplyCache } = await import(pathToFileURL(join(src, 'catalogue/cache.ts')).href)
+    const proto = ReplyCache.prototype as { fill(...a: unknown[]): unknown; lookUp(key: string, version: number, ...a: unknown[]): unknown }
+    const { fill, lookUp } = proto
+    proto.fill = function (this: unknown, ...a: unknown[]) { fills++; return fill.apply(this, a) }
+    proto.lookUp = function (this: unknown, key: string, version: number, ...a: unknown[]) { versions.add(version); return lookUp.call(this, key, version, ...a) }
+  }
+  const started = Date.now()
+  let cpu = process.cpuUsage()
+  setInterval(() => {
+    const used = process.cpuUsage(cpu)
+    cpu = process.cpuUsage()
+    if (requests) {
+      const ms = (ns: number) => (ns / 1e6).toFixed(1)
+      console.error(`[${name} ${((Date.now() - started) / 1000).toFixed(0)} s] ${requests} req, cpu ${((used.user + used.system) / 1e4).toFixed(0)}%, `
+        + `loop p50 ${ms(delay.percentile(50))} p99 ${ms(delay.percentile(99))} max ${ms(delay.max)} ms, gc ${gcs}× ${gcMs.toFixed(0)} ms (max ${gcMax.toFixed(1)}), `
+        + `heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB${name === 'bare' ? '' : `, built ${fills}, versions ${[...versions].join(' ')}`}`)
+    }
+    requests = 0
+    gcs = 0
+    gcMs = 0
+    gcMax = 0
+    fills = 0
+    versions.clear()
+    delay.reset()
+  }, 1000).unref()
+}
 send({ port: (server.app.server.address() as { port: number }).port, ...('login' in server ? { login: server.login } : {}) })
 // a bench that ends without stopping its servers (interrupted) takes them with it
 process.on('disconnect', () => process.exit(0))

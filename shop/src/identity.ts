@@ -83,24 +83,38 @@ export interface Login {
 
 export type UserCheck = ({ ok: true } & Login) | { ok: false; envelope: Envelope }
 
+/** A user check, with what was read along with the key (given only when the check passed). */
+export type UserCheckWith<T> = ({ ok: true; along: T } & Login) | { ok: false; envelope: Envelope }
+
+/** Reads the user's key with the account, and whatever a request needs besides, in one go. */
+export type KeyRead<T> = (userId: number) => Promise<readonly [keys.KeyedUser | undefined, T]>
+
 /**
  * The one check of every endpoint that acts for a user: `user_id` with its current `user_key`, compared in
  * constant time, and used within `idleMs`. Anything else is the stale-login refusal (`data` -1).
  */
 export async function requireUser(db: DB, userId: unknown, userKey: unknown, now: number, idleMs: number): Promise<UserCheck> {
+  return requireUserWith(db, userId, userKey, now, idleMs, async (id) => [await keys.withUser(db, id), undefined])
+}
+
+/**
+ * requireUser with a read of what the request needs made in the same statement as the key's (`read`), a
+ * round trip less on PostgreSQL. What it read is handed on only when the check passes.
+ */
+export async function requireUserWith<T>(db: DB, userId: unknown, userKey: unknown, now: number, idleMs: number, read: KeyRead<T>): Promise<UserCheckWith<T>> {
   if (typeof userId !== 'string' || typeof userKey !== 'string' || userId === '' || userKey === '') {
     return { ok: false, envelope: stale(TEXT.loginFirst) }
   }
   if (!/^\d{1,15}$/.test(userId) || userKey.length > 200) return { ok: false, envelope: stale() }
   const id = Number(userId)
-  const row = await keys.withUser(db, id)
+  const [row, along] = await read(id)
   const keyHash = tokenHash(userKey)
   const expected = row ? Buffer.from(row.key_hash, 'hex') : sha256('')
   const matches = timingSafeEqual(Buffer.from(keyHash, 'hex'), expected) && row !== undefined
   if (!matches || row.used_at <= now - idleMs) return { ok: false, envelope: stale() }
   const { key_hash: _hash, used_at: usedAt, ...user } = row
   if (now - usedAt >= KEY_TOUCH_EVERY) await keys.touch(db, id, keyHash, now)
-  return { ok: true, user, key: userKey, keyHash }
+  return { ok: true, user, key: userKey, keyHash, along }
 }
 
 /** The user record as the app stores it. Never carries the password or its hash. */

@@ -12,7 +12,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 const shell = () => document.getElementById(SHELL_ID)
 
 describe('the frame painted before the scripts', () => {
-  it('stays until both the tab bar and a visible screen are up, then goes', async () => {
+  it('stays until the tab bar and a visible screen with its content are up, then goes', async () => {
     removeShellWhenShown(document)
     const app = document.getElementById('app')!
     app.innerHTML = '<ion-tab-bar></ion-tab-bar><div class="ion-page ion-page-invisible" data-route="tab.home"></div>'
@@ -22,6 +22,10 @@ describe('the frame painted before the scripts', () => {
     await flush()
     expect(shell()).not.toBeNull()
     app.querySelector('.ion-page')!.classList.remove('ion-page-invisible')
+    await flush()
+    // visible, but its header and content come a frame later: the frame under it stays meanwhile
+    expect(shell()).not.toBeNull()
+    app.querySelector('.ion-page')!.append(document.createElement('ion-content'))
     await flush()
     expect(shell()).toBeNull()
   })

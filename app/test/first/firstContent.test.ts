@@ -3,7 +3,7 @@ import { FIRST_SCREEN_WAIT_MS, firstContent, idleAfterFirstContent, whenFirstCon
 
 beforeEach(() => {
   vi.useFakeTimers()
-  document.body.innerHTML = '<div id="app"><ion-tab-bar></ion-tab-bar><div class="ion-page ion-page-invisible" data-route="tab.home"></div></div>'
+  document.body.innerHTML = '<div id="app"><ion-tab-bar></ion-tab-bar><div class="ion-page ion-page-invisible" data-route="tab.home"><ion-content></ion-content></div></div>'
 })
 afterEach(() => vi.useRealTimers())
 const flush = () => vi.advanceTimersByTimeAsync(0)

@@ -130,7 +130,55 @@ function openPostgres(url: string, max: number): DB {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig, options: '-c jit=off' })
   // an idle connection the server dropped is replaced on the next query; its error must not end the process
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pgPools.set(db, pool)
+  return db
+}
+
+/** The connection pool under each PostgreSQL database this module opened (a transaction is not in it). */
+const pgPools = new WeakMap<DB, pg.Pool>()
+
+/** How often each kept statement was prepared anew after the server refused its plan. */
+const statementGenerations = new Map<string, number>()
+
+/**
+ * Whether PostgreSQL refused to run a statement prepared on a connection as it stands: its result's shape
+ * changed under it (a column of it changed type: 0A000 "cached plan must not change result type"), or the
+ * server no longer holds it (26000, after a DISCARD ALL).
+ */
+function mustPrepareAgain(err: unknown): boolean {
+  const code = codeOf(err)
+  return code === '0A000' || code === '26000'
+}
+
+/**
+ * Runs a read the service makes on nearly every request as a statement prepared once per pooled connection
+ * and kept by the server under `name`, so that it is parsed once per connection and the service sends only
+ * its values; undefined when `db` is no PostgreSQL database of this module (SQLite, or a transaction, which
+ * must run its statements on its own connection).
+ *
+ * The statement names its columns: a column added by a migration of another instance then leaves its
+ * shape as it is, and PostgreSQL plans it anew by itself. Where its shape did change, the server refuses the
+ * prepared form; the read then runs once more under a new name, which every connection prepares afresh.
+ */
+export function runKept<R>(db: DB | Kysely<Database>, name: string, text: string, values: readonly unknown[]): Promise<R[]> | undefined {
+  const pool = pgPools.get(db as DB)
+  if (!pool) return undefined
+  return (async () => {
+    for (let attempt = 1; ; attempt++) {
+      const generation = statementGenerations.get(name) ?? 0
+      const client = await pool.connect()
+      try {
+        return (await client.query({ name: `${name}.${generation}`, text, values: values as unknown[] })).rows as R[]
+      } catch (err) {
+        if (attempt > 1 || !mustPrepareAgain(err)) throw err
+        // one bump for the requests that failed together on the old name
+        if ((statementGenerations.get(name) ?? 0) === generation) statementGenerations.set(name, generation + 1)
+      } finally {
+        client.release()
+      }
+    }
+  })()
 }
 
 /** The SQLite connection under each database this module opened on a file, for the few reads that must not wait. */

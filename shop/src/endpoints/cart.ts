@@ -4,8 +4,9 @@ import { regionOf, saleText } from '../catalogue/records.ts'
 import { int, oneOf } from '../params.ts'
 import * as cart from '../repos/cart.ts'
 import * as goods from '../repos/goods.ts'
+import * as keys from '../repos/keys.ts'
 import { TEXT } from '../texts.ts'
-import { absUrl, type Handlers, userEndpoint } from './context.ts'
+import { absUrl, type Handlers, userEndpoint, userEndpointWith } from './context.ts'
 
 /** No cart line holds more than this, whatever the stock. */
 export const MAX_LINE_NUM = 999
@@ -14,10 +15,11 @@ export const MAX_LINE_NUM = 999
  * The user's cart in a region, one line per goods of that region: `region_id`, `user_id`, `user_key`. An
  * empty cart is an empty list.
  */
-const cartList = userEndpoint<'cart_list'>(async (ctx, { user }) => {
+const cartList = userEndpointWith<'cart_list', cart.CartLineRow[] | undefined>((ctx, userId) => {
   const region = regionOf(ctx)
-  if (!region) return fail(TEXT.badParams)
-  const rows = await cart.lines(ctx.db, user.id, region)
+  return region ? cart.linesWithKey(ctx.db, userId, region) : keys.withUser(ctx.db, userId).then((row) => [row, undefined])
+}, async (ctx, _login, rows) => {
+  if (!rows) return fail(TEXT.badParams)
   const data: CartLine[] = rows.map((r) => ({
     goods_id: String(r.goods_id),
     goods_name: r.name,

@@ -5,7 +5,8 @@ import type { Prepared } from '../envelope.ts'
 import type { Clock } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/index.ts'
-import { type Login, requireUser } from '../identity.ts'
+import { type KeyRead, type Login, requireUserWith } from '../identity.ts'
+import * as keys from '../repos/keys.ts'
 import { type ParamSource, str } from '../params.ts'
 import type { Payments } from '../outside/payments.ts'
 import type { SmsGateway } from '../outside/sms.ts'
@@ -58,12 +59,24 @@ export const DAY = 24 * 60 * 60 * 1000
  * the current, recently used key answers the stale-login refusal (`data` -1).
  */
 export function userEndpoint<K extends UserEndpointKey>(fn: (ctx: CtxOf<K>, login: Login) => Promise<Envelope> | Envelope): Handler<K> {
+  return userEndpointWith<K, undefined>((ctx, id) => keys.withUser(ctx.db, id).then((row) => [row, undefined]), fn)
+}
+
+/**
+ * A userEndpoint whose first read goes with the key check's, in one statement (`read`): `fn` gets what it
+ * read once the login is checked, and never otherwise.
+ */
+export function userEndpointWith<K extends UserEndpointKey, T>(
+  read: (ctx: CtxOf<K>, userId: number) => ReturnType<KeyRead<T>>,
+  fn: (ctx: CtxOf<K>, login: Login, along: T) => Promise<Envelope> | Envelope,
+): Handler<K> {
   return async (ctx) => {
     // Every user endpoint is declared with the login; the compiler cannot see that through a generic K.
     const sent = ctx as ParamSource<string> as ParamSource<'user_id' | 'user_key'>
-    const check = await requireUser(ctx.db, str(sent, 'user_id'), str(sent, 'user_key'), ctx.clock(), ctx.config.keyIdleDays * DAY)
+    const check = await requireUserWith(ctx.db, str(sent, 'user_id'), str(sent, 'user_key'), ctx.clock(), ctx.config.keyIdleDays * DAY,
+      (id) => read(ctx, id))
     if (!check.ok) return check.envelope
-    return fn(ctx, check)
+    return fn(ctx, check, check.along)
   }
 }
 

@@ -1,5 +1,7 @@
 import { compiledOnce, type Handle, type Trx } from './index.ts'
 import { touched } from './index.ts'
+import { sharedReads } from './signedIn.ts'
+import { USER_COLUMNS, type UserRow } from './users.ts'
 
 export interface KeyRow {
   key_hash: string
@@ -7,16 +9,23 @@ export interface KeyRow {
   pwd_checked_at: number | null
 }
 
+/** A user's account with the login key it holds: what the check of every signed-in request reads. */
+export type KeyedUser = UserRow & { key_hash: string; used_at: number }
+
 /**
  * The user's login key with the account, in one read: what the check of every signed-in request needs. None
  * when the user holds no key (or there is no such user).
  */
-export async function withUser(db: Handle, userId: number) {
-  return (await keyWithUser(db, [userId]))[0]
+export async function withUser(db: Handle, userId: number): Promise<KeyedUser | undefined> {
+  const shared = sharedReads(db)
+  return shared ? (await shared.read(userId, null))[0] : (await keyWithUser(db, [userId]))[0]
 }
 
+/** The columns of a KeyedUser, for reads that join more to the key check. */
+export const KEYED_USER_COLUMNS = [...USER_COLUMNS.map((c) => `users.${c}` as const), 'user_keys.key_hash', 'user_keys.used_at'] as const
+
 const keyWithUser = compiledOnce((db) => db.selectFrom('user_keys').innerJoin('users', 'users.id', 'user_keys.user_id')
-  .selectAll('users').select(['user_keys.key_hash', 'user_keys.used_at'])
+  .select(KEYED_USER_COLUMNS)
   .where('user_keys.user_id', '=', 0))
 
 export async function ofUser(db: Handle, userId: number): Promise<KeyRow | undefined> {

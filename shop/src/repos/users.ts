@@ -4,6 +4,16 @@ import { type Handle, touched, type Trx } from './index.ts'
 
 export type UserRow = Selectable<UserTable>
 
+/** Every column of a user row, by name: for reads that must not change shape when a column is added. */
+export const USER_COLUMNS = [
+  'id', 'user_name', 'mobile_phone', 'password_hash', 'user_money_fen', 'pay_points', 'headimgurl', 'realname',
+  'email', 'sex', 'birthday', 'referrer_id', 'reg_id', 'last_ver', 'created_at',
+] as const satisfies readonly (keyof UserRow)[]
+
+// a column of the table missing from the list fails to compile here
+const everyUserColumn: Exclude<keyof UserRow, (typeof USER_COLUMNS)[number]> extends never ? true : never = true
+void everyUserColumn
+
 export async function byId(db: Handle, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }

@@ -1,0 +1,134 @@
+#!/usr/bin/env node
+// What the main thread does before the tab bar: loads /tab/home on the phone profile of firstScreen.mjs
+// (4× CPU by CDP, and the throttling proxy on 127.0.0.1: 150 ms round trip, 1.6 Mbit/s down) and prints,
+// per build, the tab bar's frame and the long tasks (over 50 ms) that ran before it, as the page's
+// Long Tasks API reports them, with the blocking time they add up to (each task's time over 50 ms, as
+// Lighthouse counts it). Medians of the runs, the builds taking turns; cold runs only.
+//
+//   node app/bench/startTasks.mjs [--runs 5] [--dist DIR | --app LABEL=DIR …] [--trace DIR]
+//
+// Without --dist or --app it builds this checkout's app first. `--trace DIR` also writes a Chromium trace
+// of each build's first run (open it in the browser's performance panel, or read its CPU profile). A
+// figure, not a test.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { loadavg, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { APP_DIR, build, chromiumPath, startShop } from './serve.mjs'
+import { startThrottle } from './throttle.mjs'
+
+const require = createRequire(join(APP_DIR, 'package.json'))
+const { chromium } = require('playwright-core')
+
+const PROFILE = { rtt: 150, down: 1.6e6 / 8, up: 750e3 / 8, cpu: 4 }
+const args = process.argv.slice(2)
+const option = (name, fallback) => {
+  const at = args.indexOf(name)
+  return at >= 0 ? args[at + 1] : fallback
+}
+const RUNS = Number(option('--runs', '5'))
+const TRACE = option('--trace')
+const apps = args.flatMap((a, i) => (a === '--app' && i + 1 < args.length ? [args[i + 1]] : [])).map((a) => {
+  const at = a.indexOf('=')
+  if (at < 1) throw new Error(`--app ${a}: LABEL=DIR`)
+  return { label: a.slice(0, at), dist: resolve(a.slice(at + 1)) }
+})
+if (!apps.length) apps.push({ label: 'this app', dist: option('--dist') && resolve(option('--dist')) })
+
+const runDir = mkdtempSync(join(tmpdir(), 'qibei-start-tasks-'))
+
+// Runs in the page before its scripts: the tab bar's frame and every long task, on the page's clock.
+function MARKS() {
+  const seen = (window.__start = { tabBar: 0, tasks: [] })
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('#app ion-tab-bar.hydrated')) return
+    observer.disconnect()
+    requestAnimationFrame(() => (seen.tabBar = performance.now()))
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.tasks.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+async function load(browser, origin, tracePath) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu })
+  await page.addInitScript(MARKS)
+  if (tracePath) {
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler,loading',
+      transferMode: 'ReturnAsStream',
+    })
+  }
+  await page.goto(`${origin}/tab/home`, { waitUntil: 'commit' })
+  await page.waitForFunction(() => window.__start.tabBar > 0, null, { timeout: 60_000, polling: 100 })
+  // a task still running when the tab bar showed is reported once it ends
+  await page.waitForTimeout(300)
+  const { tabBar, tasks } = await page.evaluate(() => window.__start)
+  if (tracePath) {
+    const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok))
+    await cdp.send('Tracing.end')
+    const { stream } = await done
+    let data = ''
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream })
+      data += chunk.data
+      if (chunk.eof) break
+    }
+    writeFileSync(tracePath, data)
+  }
+  await context.close()
+  const before = tasks.filter(([start]) => start < tabBar)
+  return {
+    tabBar,
+    tasks: before,
+    longest: Math.max(0, ...before.map(([, d]) => d)),
+    busy: before.reduce((sum, [, d]) => sum + d, 0),
+    blocking: before.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const load1 = () => loadavg().map((x) => x.toFixed(2)).join(', ')
+const results = apps.map(() => [])
+const servers = []
+let browser
+const loadBefore = load1()
+try {
+  const origins = await Promise.all(
+    apps.map(async (app, i) => {
+      const dist = app.dist ?? (await build(join(runDir, `app${i}`)))
+      const shop = await startShop({ dist, database: join(runDir, `app${i}.sqlite`), name: app.label })
+      const line = await startThrottle({ target: shop.port, ...PROFILE })
+      servers.push({ stop: async () => (await line.close(), shop.stop()) })
+      return `http://127.0.0.1:${line.port}`
+    }),
+  )
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] })
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, app] of apps.entries()) {
+      const trace = TRACE && run === 0 ? join(resolve(TRACE), `${app.label.replace(/\W+/g, '-')}.json`) : undefined
+      const r = await load(browser, origins[i], trace)
+      results[i].push(r)
+      const tasks = r.tasks.map(([s, d]) => `${Math.round(d)}@${Math.round(s)}`).join(' ')
+      process.stderr.write(`run ${run + 1}/${RUNS} ${app.label}: tab bar ${Math.round(r.tabBar)} ms; long tasks before it ${tasks || 'none'}\n`)
+    }
+  }
+} finally {
+  await browser?.close()
+  await Promise.all(servers.map((s) => s.stop()))
+  rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+}
+
+console.log(`profile: ${PROFILE.cpu}× CPU, ${PROFILE.rtt} ms round trip, ${(PROFILE.down * 8) / 1e6} Mbit/s down; cold; medians of ${RUNS}`)
+console.log(`load average: ${loadBefore} before, ${load1()} after`)
+console.log()
+const W = [Math.max(12, ...apps.map((a) => a.label.length)), 10, 13, 15, 13, 14]
+const row = (cells) => cells.map((c, i) => (i === 0 ? String(c).padEnd(W[i]) : String(c).padStart(W[i]))).join('  ')
+console.log(row(['', 'tab bar', 'long tasks', 'longest task', 'in long tasks', 'blocking time']))
+for (const [i, app] of apps.entries()) {
+  const m = (key) => `${Math.round(median(results[i].map((r) => r[key])))} ms`
+  console.log(row([app.label, m('tabBar'), String(median(results[i].map((r) => r.tasks.length))), m('longest'), m('busy'), m('blocking')]))
+}
