@@ -25,23 +25,33 @@ export const SCROLL_SAMPLE_MS = 100
 
 /**
  * Samples the scroll position every 100 ms while the content moves (the screens whose scroll events
- * come faster than they need): `onScroll` with each event's position, `onScrollEnd` when it comes to rest.
+ * come faster than they need): `onScroll` with each event's position, or `onScrollStart` with a way to
+ * read it (a screen that takes no scroll event a frame: Ionic's cost it a style read and an event in
+ * every frame of a scroll), and `onScrollEnd` when it comes to rest.
  */
 export function scrollSampler(guard: ScrollGuard, every = SCROLL_SAMPLE_MS) {
   let sampler: ReturnType<typeof setInterval> | undefined
   let offset = 0
+  let read = () => offset
   const stop = () => {
     if (sampler) clearInterval(sampler)
     sampler = undefined
   }
+  const sample = () => {
+    sampler ??= setInterval(() => guard.checkScroll(read()), every)
+  }
   return {
     onScroll(position: number) {
       offset = position
-      sampler ??= setInterval(() => guard.checkScroll(offset), every)
+      sample()
+    },
+    onScrollStart(position: () => number) {
+      read = position
+      sample()
     },
     onScrollEnd() {
       stop()
-      guard.checkScroll(offset)
+      guard.checkScroll(read())
       guard.scrollFinish()
     },
     stop,

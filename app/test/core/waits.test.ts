@@ -56,4 +56,22 @@ describe('the scroll sampler', () => {
     vi.advanceTimersByTime(500)
     expect(scope.isScrolling).toBe(false)
   })
+
+  it('reads the position itself from the start of a scroll when the content sends no position', () => {
+    const scope = { isScrolling: false }
+    const seen: number[] = []
+    const guard = scrollGuard(scope)
+    const sampler = scrollSampler({ checkScroll: (at) => (seen.push(at), guard.checkScroll(at)), scrollFinish: guard.scrollFinish })
+    let top = 0
+    sampler.onScrollStart(() => top)
+    top = 120
+    vi.advanceTimersByTime(100)
+    expect(scope.isScrolling).toBe(true)
+    top = 300
+    sampler.onScrollEnd()
+    expect(scope.isScrolling).toBe(false)
+    // the last reading is where it came to rest, and nothing is read after that
+    vi.advanceTimersByTime(500)
+    expect(seen).toEqual([120, 300])
+  })
 })
