@@ -25,35 +25,45 @@ export const SCROLL_SAMPLE_MS = 100
 
 /**
  * Samples the scroll position every 100 ms while the content moves (the screens whose scroll events
- * come faster than they need): `onScroll` with each event's position, or `onScrollStart` with a way to
- * read it (a screen that takes no scroll event a frame: Ionic's cost it a style read and an event in
- * every frame of a scroll), and `onScrollEnd` when it comes to rest.
+ * come faster than they need): `onScroll` with each event's position and `onScrollEnd` when it comes to
+ * rest; or, for a screen that takes no Ionic scroll events (they cost a style read, an event and a
+ * handler in every frame of a scroll), `onScrollStart` from a plain scroll listener with a way to read
+ * the position: the sampling then ends by itself at the first sample that finds the content where the
+ * last one left it.
  */
 export function scrollSampler(guard: ScrollGuard, every = SCROLL_SAMPLE_MS) {
   let sampler: ReturnType<typeof setInterval> | undefined
   let offset = 0
-  let read = () => offset
+  let read: (() => number) | undefined
+  let last: number | undefined
   const stop = () => {
     if (sampler) clearInterval(sampler)
     sampler = undefined
   }
-  const sample = () => {
-    sampler ??= setInterval(() => guard.checkScroll(read()), every)
+  const end = () => {
+    stop()
+    guard.checkScroll(read ? read() : offset)
+    guard.scrollFinish()
+  }
+  const tick = () => {
+    if (!read) return guard.checkScroll(offset)
+    const at = read()
+    if (at === last) return end()
+    last = at
+    guard.checkScroll(at)
   }
   return {
     onScroll(position: number) {
       offset = position
-      sample()
+      sampler ??= setInterval(tick, every)
     },
     onScrollStart(position: () => number) {
       read = position
-      sample()
+      if (sampler) return
+      last = undefined
+      sampler = setInterval(tick, every)
     },
-    onScrollEnd() {
-      stop()
-      guard.checkScroll(read())
-      guard.scrollFinish()
-    },
+    onScrollEnd: end,
     stop,
   }
 }
