@@ -4,6 +4,7 @@ import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 // https://vitejs.dev/guide/ — the Vue plugin: https://github.com/vitejs/vite-plugin-vue
 import vue from '@vitejs/plugin-vue'
+import { earlyScript } from './scripts/earlyScript'
 import { splitIonicons, splitIonicVue } from './scripts/splitIonicVue'
 import { holdSwipeBack } from './scripts/laterIonic'
 
@@ -42,6 +43,7 @@ function inlineEntryCss(): Plugin {
 
 export default defineConfig({
   plugins: [
+    earlyScript(),
     inlineEntryCss(),
     // Each Ionic wrapper goes to the chunks that use it, with the component it registers; the icons'
     // wrapper is the app's own, which defines ionicons' element behind the first screen.

@@ -17,6 +17,8 @@ import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
+import { takeEarly } from './early/handoff'
+import { opensHome } from './early/requests'
 import { afterGate, behindFirstScreen, idleAfterFirstContent, nextTask, whenFirstScreenShown, type FirstScreenTimers } from './firstScreen'
 
 const topOverlay = () => overlayInFront(document)
@@ -42,14 +44,19 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   // Reads are synchronous from the loaded copy, so it must be complete before anything reads. A durable
   // store that cannot be read (storage blocked) leaves the app starting as on a first install.
   await store.load().catch(() => undefined)
-  const http = createHttpService(config.serviceOrigin)
+  // What the page's first script asked for is taken here (early/main.ts): its answers, by the http
+  // service, and its region detection, by start-up.
+  const early = takeEarly(window)
+  const http = createHttpService(config.serviceOrigin, undefined, early?.answers)
   askForTheHomeAhead(http, store, window.location.pathname)
   // Region detection needs the served regions and the map service's code: both start now, not once the
   // app is up (start-up's own request takes this answer).
-  if (platform.maps) {
-    http.ahead?.('user_area_list', {})
+  if (platform.maps && !early?.detection) {
+    void http.ahead?.('user_area_list', {})
     platform.maps.prepare?.()
   }
+  // The requests are out; the app's set-up runs in a task of its own, after the scripts' evaluation.
+  await nextTask()
   // a phone's payment module has each bill opened at the provider through the service first
   platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below. The
@@ -90,6 +97,7 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
     mapView: () => document.getElementById(MAP_VIEW_ID),
     installRouteRule: () => installRouteRule(router, appState),
     afterFirstScreen: later,
+    detection: early?.detection,
     navigation: {
       isRoot: () => isTabRoot(router.currentRoute.value) && !topOverlay() && !stack.pages.length,
       back: () => {
@@ -120,9 +128,8 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
  */
 export function askForTheHomeAhead(http: AppServices['http'], store: AppServices['store'], path: string, base: string = import.meta.env.BASE_URL ?? '/'): void {
   const region = store.get('region_id')
-  const at = path.startsWith(base) ? path.slice(base.length).replace(/^\/+|\/+$/g, '') : null
-  if (!isRegionId(region) || (at !== '' && at !== 'tab' && at !== 'tab/home')) return
-  http.ahead?.('index_home', { region_id: String(region) })
+  if (!isRegionId(region) || !opensHome(path, base)) return
+  void http.ahead?.('index_home', { region_id: String(region) })
 }
 
 function withStandInsLater(platform: Platform, later: Promise<void>): Platform {

@@ -1,14 +1,13 @@
 import type { RegionRecord, UserRecord } from '@qibei/protocol'
 import type { appEvents as AppEvents, appState as AppState } from './appState'
-import type { AddressComponents, MapPoint, Platform } from './platform/types'
+import type { MapPoint, Platform } from './platform/types'
+import { detectRegion, FALLBACK_REGION, isRegionId, type Detection, type RegionList } from './early/region'
 import type { HttpService } from './services/httpService'
 import { isLoggedIn, logOut, type LocalStorageService } from './services/localStorageService'
 import type { ComponentService } from './services/myComponentService.types'
-import { isRegionId } from './services/regionWait'
 import { checkVersion, setupPush } from './services/versionService'
 
-export const FALLBACK_POINT: MapPoint = Object.freeze({ lng: 116.688739, lat: 23.359289 })
-export const FALLBACK_REGION = Object.freeze({ id: '88', name: '汕头' })
+export { FALLBACK_POINT, FALLBACK_REGION, pickRegion } from './early/region'
 export const REGION_UNKNOWN = '-1'
 export const EXIT_TOAST = '再按一次退出栖杯'
 export const EXIT_WINDOW_MS = 2000
@@ -44,6 +43,8 @@ export interface StartupDeps {
   /** The window whose "open in a new window" requests go to the in-app browser. */
   win?: { open: (...args: Parameters<Window['open']>) => unknown }
   timers?: Timers
+  /** Region detection already under way (started by the page's first script); run here when absent or failed. */
+  detection?: Promise<Detection>
 }
 
 /** The one-time work of a launch, in order; replies and device events are handled as they arrive. */
@@ -170,38 +171,18 @@ export function refreshRecord(deps: Pick<StartupDeps, 'store' | 'http'>, newVer:
 
 function locate(deps: StartupDeps) {
   const { location, maps } = deps.platform
-  // The region list does not depend on the position: it is asked for now, beside the position fix, so
-  // that matching needs no round trip of its own once the point is geocoded.
-  const regions = maps ? requestRegions(deps.http) : undefined
-  // So is the map service's code: the geocoder is wanted the moment the position is known.
-  maps?.prepare?.()
-  if (!location) return detectRegion(deps, FALLBACK_POINT, regions)
-  let answered = false
-  const once = (point: MapPoint) => {
-    if (answered) return
-    answered = true
-    detectRegion(deps, point, regions)
-    location.stop()
-  }
-  location.watch(
-    (result) => {
-      const { latitude, longitude } = result?.data ?? {}
-      if (isCoordinate(latitude) && isCoordinate(longitude)) {
-        once(maps ? maps.point(longitude, latitude) : { lng: longitude, lat: latitude })
-      } else {
-        once(FALLBACK_POINT)
-      }
-    },
-    () => once(FALLBACK_POINT),
-  )
+  // the hidden map is the context the map service's local search needs later
+  const drawAt = (point: MapPoint) => maps?.createMap(deps.mapView?.() ?? null, point, REGION_MAP_ZOOM)
+  const take = ({ region }: Detection) => (region ? takeRegion(deps.store, region) : takeFallback(deps.store))
+  const ownDetection = () => detectRegion({ location, maps, regions: () => requestRegions(deps.http), onPoint: drawAt }, take)
+  // The page's first script may have run detection already (the same rules, from the first byte); its
+  // result is taken, and if it failed, detection runs here as it would have.
+  if (!deps.detection) return ownDetection()
+  deps.detection.then((found) => {
+    if (maps) drawAt(found.point)
+    take(found)
+  }, ownDetection)
 }
-
-function isCoordinate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value)
-}
-
-/** The served regions in the order sent; null when the request fails or the service refuses. */
-type RegionList = Promise<readonly RegionRecord[] | null>
 
 function requestRegions(http: HttpService): RegionList {
   return new Promise((resolve) => {
@@ -212,48 +193,6 @@ function requestRegions(http: HttpService): RegionList {
       () => resolve(null),
     )
   })
-}
-
-/**
- * Reverse-geocodes the point and takes the first served region that matches. The region list is the one
- * asked for at launch when given, else it is asked for now.
- */
-export function detectRegion(
-  deps: Pick<StartupDeps, 'store' | 'http' | 'platform' | 'mapView'>,
-  point: MapPoint,
-  regions?: RegionList,
-): void {
-  const { store, http, platform } = deps
-  const { maps } = platform
-  // Without the map service nothing can be geocoded: the fallback region is the natural choice.
-  if (!maps) return takeFallback(store)
-  const list = regions ?? requestRegions(http)
-  maps.createMap(deps.mapView?.() ?? null, point, REGION_MAP_ZOOM)
-  maps.reverseGeocode(point).then(
-    (result) => {
-      const components = result?.addressComponents ?? {}
-      if (components.city == null && components.district == null) return takeFallback(store)
-      return list.then((served) => {
-        const region = served ? pickRegion(served, components) : undefined
-        if (region) takeRegion(store, region)
-        else takeFallback(store)
-      })
-    },
-    () => takeFallback(store),
-  )
-}
-
-/** District pass, then city pass; a name matches when either text contains the other. */
-export function pickRegion(regions: readonly RegionRecord[], { city, district }: AddressComponents): RegionRecord | undefined {
-  const pass = (component: string | undefined) => {
-    if (component === undefined || component === null) return undefined
-    const c = String(component)
-    return regions.find((r) => {
-      const name = String(r?.name ?? '')
-      return name.includes(c) || c.includes(name)
-    })
-  }
-  return pass(district) ?? pass(city)
 }
 
 // The id goes last: a screen that acts the moment a region is stored finds its name and numbers there.

@@ -205,3 +205,41 @@ test.describe('region at start', () => {
     })
   })
 })
+
+test.describe("the page's first requests", () => {
+  for (const launch of ['a first launch', 'a later launch'] as const) {
+    test(`at ${launch} leave before the app's code has arrived, and the app takes their answers`, async ({ page }) => {
+      if (launch === 'a later launch') await page.addInitScript((prefix) => window.localStorage.setItem(prefix + 'region_id', '88'), STORE_PREFIX)
+      const refused: string[] = []
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+      })
+      // each request by what it asks for (its callback name is its own)
+      const asked: string[] = []
+      page.on('request', (r) => {
+        const url = new URL(r.url())
+        url.searchParams.delete('callback')
+        if (url.pathname.startsWith('/qibei/')) asked.push(url.pathname + url.search)
+      })
+      let release = () => undefined as void
+      const held = new Promise<void>((r) => (release = r))
+      await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.goto('/tab/home', { waitUntil: 'commit' })
+      // the storefront, and at a first launch the region list, with the first pictures once it answers
+      await expect.poll(() => asked.filter((p) => p.startsWith('/qibei/index.php?region_id='))).toHaveLength(1)
+      if (launch === 'a first launch') await expect.poll(() => asked.filter((p) => p.startsWith('/qibei/area.php'))).toHaveLength(1)
+      await expect.poll(() => asked.filter((p) => p.startsWith('/qibei/static/')).length).toBeGreaterThanOrEqual(5)
+      release()
+      await expect(page.locator('.banner-first img')).toBeVisible()
+      await expect(page.locator('.promo-0 img.picture')).toBeVisible()
+      await expect.poll(() => stored(page, 'region_id')).toBe('88')
+      // nothing asked twice: the app took the answers, and the pictures came from the memory cache
+      const twice = asked.filter((p, i) => asked.indexOf(p) !== i)
+      expect(twice).toEqual([])
+      expect(refused).toEqual([])
+    })
+  }
+})

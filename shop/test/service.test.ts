@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -156,11 +157,11 @@ describe('the demo accounts', () => {
 })
 
 describe('security headers', () => {
-  async function builtShop(env: Record<string, string> = {}) {
+  async function builtShop(env: Record<string, string> = {}, page = '<!doctype html><title>栖杯 app</title>') {
     const tmp = tempDir()
     const dist = join(tmp.dir, 'dist')
     mkdirSync(join(dist, 'assets'), { recursive: true })
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>栖杯 app</title>')
+    writeFileSync(join(dist, 'index.html'), page)
     writeFileSync(join(dist, 'assets', 'a.js'), 'console.log(1)')
     const app = await buildApp({ config: await testConfig(tmp.dir, { APP_DIST: dist, ...env }) })
     return { app, async close() { await app.close(); tmp.cleanup() } }
@@ -203,6 +204,19 @@ describe('security headers', () => {
       expect(csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src '))?.split(' ')).toContain(origin)
       const pic = okData(unwrapAs('user_area_list', (await shop.app.inject({ method: 'GET', url: `/qibei/area.php?callback=${CB}` })).body))[0].pic
       expect(pic.startsWith(`${origin}/`)).toBe(true)
+    } finally {
+      await shop.close()
+    }
+  })
+
+  it('allow the scripts written into the built page by their hash, and no other inline script', async () => {
+    const first = 'var a="栖杯";window.__x=a<1'
+    const page = `<!doctype html><head><script>${first}</script><script type="module" src="/assets/a.js"></script><script> </script></head>`
+    const shop = await builtShop({}, page)
+    try {
+      const csp = String((await shop.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      const scripts = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '))?.split(' ').slice(1)
+      expect(scripts).toEqual(["'self'", `'sha256-${createHash('sha256').update(first).digest('base64')}'`])
     } finally {
       await shop.close()
     }

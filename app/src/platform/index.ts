@@ -4,17 +4,19 @@
  * gazetteer's maps); a shop's own build (`VITE_DEMO=0`) carries none of them, and what the device lacks
  * stays absent.
  */
-import { webDurableStore, type DurableStore } from '../services/localStorageService'
+import { webDurableStore, type DurableStore } from '../services/durableStore'
 import { createBrowserLocation } from './location'
-import { lazyDrawnMaps, lazyMaps, lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './lazy'
-import type { MapsService, Platform, PlatformName } from './types'
+import { lazyPayment, lazyPush, lazySmsInbox, lazyWechat } from './lazy'
+import { mapsFor, type PlatformOptions } from './maps'
+import type { Platform, PlatformName } from './types'
 import { createBuildVersion, createDialer, createServiceWorkerUpdate, createWebBrowser, createWebNetwork } from './web'
 
 export type { Platform } from './types'
+export { hasMapKey, type PlatformOptions } from './maps'
 
 /**
- * Whether this is a demo build. Read straight from the build's environment, so that a shop's build folds it
- * to false and drops the sandbox's modules from its chunks.
+ * Whether this is a demo build. Read straight from the build's environment in each module that asks, so
+ * that a shop's build folds it to false and drops the sandbox's modules from its chunks.
  */
 const DEMO = import.meta.env.VITE_DEMO !== '0'
 
@@ -31,34 +33,6 @@ export function platformName(win: ShellWindow = globalThis as ShellWindow): Plat
 }
 
 const inPhoneShell = () => platformName() !== 'web'
-
-/** A build's own key; the demo's placeholder key opens nothing. */
-export function hasMapKey(key: string | undefined): key is string {
-  return !!key && !key.startsWith('sandbox')
-}
-
-export interface PlatformOptions {
-  mapAccessKey?: string
-  mapView?: () => HTMLElement | null
-}
-
-/** The map service's own JS API, loaded with the build's key when the first map or lookup needs it. */
-const drawnMaps = (key: string, opts: PlatformOptions) =>
-  lazyDrawnMaps(() => import('./baiduMaps').then((m) => m.createBaiduMaps(() => m.loadBaiduMaps(key), opts.mapView)))
-
-/** The demo gazetteer comes when start-up first asks where the phone is, not with the first screen. */
-const gazetteerMaps = () => lazyMaps(() => import('./sandbox/maps').then((m) => m.createSandboxMaps()))
-
-/**
- * On the phone the map service's JS API answers when the build carries its access key; without one the
- * demo gazetteer does, in a demo build. The demo's web keeps the gazetteer; a shop's web uses the JS API
- * when it has a key. A shop's build without a key has no maps.
- */
-function mapsFor(native: boolean, opts: PlatformOptions): MapsService | undefined {
-  const key = opts.mapAccessKey
-  if (hasMapKey(key) && (native || !DEMO)) return drawnMaps(key, opts)
-  return DEMO ? gazetteerMaps() : undefined
-}
 
 /**
  * The phone's plugins and bridges are a chunk of their own, loaded in the phone's shell only: a browser

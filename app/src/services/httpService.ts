@@ -34,10 +34,17 @@ export interface HttpService {
   /**
    * Sends a request now that a caller will make shortly, before that caller is there (the home's record
    * while the app still boots). The first request for the same address within `AHEAD_KEEP_MS` of its
-   * answer takes that answer instead of going out again; later ones go out as ever.
+   * answer takes that answer instead of going out again; later ones go out as ever. A request whose
+   * answer asked ahead failed goes out itself. Answers the envelope, or null when the request failed.
    */
-  ahead?<K extends EndpointKey>(to: RequestTarget<K>, params: ParamsOf<K>): void
+  ahead?<K extends EndpointKey>(to: RequestTarget<K>, params: ParamsOf<K>): Promise<Reply | null>
 }
+
+/**
+ * Answers asked for ahead, by request address (its callback placeholder in place): the envelope, or null
+ * for a failure. Services given the same map share them (the page's first script and the app).
+ */
+export type AheadAnswers = Map<string, Promise<Reply | null>>
 
 /** How long an answer asked for ahead waits for its caller. */
 export const AHEAD_KEEP_MS = 10_000
@@ -88,7 +95,8 @@ export function sendThrough<K extends EndpointKey>(
   )
 }
 
-const SCRIPTS = scripts()
+// Built on first use: the page's first script sends requests before any reply is told to a listener.
+let SCRIPTS: ReturnType<typeof scripts> | undefined
 
 /**
  * The endpoint a request address calls: its script, and the script's fixed action named by `act`, or
@@ -97,7 +105,7 @@ const SCRIPTS = scripts()
 export function endpointOf(address: URL): EndpointKey | undefined {
   const path = address.pathname
   const at = path.lastIndexOf(BASE_PATH + '/')
-  const routes = at < 0 ? undefined : SCRIPTS.get(path.slice(at + BASE_PATH.length))
+  const routes = at < 0 ? undefined : (SCRIPTS ??= scripts()).get(path.slice(at + BASE_PATH.length))
   if (!routes) return undefined
   const act = address.searchParams.get('act') ?? ''
   return (routes.find((r) => r.act !== '' && r.act === act) ?? routes.find((r) => r.act === ''))?.key
@@ -109,10 +117,11 @@ export const fetchTransport: Transport = async (url) => {
   return res.text()
 }
 
-export function createHttpService(serviceOrigin: string, transport: Transport = fetchTransport): HttpService {
+/** The service as created here, with every optional part. */
+export type HttpClient = HttpService & Required<Pick<HttpService, 'watch' | 'onReply' | 'ahead'>>
+
+export function createHttpService(serviceOrigin: string, transport: Transport = fetchTransport, early: AheadAnswers = new Map()): HttpClient {
   let counter = 0
-  /** Requests sent ahead, by address: the answer, or null for a failure. */
-  const early = new Map<string, Promise<Reply | null>>()
   const watchers: { key: EndpointKey; watcher: RequestWatcher }[] = []
   const listeners: { key: EndpointKey; listener: ReplyListener }[] = []
   /** Hands a reply to the listeners of its endpoint; one that fails keeps it from no other. */
@@ -152,7 +161,8 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
       const answer = early.get(url)
       if (answer) {
         early.delete(url)
-        void answer.then((reply) => (reply ? success(reply) : failure?.()))
+        // an answer that failed is no answer: the request goes out as it would have
+        void answer.then((reply) => (reply ? success(reply) : this.request(url, success, failure)))
         return
       }
       // A running counter keeps names unique among the requests in flight, and tells their order.
@@ -184,7 +194,8 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
     ahead(to, params) {
       const key = typeof to === 'string' ? to : to[0]
       const url = this.addParams(this.getUrl(key), wireParams(to, params))
-      if (early.has(url)) return
+      const kept = early.get(url)
+      if (kept) return kept
       const answer = new Promise<Reply | null>((resolve) => this.request(url, resolve, () => resolve(null)))
       early.set(url, answer)
       // an answer nobody came for is not kept
@@ -193,6 +204,7 @@ export function createHttpService(serviceOrigin: string, transport: Transport = 
           if (early.get(url) === answer) early.delete(url)
         }, AHEAD_KEEP_MS),
       )
+      return answer
     },
     watch(key, watcher) {
       const entry = { key, watcher }

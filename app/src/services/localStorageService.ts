@@ -1,4 +1,7 @@
 import { shallowReactive } from 'vue'
+import type { DurableStore } from './durableStore'
+
+export { webDurableStore, WEB_STORE_PREFIX, type DurableStore } from './durableStore'
 
 /**
  * The app's small persistent store of texts. Reads are synchronous from an in-memory copy that start-up
@@ -23,12 +26,6 @@ export const STORE_KEYS = [
 ] as const
 
 export type StoreKey = (typeof STORE_KEYS)[number]
-
-/** The durable medium underneath: Capacitor Preferences on a phone, window.localStorage on the web. */
-export interface DurableStore {
-  loadAll(keys: readonly string[]): Promise<Record<string, string>>
-  write(key: string, value: string): Promise<void> | void
-}
 
 export interface LocalStorageService {
   set(key: StoreKey, value: unknown): void
@@ -86,22 +83,6 @@ export function createLocalStorageService(durable: DurableStore): LocalStorageSe
         values.set(key, value)
         touch(key)
       }
-    },
-  }
-}
-
-export function webDurableStore(storage: Storage = window.localStorage, prefix = 'qibei.'): DurableStore {
-  return {
-    async loadAll(keys) {
-      const out: Record<string, string> = {}
-      for (const key of keys) {
-        const v = storage.getItem(prefix + key)
-        if (v !== null) out[key] = v
-      }
-      return out
-    },
-    write(key, value) {
-      storage.setItem(prefix + key, value)
     },
   }
 }

@@ -1,13 +1,8 @@
 import { watch } from 'vue'
+import { isRegionId } from '../early/region'
 import type { LocalStorageService } from './localStorageService'
 
-/**
- * A region id that places the customer: a number above 0. Start-up stores "-1" until it has detected the
- * region; an empty or absent id, or 0, places no one either.
- */
-export function isRegionId(region: unknown): boolean {
-  return region !== undefined && region !== null && region !== '' && Number(region) > 0
-}
+export { isRegionId }
 
 export const regionKnown = (store: LocalStorageService): boolean => isRegionId(store.get('region_id'))
 

@@ -275,24 +275,30 @@ describe('httpService requests sent ahead', () => {
     }
   })
 
-  it("hand a failure to the caller's failure handler, and are not kept for a caller who never comes", async () => {
+  it('that failed send the caller\'s request out itself, and are not kept for a caller who never comes', async () => {
     vi.useFakeTimers()
     try {
       const { transport, pending } = manualTransport()
       const http = createHttpService(ORIGIN, transport)
-      http.ahead!('index_home', { region_id: '88' })
+      void http.ahead!('index_home', { region_id: '88' })
       pending[0].reject(new Error('offline'))
       await vi.advanceTimersByTimeAsync(0)
+      const success = vi.fn()
       const failure = vi.fn()
-      http.send('index_home', { region_id: '88' }, vi.fn(), failure)
+      http.send('index_home', { region_id: '88' }, success, failure)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(pending).toHaveLength(2)
+      expect(failure).not.toHaveBeenCalled()
+      pending[1].reject(new Error('still offline'))
       await vi.advanceTimersByTimeAsync(0)
       expect(failure).toHaveBeenCalledTimes(1)
-      http.ahead!('index_home', { region_id: '3' })
-      answer(pending[1], 'stale')
+      expect(success).not.toHaveBeenCalled()
+      void http.ahead!('index_home', { region_id: '3' })
+      answer(pending[2], 'stale')
       await vi.advanceTimersByTimeAsync(AHEAD_KEEP_MS)
       const late = vi.fn()
       http.send('index_home', { region_id: '3' }, late)
-      expect(pending).toHaveLength(3)
+      expect(pending).toHaveLength(4)
       expect(late).not.toHaveBeenCalled()
     } finally {
       vi.useRealTimers()
