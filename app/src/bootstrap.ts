@@ -55,6 +55,8 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
     void http.ahead?.('user_area_list', {})
     platform.maps.prepare?.()
   }
+  // The requests are out; the app's set-up runs in a task of its own, after the scripts' evaluation.
+  await nextTask()
   // a phone's payment module has each bill opened at the provider through the service first
   platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below. The

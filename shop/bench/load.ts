@@ -17,8 +17,9 @@
  * several rounds the summary gives medians.
  *
  * Settings: BENCH_SECONDS (5) per measurement, BENCH_CONNECTIONS (48), BENCH_WORKERS (4) autocannon threads,
- * BENCH_ROUNDS (1), BENCH_ONLY=index_home,goods_list (endpoints whose names begin so), BENCH_SCALE=0 (skip the
- * client check), BENCH_BEFORE=DIR (a shop/src to compare with), BENCH_DATABASE_URL=postgres://… (the shops on
+ * BENCH_WARMUP (6: seconds of load on each server over all the endpoints measured, untimed, before the first
+ * measurement), BENCH_ROUNDS (1), BENCH_ONLY=index_home,goods_list (endpoints whose names begin so),
+ * BENCH_SCALE=0 (skip the client check), BENCH_BEFORE=DIR (a shop/src to compare with), BENCH_DATABASE_URL=postgres://… (the shops on
  * fresh databases of that server), BENCH_LOG=0 (request log off), BENCH_PROFILE=DIR (the shop writes a CPU
  * profile there, Node's --cpu-prof; open it in Chrome's DevTools).
  */
@@ -35,6 +36,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1)
 const ONLY = process.env.BENCH_ONLY?.split(',')
 const BEFORE = process.env.BENCH_BEFORE
 const PROFILE = process.env.BENCH_PROFILE
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 6)
 
 interface Server {
   name: string
@@ -80,14 +82,14 @@ interface Figures {
 const loadText = () => loadavg().map((l) => l.toFixed(2)).join(' ')
 
 /** Runs autocannon against `server` over `paths` (each connection goes through them in turn). */
-async function measure(server: Server, paths: string[], workers = WORKERS): Promise<Figures> {
+async function measure(server: Server, paths: string[], workers = WORKERS, seconds = SECONDS): Promise<Figures> {
   const cpu0 = await cpuOf(server)
   const client0 = process.cpuUsage()
   const started = process.hrtime.bigint()
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}`,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     workers,
     // what a browser's fetch asks for: a service that compresses sends those bytes
     headers: { 'accept-encoding': 'gzip, deflate, br' },
@@ -159,6 +161,12 @@ try {
 
   const list = endpoints(shops[0].login)
   for (const shop of shops) for (const [, paths] of endpoints(shop.login)) await check(shop, paths)
+  // every endpoint's paths in turn, untimed: a fresh process compiles its hot code in its first seconds of load
+  // (the compiler's threads beside the main one), which the first endpoint measured would pay alone
+  if (WARMUP > 0) {
+    for (const shop of shops) await measure(shop, endpoints(shop.login).flatMap(([, paths]) => paths), WORKERS, WARMUP)
+    await measure(bare, barePaths, WORKERS, WARMUP)
+  }
   type Row = { bare: number[]; byShop: Map<string, Figures[]> }
   const rows = new Map<string, Row>()
   for (let round = 1; round <= ROUNDS; round++) {

@@ -9,7 +9,8 @@
  * database of that PostgreSQL server, dropped at the stop (DATABASE_POOL_SIZE is passed on). BENCH_LOG=0 turns
  * the request log off. BENCH_TRACE=1 makes each server print, every second it answers requests, the
  * requests answered, the event loop's delay (p50, p99, max), the garbage collector's pauses, the heap, and for
- * a shop the replies its reply cache built and the catalogue versions it saw: what moves when a figure swings.
+ * a shop the replies its reply cache built, the kept replies it compressed anew (no kept form yet) and the
+ * catalogue versions it saw: what moves when a figure swings.
  */
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -108,6 +109,7 @@ async function trace(name: string, app: FastifyInstance): Promise<void> {
   let requests = 0
   app.server.on('request', () => { requests++ })
   let fills = 0
+  let unkept = 0
   const versions = new Set<number>()
   if (name !== 'bare') {
     const { ReplyCache } = await import(pathToFileURL(join(src, 'catalogue/cache.ts')).href)
@@ -115,6 +117,14 @@ async function trace(name: string, app: FastifyInstance): Promise<void> {
     const { fill, lookUp } = proto
     proto.fill = function (this: unknown, ...a: unknown[]) { fills++; return fill.apply(this, a) }
     proto.lookUp = function (this: unknown, key: string, version: number, ...a: unknown[]) { versions.add(version); return lookUp.call(this, key, version, ...a) }
+    const { CompressedJson } = await import(pathToFileURL(join(src, 'compress.ts')).href)
+    const packed = CompressedJson.prototype as { body(...a: unknown[]): unknown }
+    const { body } = packed
+    packed.body = function (this: unknown, ...a: unknown[]) {
+      const out = body.apply(this, a)
+      if (out === undefined) unkept++
+      return out
+    }
   }
   const started = Date.now()
   let cpu = process.cpuUsage()
@@ -125,13 +135,14 @@ async function trace(name: string, app: FastifyInstance): Promise<void> {
       const ms = (ns: number) => (ns / 1e6).toFixed(1)
       console.error(`[${name} ${((Date.now() - started) / 1000).toFixed(0)} s] ${requests} req, cpu ${((used.user + used.system) / 1e4).toFixed(0)}%, `
         + `loop p50 ${ms(delay.percentile(50))} p99 ${ms(delay.percentile(99))} max ${ms(delay.max)} ms, gc ${gcs}× ${gcMs.toFixed(0)} ms (max ${gcMax.toFixed(1)}), `
-        + `heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB${name === 'bare' ? '' : `, built ${fills}, versions ${[...versions].join(' ')}`}`)
+        + `heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MB${name === 'bare' ? '' : `, built ${fills}, compressed anew ${unkept}, versions ${[...versions].join(' ')}`}`)
     }
     requests = 0
     gcs = 0
     gcMs = 0
     gcMax = 0
     fills = 0
+    unkept = 0
     versions.clear()
     delay.reset()
   }, 1000).unref()

@@ -1,6 +1,7 @@
 import { compiledOnce, type Handle } from './index.ts'
 import { touched } from './index.ts'
-import { KEYED_USER_COLUMNS, type KeyedUser } from './keys.ts'
+import * as keys from './keys.ts'
+import type { KeyedUser } from './keys.ts'
 import { sharedReads } from './signedIn.ts'
 
 /** A cart line as the cart shows it, with its goods. */
@@ -17,45 +18,26 @@ export interface CartLineRow {
 
 /**
  * The user's login key with the account, and the user's cart lines of a region's goods (oldest line first;
- * lines of other regions' goods stay as they are), in one statement: the key check and the cart in one
- * round trip. No key row when the user holds no key; the lines are then none too.
+ * lines of other regions' goods stay as they are). On PostgreSQL one statement, shared with the other
+ * signed-in requests arriving together; on SQLite, with no round trips to save, two plain reads (cheaper
+ * there than one joined read that repeats the account on every line). No key row when the user holds none.
  */
 export async function linesWithKey(db: Handle, userId: number, regionId: string): Promise<readonly [KeyedUser | undefined, CartLineRow[]]> {
   const shared = sharedReads(db)
   if (shared) return shared.read(userId, regionId)
-  const rows = await keyAndLines(db, [userId, regionId, userId])
-  if (!rows.length) return [undefined, []]
-  const { line_goods_id: _g, line_num: _n, line_name: _na, line_thumb: _t, line_shop_price_fen: _s, line_market_price_fen: _m, line_stock: _st, line_sold: _so, ...user } = rows[0]
-  const lines: CartLineRow[] = []
-  for (const r of rows) {
-    if (r.line_goods_id === null) continue
-    lines.push({
-      goods_id: r.line_goods_id, num: r.line_num!, name: r.line_name!, thumb: r.line_thumb!, shop_price_fen: r.line_shop_price_fen!,
-      market_price_fen: r.line_market_price_fen!, stock: r.line_stock!, sold: r.line_sold!,
-    })
-  }
-  return [user, lines]
+  const user = await keys.withUser(db, userId)
+  return [user, user ? await cartLines(db, [userId, regionId]) : []]
 }
 
-const keyAndLines = compiledOnce((db) => db.selectFrom('user_keys')
-  .innerJoin('users', 'users.id', 'user_keys.user_id')
-  .leftJoin((eb) => eb.selectFrom('cart_lines')
-    .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
-    .select([
-      'cart_lines.user_id', 'cart_lines.created_at', 'cart_lines.goods_id', 'cart_lines.num', 'goods.name', 'goods.thumb',
-      'goods.shop_price_fen', 'goods.market_price_fen', 'goods.stock', 'goods.sold',
-    ])
-    .where('cart_lines.user_id', '=', 0)
-    .where('goods.region_id', '=', '')
-    .as('line'), (join) => join.onRef('line.user_id', '=', 'user_keys.user_id'))
-  .select(KEYED_USER_COLUMNS)
+const cartLines = compiledOnce((db) => db.selectFrom('cart_lines')
+  .innerJoin('goods', 'goods.id', 'cart_lines.goods_id')
   .select([
-    'line.goods_id as line_goods_id', 'line.num as line_num', 'line.name as line_name', 'line.thumb as line_thumb',
-    'line.shop_price_fen as line_shop_price_fen', 'line.market_price_fen as line_market_price_fen', 'line.stock as line_stock',
-    'line.sold as line_sold',
+    'cart_lines.goods_id', 'cart_lines.num', 'goods.name', 'goods.thumb', 'goods.shop_price_fen',
+    'goods.market_price_fen', 'goods.stock', 'goods.sold',
   ])
-  .where('user_keys.user_id', '=', 0)
-  .orderBy('line.created_at').orderBy('line.goods_id'))
+  .where('cart_lines.user_id', '=', 0)
+  .where('goods.region_id', '=', '')
+  .orderBy('cart_lines.created_at').orderBy('cart_lines.goods_id'))
 
 export async function line(db: Handle, userId: number, goodsId: number) {
   return db.selectFrom('cart_lines').selectAll().where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst()

@@ -21,8 +21,8 @@ export async function withUser(db: Handle, userId: number): Promise<KeyedUser | 
   return shared ? (await shared.read(userId, null))[0] : (await keyWithUser(db, [userId]))[0]
 }
 
-/** The columns of a KeyedUser, for reads that join more to the key check. */
-export const KEYED_USER_COLUMNS = [...USER_COLUMNS.map((c) => `users.${c}` as const), 'user_keys.key_hash', 'user_keys.used_at'] as const
+/** The columns of a KeyedUser, named (the read is kept prepared on PostgreSQL). */
+const KEYED_USER_COLUMNS = [...USER_COLUMNS.map((c) => `users.${c}` as const), 'user_keys.key_hash', 'user_keys.used_at'] as const
 
 const keyWithUser = compiledOnce((db) => db.selectFrom('user_keys').innerJoin('users', 'users.id', 'user_keys.user_id')
   .select(KEYED_USER_COLUMNS)
