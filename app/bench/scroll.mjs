@@ -277,9 +277,9 @@ for (const way of WAYS) {
   for (const app of apps) {
     const mine = runs.filter((r) => r.app === app.label && r.way === way)
     if (!mine.length) continue
-    console.log(`${app.label}, ${way} (${mine[0].items} goods, ${mine[0].nodes.toFixed(1)} elements a card, ${Math.round(median(mine.map((r) => r.scrolled)))} px):`)
+    console.log(`${app.label}, ${way} (${median(mine.map((r) => r.items))} goods, ${median(mine.map((r) => r.nodes)).toFixed(1)} elements a card, ${Math.round(median(mine.map((r) => r.scrolled)))} px):`)
     for (const r of mine) {
-      console.log(`    ${r.fps.toFixed(1)} fps, ${r.longTasks} long tasks (${Math.round(r.longMs)} ms); main thread ${Math.round(r.task)} ms: script ${Math.round(r.script)}, style ${Math.round(r.style)}, layout ${Math.round(r.layout)}`)
+      console.log(`    ${r.fps.toFixed(1)} fps, ${r.items} goods, ${r.longTasks} long tasks (${Math.round(r.longMs)} ms); main thread ${Math.round(r.task)} ms: script ${Math.round(r.script)}, style ${Math.round(r.style)}, layout ${Math.round(r.layout)}`)
     }
     const perFrame = (key) => mine.map((r) => r[key] / Math.max(1, r.frames))
     console.log(

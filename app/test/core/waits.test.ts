@@ -56,4 +56,31 @@ describe('the scroll sampler', () => {
     vi.advanceTimersByTime(500)
     expect(scope.isScrolling).toBe(false)
   })
+
+  it('reads the position itself from the start of a scroll, and ends where two samples find it at rest', () => {
+    const scope = { isScrolling: false }
+    const seen: number[] = []
+    const guard = scrollGuard(scope)
+    const sampler = scrollSampler({ checkScroll: (at) => (seen.push(at), guard.checkScroll(at)), scrollFinish: guard.scrollFinish })
+    let top = 0
+    // a plain scroll listener calls it at every scroll event
+    sampler.onScrollStart(() => top)
+    top = 120
+    sampler.onScrollStart(() => top)
+    vi.advanceTimersByTime(100)
+    expect(scope.isScrolling).toBe(true)
+    top = 300
+    vi.advanceTimersByTime(100)
+    expect(scope.isScrolling).toBe(true)
+    // at rest: the next sample frees the taps and the sampling stops
+    vi.advanceTimersByTime(100)
+    expect(scope.isScrolling).toBe(false)
+    vi.advanceTimersByTime(500)
+    expect(seen).toEqual([120, 300, 300])
+    // a new scroll starts sampling again
+    top = 200
+    sampler.onScrollStart(() => top)
+    vi.advanceTimersByTime(100)
+    expect(scope.isScrolling).toBe(true)
+  })
 })
