@@ -36,10 +36,21 @@ const LOAD_TIMEOUT_MS = 15_000
 
 type Win = Window & { BMap?: BMapApi; [callback: string]: unknown }
 
-/** Adds the API's script once; resolves when its callback runs, rejects when it cannot load. */
+/**
+ * Where a load under way is kept: the page's first script and the app are built apart, and each may ask for
+ * the API before the other's request has loaded it.
+ */
+export const LOADING_KEY = '__qbBaiduMapsLoading'
+
+/**
+ * Adds the API's script once per page, whoever asks; resolves when its callback runs, rejects when it cannot
+ * load (and a later call then tries again).
+ */
 export function loadBaiduMaps(accessKey: string, win: Win = window as unknown as Win): Promise<BMapApi> {
   if (win.BMap?.Map) return Promise.resolve(win.BMap)
-  return new Promise((resolve, reject) => {
+  const pending = win[LOADING_KEY] as Promise<BMapApi> | undefined
+  if (pending) return pending
+  const loading = new Promise<BMapApi>((resolve, reject) => {
     const callback = `qbBaiduMapsReady${Date.now()}`
     const timer = setTimeout(() => reject(new Error('map service did not load')), LOAD_TIMEOUT_MS)
     win[callback] = () => {
@@ -57,6 +68,11 @@ export function loadBaiduMaps(accessKey: string, win: Win = window as unknown as
     }
     win.document.head.appendChild(script)
   })
+  win[LOADING_KEY] = loading
+  loading.catch(() => {
+    if (win[LOADING_KEY] === loading) delete win[LOADING_KEY]
+  })
+  return loading
 }
 
 const toPoi = (p: BPoi): PointOfInterest | null =>
