@@ -5,7 +5,8 @@
 // precompressed as the app is). Each is served by a fresh shop service (APP_DIST pointing at its build, so
 // compression and cache headers are the shop's) behind a phone's line: a throttling TCP proxy on 127.0.0.1
 // (throttle.mjs: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, shared by all connections). The proxy
-// sits in front of everything, so the service worker's fetches are throttled like the page's. The page's CPU
+// sits in front of everything, so the service worker's fetches are throttled like the page's, and the shop
+// names the proxy's address for its pictures, so they come over the line too. The page's CPU
 // is slowed 4× (CDP); the viewport is a phone's, 390×844.
 //
 //   node app/bench/firstScreen.mjs [--runs 7] [--files] [--dist DIR | --app LABEL=DIR …] [--only app,ionic,vue]
@@ -33,8 +34,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { APP_DIR, build, chromiumPath, startShop } from './serve.mjs'
-import { startThrottle } from './throttle.mjs'
+import { APP_DIR, build, chromiumPath, startShopBehindLine } from './serve.mjs'
 
 const require = createRequire(join(APP_DIR, 'package.json'))
 const { chromium } = require('playwright-core')
@@ -80,15 +80,7 @@ const runDir = mkdtempSync(join(tmpdir(), 'qibei-first-screen-'))
 
 async function serve(target) {
   const dist = target.dist ?? (await build(join(runDir, target.key), target.reference))
-  const shop = await startShop({ dist, database: join(runDir, `${target.key}.sqlite`), name: target.label })
-  const line = await startThrottle({ target: shop.port, ...PROFILE })
-  return {
-    origin: `http://127.0.0.1:${line.port}`,
-    stop: async () => {
-      await line.close()
-      shop.stop()
-    },
-  }
+  return startShopBehindLine({ dist, database: join(runDir, `${target.key}.sqlite`), name: target.label, profile: PROFILE })
 }
 
 // Runs in the page before its own scripts. Times are the page's own clock (ms since navigation start).

@@ -40,12 +40,22 @@ export function freePort() {
   })
 }
 
-/** A shop service with a new demo database (`database`, a file that need not exist) serving the build in `dist`. */
-export async function startShop({ dist, database, name = 'the app' }) {
-  const port = await freePort()
+/**
+ * A shop service with a new demo database (`database`, a file that need not exist) serving the build in `dist`.
+ * `publicOrigin` is the address its replies name for its pictures (a proxy in front of it); `port`, its own.
+ */
+export async function startShop({ dist, database, name = 'the app', port: wanted, publicOrigin }) {
+  const port = wanted ?? (await freePort())
   const shop = spawn('npx', ['tsx', 'src/server.ts'], {
     cwd: SHOP_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: database, APP_DIST: resolve(dist) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE: database,
+      APP_DIST: resolve(dist),
+      ...(publicOrigin ? { PUBLIC_ORIGIN: publicOrigin } : {}),
+    },
     stdio: 'ignore',
     detached: true,
   })
@@ -69,4 +79,29 @@ export async function startShop({ dist, database, name = 'the app' }) {
     await new Promise((r) => setTimeout(r, 250))
   }
   return { port, origin: `http://127.0.0.1:${port}`, stop }
+}
+
+/**
+ * A shop behind a phone's line (throttle.mjs): the proxy comes first, so that the shop names the proxy's address
+ * for its pictures and they come over the line like the page, not straight from the shop.
+ */
+export async function startShopBehindLine({ profile, ...shopOptions }) {
+  const { startThrottle } = await import('./throttle.mjs')
+  const port = await freePort()
+  const line = await startThrottle({ target: port, ...profile })
+  const origin = `http://127.0.0.1:${line.port}`
+  let shop
+  try {
+    shop = await startShop({ ...shopOptions, port, publicOrigin: origin })
+  } catch (error) {
+    await line.close()
+    throw error
+  }
+  return {
+    origin,
+    stop: async () => {
+      await line.close()
+      shop.stop()
+    },
+  }
 }

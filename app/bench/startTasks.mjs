@@ -14,8 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { APP_DIR, build, chromiumPath, startShop } from './serve.mjs'
-import { startThrottle } from './throttle.mjs'
+import { APP_DIR, build, chromiumPath, startShopBehindLine } from './serve.mjs'
 
 const require = createRequire(join(APP_DIR, 'package.json'))
 const { chromium } = require('playwright-core')
@@ -100,10 +99,9 @@ try {
   const origins = await Promise.all(
     apps.map(async (app, i) => {
       const dist = app.dist ?? (await build(join(runDir, `app${i}`)))
-      const shop = await startShop({ dist, database: join(runDir, `app${i}.sqlite`), name: app.label })
-      const line = await startThrottle({ target: shop.port, ...PROFILE })
-      servers.push({ stop: async () => (await line.close(), shop.stop()) })
-      return `http://127.0.0.1:${line.port}`
+      const shop = await startShopBehindLine({ dist, database: join(runDir, `app${i}.sqlite`), name: app.label, profile: PROFILE })
+      servers.push(shop)
+      return shop.origin
     }),
   )
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] })
