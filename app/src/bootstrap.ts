@@ -18,9 +18,8 @@ import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/ov
 import { isRegionId } from './services/regionWait'
 import { run } from './startup'
 import { takeEarly } from './early/handoff'
-import { opensHome } from './early/requests'
 import { afterGate, behindFirstScreen, idleAfterFirstContent, nextTask, whenFirstScreenShown } from './firstScreen'
-import { PAINTED_CLASS, SHELL_ID } from './early/shell'
+import { opensHome, PAINTED_CLASS, SHELL_ID } from './early/shell'
 import type { HandOver } from './early/handOver'
 
 const topOverlay = () => overlayInFront(document)

@@ -10,7 +10,8 @@ import { mapsFor } from '../platform/maps'
 import { WEB_STORE_PREFIX } from '../services/durableStore'
 import { createHttpService, type AheadAnswers } from '../services/httpService'
 import { EARLY_KEY } from './handoff'
-import { opensHome, startEarly } from './requests'
+import { opensHome } from './shell'
+import { startEarly } from './requests'
 
 function storedRegion(): string | null {
   try {

@@ -12,16 +12,9 @@
  * `__qbEarly.home`), which replaces a painted storefront of the same region.
  */
 import type { HomeRecord } from '@qibei/protocol'
-import { PAINTED_CLASS, SHELL_ID } from './shell'
+import { EARLY_HOME_EVENT, type EarlyHome } from './handoff'
+import { opensHome, PAINTED_CLASS, SHELL_ID } from './shell'
 import { placesCustomer, REGION_KEY, storedStorefront, storefrontOf, type Storefront } from './storefront'
-
-export const EARLY_HOME_EVENT = 'qb:early-home'
-
-/** A storefront record the early requests got for a region. */
-export interface EarlyHome {
-  region_id: string
-  record: HomeRecord
-}
 
 /** The window as this script needs it: the page's own unless a test hands another. */
 type PaintWindow = Pick<Window, 'document' | 'location' | 'navigator' | 'localStorage' | 'addEventListener'> & {
@@ -34,13 +27,6 @@ const SVG = 'http://www.w3.org/2000/svg'
 const CHEVRON = 'm112 184 144 144 144-144'
 const SEARCH =
   'M456.69 421.39 362.6 327.3a173.8 173.8 0 0 0 34.84-104.58C397.44 126.38 319.06 48 222.72 48S48 126.38 48 222.72s78.38 174.72 174.72 174.72A173.8 173.8 0 0 0 327.3 362.6l94.09 94.09a25 25 0 0 0 35.3-35.3M97.92 222.72a124.8 124.8 0 1 1 124.8 124.8 124.95 124.95 0 0 1-124.8-124.8'
-
-/** Whether this launch opens the home: the app's start address, its tabs' root or the home tab. */
-export function opensHome(path: string, base = '/'): boolean {
-  if (!path.startsWith(base)) return false
-  const at = path.slice(base.length).replace(/^\/+|\/+$/g, '')
-  return at === '' || at === 'tab' || at === 'tab/home'
-}
 
 /**
  * Whether the stored storefront may be painted, and which: a browser page (a phone's store is native

@@ -30,12 +30,6 @@ export interface EarlyDeps {
   win: Pick<Window, 'dispatchEvent'> & { [EARLY_KEY]?: unknown }
 }
 
-/** The addresses the app opens on the home at: the root, the tabs' root and the home tab. */
-export function opensHome(path: string, base: string): boolean {
-  const at = path.startsWith(base) ? path.slice(base.length).replace(/^\/+|\/+$/g, '') : null
-  return at === '' || at === 'tab' || at === 'tab/home'
-}
-
 /** The promoted goods the first screen shows, all of them in view. */
 const FIRST_PROMOS = 4
 

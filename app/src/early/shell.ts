@@ -14,3 +14,10 @@ export function paintedRegion(doc: Document): string | null {
 export function unpaint(doc: Document): void {
   if (paintedRegion(doc) !== null) doc.getElementById(SHELL_ID)?.remove()
 }
+
+/** Whether this launch opens the home: the app's start address, its tabs' root or the home tab. */
+export function opensHome(path: string, base = '/'): boolean {
+  if (!path.startsWith(base)) return false
+  const at = path.slice(base.length).replace(/^\/+|\/+$/g, '')
+  return at === '' || at === 'tab' || at === 'tab/home'
+}

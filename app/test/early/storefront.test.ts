@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { dropStorefront, keepStorefront, REGIONS_KEPT, STOREFRONT_KEY, storedStorefront, storefrontOf } from '../../src/early/storefront'
-import { aheadOfPainting, opensHome, paintHome, startPainting, storefrontToPaint } from '../../src/early/paint'
+import { aheadOfPainting, paintHome, startPainting, storefrontToPaint } from '../../src/early/paint'
+import { opensHome } from '../../src/early/shell'
 import { SHELL_ID } from '../../src/early/shell'
 
 const ORIGIN = 'https://shop.example'
