@@ -34,18 +34,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { APP_DIR, build, chromiumPath, startShopBehindLine } from './serve.mjs'
+import { APP_DIR, build, chromiumPath, commandLine, PHONE, startShopBehindLine } from './serve.mjs'
 
 const require = createRequire(join(APP_DIR, 'package.json'))
 const { chromium } = require('playwright-core')
 
-const PROFILE = { rtt: 150, down: 1.6e6 / 8, up: 750e3 / 8, cpu: 4 }
-const args = process.argv.slice(2)
-const option = (name, fallback) => {
-  const at = args.indexOf(name)
-  return at >= 0 ? args[at + 1] : fallback
-}
-const options = (name) => args.flatMap((a, i) => (a === name && i + 1 < args.length ? [args[i + 1]] : []))
+const PROFILE = PHONE
+const { args, option, builds } = commandLine()
 const RUNS = Number(option('--runs', '7'))
 const ONLY = option('--only', 'app,ionic,vue').split(',')
 
@@ -64,11 +59,7 @@ const APP = {
 }
 // Builds of the app to measure side by side (`--app LABEL=DIR`, repeated), else `--dist DIR`, else this
 // checkout's app, built here.
-const apps = options('--app').map((a) => {
-  const at = a.indexOf('=')
-  if (at < 1) throw new Error(`--app ${a}: LABEL=DIR`)
-  return { label: a.slice(0, at), dist: resolve(a.slice(at + 1)) }
-})
+const apps = builds()
 if (!apps.length) apps.push({ label: 'this app', dist: option('--dist') && resolve(option('--dist')) })
 const TARGETS = [
   ...(ONLY.includes('app') ? apps.map((a, i) => ({ key: `app${i}`, ...a, ...APP })) : []),

@@ -26,17 +26,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { APP_DIR, chromiumPath, startShop } from './serve.mjs'
+import { APP_DIR, chromiumPath, commandLine, startShop } from './serve.mjs'
 
 const require = createRequire(join(APP_DIR, 'package.json'))
 const { chromium } = require('playwright-core')
 
-const args = process.argv.slice(2)
-const option = (name, fallback) => {
-  const at = args.indexOf(name)
-  return at >= 0 ? args[at + 1] : fallback
-}
-const options = (name) => args.flatMap((a, i) => (a === name && i + 1 < args.length ? [args[i + 1]] : []))
+const { args, option, builds } = commandLine()
 const RUNS = Number(option('--runs', '5'))
 const SECONDS = Number(option('--seconds', '2'))
 const PAGES = Number(option('--pages', '4'))
@@ -49,11 +44,7 @@ const load = () => loadavg().map((x) => x.toFixed(2)).join(' ')
 const loadAtStart = load()
 
 const runDir = mkdtempSync(join(tmpdir(), 'qibei-scroll-'))
-const apps = options('--app').map((a) => {
-  const at = a.indexOf('=')
-  if (at < 1) throw new Error(`--app ${a}: LABEL=DIR`)
-  return { label: a.slice(0, at), dist: resolve(a.slice(at + 1)) }
-})
+const apps = builds()
 if (!apps.length) {
   let dist = option('--dist')
   if (!dist) {

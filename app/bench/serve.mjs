@@ -29,6 +29,28 @@ export async function build(dist, reference) {
   return dist
 }
 
+/** The phone the start-up benches load on: the line (throttle.mjs) and the page's CPU slowdown (CDP). */
+export const PHONE = { rtt: 150, down: 1.6e6 / 8, up: 750e3 / 8, cpu: 4 }
+
+/**
+ * A bench's command line: `option(name, fallback)` is the value after a flag, `options(name)` every value
+ * of a repeated one, and `builds()` the builds named by `--app LABEL=DIR` (repeated), resolved.
+ */
+export function commandLine(args = process.argv.slice(2)) {
+  const option = (name, fallback) => {
+    const at = args.indexOf(name)
+    return at >= 0 ? args[at + 1] : fallback
+  }
+  const options = (name) => args.flatMap((a, i) => (a === name && i + 1 < args.length ? [args[i + 1]] : []))
+  const builds = () =>
+    options('--app').map((a) => {
+      const at = a.indexOf('=')
+      if (at < 1) throw new Error(`--app ${a}: LABEL=DIR`)
+      return { label: a.slice(0, at), dist: resolve(a.slice(at + 1)) }
+    })
+  return { args, option, options, builds }
+}
+
 export function freePort() {
   return new Promise((ok, fail) => {
     const server = createServer()

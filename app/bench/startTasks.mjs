@@ -14,24 +14,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { APP_DIR, build, chromiumPath, startShopBehindLine } from './serve.mjs'
+import { APP_DIR, build, chromiumPath, commandLine, PHONE, startShopBehindLine } from './serve.mjs'
 
 const require = createRequire(join(APP_DIR, 'package.json'))
 const { chromium } = require('playwright-core')
 
-const PROFILE = { rtt: 150, down: 1.6e6 / 8, up: 750e3 / 8, cpu: 4 }
-const args = process.argv.slice(2)
-const option = (name, fallback) => {
-  const at = args.indexOf(name)
-  return at >= 0 ? args[at + 1] : fallback
-}
+const PROFILE = PHONE
+const { option, builds } = commandLine()
 const RUNS = Number(option('--runs', '5'))
 const TRACE = option('--trace')
-const apps = args.flatMap((a, i) => (a === '--app' && i + 1 < args.length ? [args[i + 1]] : [])).map((a) => {
-  const at = a.indexOf('=')
-  if (at < 1) throw new Error(`--app ${a}: LABEL=DIR`)
-  return { label: a.slice(0, at), dist: resolve(a.slice(at + 1)) }
-})
+const apps = builds()
 if (!apps.length) apps.push({ label: 'this app', dist: option('--dist') && resolve(option('--dist')) })
 
 const runDir = mkdtempSync(join(tmpdir(), 'qibei-start-tasks-'))
