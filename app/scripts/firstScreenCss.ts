@@ -44,9 +44,8 @@ function blocks(css: string): Block[] {
   const out: Block[] = []
   let i = 0
   while (i < css.length) {
-    let start = i
+    const start = i
     let depth = 0
-    let open = -1
     for (; i < css.length; i++) {
       const skipped = skipQuoted(css, i)
       if (skipped !== i) {
@@ -68,7 +67,7 @@ function blocks(css: string): Block[] {
       i += 1
       continue
     }
-    open = i
+    const open = i
     let nesting = 0
     for (; i < css.length; i++) {
       const skipped = skipQuoted(css, i)
@@ -82,7 +81,6 @@ function blocks(css: string): Block[] {
     if (i >= css.length) throw new Error(`unclosed block at ${open}`)
     out.push({ prelude: css.slice(start, open).trim(), body: css.slice(open + 1, i) })
     i += 1
-    start = i
   }
   return out.filter((b) => b.prelude || b.body !== null)
 }
