@@ -127,7 +127,7 @@ export function withoutRipple(code: string): string | null {
   const [list, branch] = [lists[0], cases[0]]
   // the branch, and the break before it when it is the last one
   let start = branch.index
-  let end = branch.index + branch[0].length
+  const end = branch.index + branch[0].length
   if (!branch[1]) {
     if (!code.slice(0, start).endsWith(';break;')) return null
     start -= 'break;'.length
