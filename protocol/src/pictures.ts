@@ -2,8 +2,10 @@
  * The shop's own pictures (uploaded, or the demo's) live at `/qibei/static/pic/<sha256>.<ext>`, and each
  * is served too at a few fixed widths, as WebP: `<sha256>.w<width>.webp`. A width the picture is not wider
  * than is answered with the picture itself. Only these widths: nobody can have the shop resize at will.
+ * Most are multiples of 75, so that the pictures drawn for a 750-pixel-wide design (a 750 × 320 poster)
+ * scale to whole pixels and keep their shape exactly.
  */
-export const PICTURE_WIDTHS = [96, 160, 240, 360, 540, 750, 1080] as const
+export const PICTURE_WIDTHS = [96, 150, 225, 375, 525, 750, 1080] as const
 
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number]
 

@@ -82,20 +82,20 @@ describe('a stored picture at the fixed widths', () => {
     const url = await poster()
     const name = url.slice(-69, -5)
     // asked for by many at once: one making, one row, the same bytes for all
-    const replies = await Promise.all(Array.from({ length: 6 }, () => shop.app.inject({ url: at(url, 360) })))
+    const replies = await Promise.all(Array.from({ length: 6 }, () => shop.app.inject({ url: at(url, 375) })))
     for (const res of replies) {
       expect([res.statusCode, res.headers['content-type'], res.headers['cache-control'], res.headers['content-security-policy']])
         .toEqual([200, 'image/webp', 'public, max-age=31536000, immutable', "default-src 'none'"])
       expect(res.rawPayload.equals(replies[0].rawPayload)).toBe(true)
     }
     const meta = await sharp(replies[0].rawPayload).metadata()
-    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 360, 154])
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 375, 160])
     const full = await shop.app.inject({ url })
     expect(replies[0].rawPayload.length).toBeLessThan(full.rawPayload.length / 2)
-    expect(await kept(name)).toEqual([360])
+    expect(await kept(name)).toEqual([375])
     // a width the picture is not wider than is the picture itself, made and kept for nobody
     for (const width of [750, 1080]) expect((await shop.app.inject({ url: at(url, width) })).rawPayload.equals(full.rawPayload)).toBe(true)
-    expect(await kept(name)).toEqual([360])
+    expect(await kept(name)).toEqual([375])
   })
 
   it('is not found at any other width, name or path', async () => {
@@ -103,9 +103,9 @@ describe('a stored picture at the fixed widths', () => {
     const name = url.slice(-69, -5)
     const other = 'f'.repeat(64)
     for (const path of [
-      at(url, 100), at(url, 361), at(url, 2000), at(url, '0360'), at(url, 0), at(url, '360.5'),
-      url.replace(/\.webp$/, '.w360.png'), `/qibei/static/pic/${other}.w360.webp`, `/qibei/static/pic/${name}.w360.webp.webp`,
-      `/qibei/static/pic/..%2f..%2f..%2fetc%2fpasswd`, `/qibei/static/pic/..%2F${name}.w360.webp`, `/qibei/static/pic/%2e%2e/${name}.w360.webp`,
+      at(url, 100), at(url, 360), at(url, 376), at(url, 2000), at(url, '0375'), at(url, 0), at(url, '375.5'),
+      url.replace(/\.webp$/, '.w375.png'), `/qibei/static/pic/${other}.w375.webp`, `/qibei/static/pic/${name}.w375.webp.webp`,
+      `/qibei/static/pic/..%2f..%2f..%2fetc%2fpasswd`, `/qibei/static/pic/..%2F${name}.w375.webp`, `/qibei/static/pic/%2e%2e/${name}.w375.webp`,
     ]) {
       const res = await shop.app.inject({ url: path })
       expect([path, res.statusCode]).toEqual([path, 404])

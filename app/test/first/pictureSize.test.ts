@@ -14,21 +14,21 @@ describe('the size a picture is asked for at', () => {
     ['banner', 390, 1.75, 750],
     ['banner', 390, 2, 750],
     ['banner', 390, 3, 1080],
-    ['banner', 1280, 1, 540],
-    ['promo', 390, 1.75, 360],
-    ['promo', 390, 2, 360],
-    ['promo', 390, 3, 540],
-    ['promo', 360, 2, 360],
+    ['banner', 1280, 1, 525],
+    ['promo', 390, 1.75, 375],
+    ['promo', 390, 2, 375],
+    ['promo', 390, 3, 525],
+    ['promo', 360, 2, 375],
     ['shortcut', 390, 1, 96],
     ['shortcut', 390, 2, 96],
-    ['shortcut', 390, 3, 160],
+    ['shortcut', 390, 3, 150],
   ] as const)('%s on a %d px window at %d× is %d wide', (kind, innerWidth, devicePixelRatio, width) => {
     expect(firstScreenPicture(kind, stored(), ORIGIN, { innerWidth, devicePixelRatio })).toBe(at(width))
   })
 
   it('fills its box, takes the widest kept width past them all, and reads no ratio as 1', () => {
-    expect([widthFor(100, 1), widthFor(110, 1)]).toEqual([96, 160])
-    expect(widthFor(100, 2.4)).toBe(240)
+    expect([widthFor(100, 1), widthFor(110, 1)]).toEqual([96, 150])
+    expect(widthFor(100, 2.3)).toBe(225)
     expect(widthFor(480, 3)).toBe(1080)
     expect(widthFor(44, 0)).toBe(96)
     expect(firstScreenBox('promo', { innerWidth: 390 })).toBe(174.5)
@@ -46,7 +46,7 @@ describe('the size a picture is asked for at', () => {
       '',
     ]) expect(sizedPicture(url, 174.5, ORIGIN, 2)).toBe(url)
     // the service's own, whatever their format, however its origin is written
-    expect(sizedPicture(stored('jpg'), 174.5, `${ORIGIN}/`, 2)).toBe(at(360))
+    expect(sizedPicture(stored('jpg'), 174.5, `${ORIGIN}/`, 2)).toBe(at(375))
     expect(sizedPicture(stored('png'), 44, ORIGIN, 2)).toBe(at(96))
   })
 })
@@ -72,7 +72,7 @@ describe('the page\'s first requests', () => {
         firstScreenPicture('banner', ORIGIN + pic(1), ORIGIN, view),
         ...[2, 3, 4, 5].map((n) => firstScreenPicture('promo', ORIGIN + pic(n), ORIGIN, view)),
       ])
-      expect(preload.mock.calls.map(([url]) => url.slice(-10))).toEqual(['.w750.webp', ...Array(4).fill('.w360.webp')])
+      expect(preload.mock.calls.map(([url]) => url.slice(-10))).toEqual(['.w750.webp', ...Array(4).fill('.w375.webp')])
     } finally {
       vi.useRealTimers()
     }

@@ -181,11 +181,11 @@ describe('uploads', () => {
   it('keeps a large photo at a phone\'s finest width, and a small one at its own size', async () => {
     const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#8a5' } }).jpeg({ quality: 90 }).toBuffer()
     const cases = [
-      { bytes: await jpeg(3000, 4000), kept: [1080, 1440], at360: [360, 480] },
-      { bytes: await jpeg(4000, 1000), kept: [1080, 270], at360: [360, 90] },
+      { bytes: await jpeg(3000, 4000), kept: [1080, 1440], at375: [375, 500] },
+      { bytes: await jpeg(4000, 1000), kept: [1080, 270], at375: [375, 94] },
       // taller than any description picture needs: the height is what is bounded
-      { bytes: await jpeg(1000, 4000), kept: [500, 2000], at360: [360, 1440] },
-      { bytes: await png(300, 200), kept: [300, 200], at360: [300, 200] },
+      { bytes: await jpeg(1000, 4000), kept: [500, 2000], at375: [375, 1500] },
+      { bytes: await png(300, 200), kept: [300, 200], at375: [300, 200] },
     ]
     for (const c of cases) {
       const r = await api<StoredPicture>('POST', '/uploads', c.bytes, 'image/jpeg')
@@ -193,10 +193,10 @@ describe('uploads', () => {
       expect([r.body!.width, r.body!.height]).toEqual(c.kept)
       const stored = await sharp(Buffer.from((await shop.app.inject({ url: r.body!.url })).rawPayload)).metadata()
       expect([stored.width, stored.height]).toEqual(c.kept)
-      const narrow = await shop.app.inject({ url: r.body!.url.replace(/\.\w+$/, '.w360.webp') })
+      const narrow = await shop.app.inject({ url: r.body!.url.replace(/\.\w+$/, '.w375.webp') })
       expect(narrow.statusCode).toBe(200)
       const scaled = await sharp(Buffer.from(narrow.rawPayload)).metadata()
-      expect([scaled.width, scaled.height]).toEqual(c.at360)
+      expect([scaled.width, scaled.height]).toEqual(c.at375)
     }
   })
 
