@@ -91,7 +91,7 @@ const parent = (node) => (node.parent ? nodes.get(node.parent) : undefined)
 // a sample's self time goes to the first frame with code of the page up its stack (garbage collection and
 // the like go to the script that caused them)
 function selfModule(id) {
-  let node = nodes.get(id)
+  const node = nodes.get(id)
   for (let n = node; n; n = parent(n)) if (n.callFrame.url) return origin(n).module
   return node ? origin(node).module : '?'
 }
