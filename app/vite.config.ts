@@ -7,6 +7,9 @@ import vue from '@vitejs/plugin-vue'
 import { earlyScript } from './scripts/earlyScript'
 import { splitIonicons, splitIonicVue } from './scripts/splitIonicVue'
 import { holdSwipeBack } from './scripts/laterIonic'
+import { oneIonicMode } from './scripts/oneMode'
+import { IONIC_MODE } from './src/ionicMode'
+import { firstScreenCss, LATER_ATTRIBUTE } from './scripts/firstScreenCss'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const shop = process.env.SHOP_ORIGIN ?? 'http://localhost:8100'
@@ -19,9 +22,10 @@ if (demo !== undefined && demo !== '' && demo !== '0' && demo !== '1') {
 
 /**
  * The entry's stylesheet goes into the page itself: a stylesheet the page links holds its first paint
- * back by a round trip, and the page is fetched afresh on every start anyway (its assets are kept).
+ * back by a round trip, and the page is fetched afresh on every start anyway (its assets are kept). What
+ * the first screen does not draw with stays a file, named by the element for the app to ask for later.
  */
-function inlineEntryCss(): Plugin {
+function inlineEntryCss(laterOf: (fileName: string) => string | undefined, base: () => string): Plugin {
   return {
     name: 'qibei-inline-entry-css',
     apply: 'build',
@@ -34,7 +38,8 @@ function inlineEntryCss(): Plugin {
           if (!asset || asset.type !== 'asset') return link
           // a "</style" inside would end the element early
           const css = String(asset.source).replace(/<\/style/gi, '<\\/style')
-          return `<style>${css}</style>`
+          const later = laterOf(asset.fileName)
+          return later ? `<style ${LATER_ATTRIBUTE}="${base()}${later}">${css}</style>` : `<style>${css}</style>`
         })
       },
     },
@@ -80,10 +85,15 @@ function inlinePaint(): Plugin {
   }
 }
 
+const entryCss = firstScreenCss(IONIC_MODE)
+let base = '/'
+
 export default defineConfig({
   plugins: [
     earlyScript(),
-    inlineEntryCss(),
+    { name: 'qb-base', configResolved: (config) => void (base = config.base) },
+    entryCss,
+    inlineEntryCss(entryCss.api.laterOf, () => base),
     inlinePaint(),
     // Each Ionic wrapper goes to the chunks that use it, with the component it registers; the icons'
     // wrapper is the app's own, which defines ionicons' element behind the first screen.
@@ -91,6 +101,8 @@ export default defineConfig({
     splitIonicons(),
     // The router outlet's swipe-back gesture is fetched behind the first screen, not beside it.
     holdSwipeBack(fileURLToPath(new URL('./src/firstScreen.ts', import.meta.url))),
+    // The app draws every component in one mode: the other modes' CSS is left out of the components.
+    oneIonicMode(IONIC_MODE),
     vue({
       // Custom elements that a lazy page defines itself (see template/user/edit_info.vue).
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' || tag === 'ion-datetime-button' } },

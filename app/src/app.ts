@@ -6,6 +6,7 @@ import { config, type AppSettings } from './config'
 import { installDirectives } from './directives'
 import { SERVICES, type AppServices } from './services/context'
 import { EXIT_TOAST } from './startup'
+import { IONIC_MODE } from './ionicMode'
 
 /* Ionic's core styles and the padding utilities; its other optional CSS (display, flex, float...) is not used. */
 import '@ionic/vue/css/core.css'
@@ -58,7 +59,7 @@ function watchTexts(services: AppServices) {
 export function createQibeiApp(services: AppServices, router: Router, settings: AppSettings = config, later?: Promise<void>): App {
   const app = createApp(AppRoot)
   app.use(IonicVue, {
-    mode: 'ios',
+    mode: IONIC_MODE,
     animated: settings.animated,
     swipeBackEnabled: true,
     // The shell's own back-button rule (start-up) decides what the hardware button does.

@@ -12,6 +12,7 @@ import { createHttpService } from './services/httpService'
 import { createLocalStorageService } from './services/localStorageService'
 import { servicePrepay } from './services/paymentPrepay'
 import { componentServiceOnUse } from './services/componentServiceOnUse'
+import { laterStyles } from './services/laterStyles'
 import { keepScreensReadable } from './services/screenReaders'
 import { pageStackFor } from './services/pageStack'
 import { guardOverlaysOnBack, topOverlay as overlayInFront } from './services/overlayBack'
@@ -62,14 +63,22 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   platform.payment?.usePrepay?.(servicePrepay(http, store))
   // The overlays load with the first one shown; their layouts render inside the app made below. The
   // service's own code comes behind the first screen, or with a first call before that.
+  // The styles of what the first screen does not draw come behind it; an overlay or another screen
+  // shown sooner waits for them.
+  const styles = laterStyles(document)
+  void later.then(() => styles.load())
   let app: App | null = null
   const ui = componentServiceOnUse(
-    () => import('./services/myComponentService').then((m) => m.createComponentService(m.lazyIonicOverlays(() => app?._context ?? null))),
+    () =>
+      Promise.all([import('./services/myComponentService'), styles.load()]).then(([m]) =>
+        m.createComponentService(m.lazyIonicOverlays(() => app?._context ?? null)),
+      ),
     later,
   )
   // Before the router, whose history listener it must run ahead of.
   guardOverlaysOnBack(window)
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: ROUTES })
+  router.beforeEach((to) => (to.name === 'tab.home' ? true : styles.load().then(() => true)))
   const services: AppServices = { http, store, ui, platform, router, state: appState }
 
   // After the router: the stack's history listener must run after the router's own.

@@ -132,3 +132,59 @@ test('a launch in a region with nothing kept paints its fresh record once it com
   await expect(page.locator('#qb-shell')).toHaveCount(0)
   await expect(page.locator('.ion-page[data-route="tab.home"] .banner-first img')).toBeVisible()
 })
+
+/** Holds the styles of later screens on the line until released; counts their fetches. */
+async function holdLaterStyles(page: Page) {
+  let release = () => undefined as void
+  const held = new Promise<void>((ok) => (release = ok))
+  const hold = { asked: 0, release }
+  await page.route(/\/assets\/later-[^/]*\.css$/, async (route) => {
+    hold.asked += 1
+    await held
+    await route.continue()
+  })
+  return hold
+}
+const laterStylesIn = (page: Page) => page.evaluate(() => [...document.styleSheets].some((s) => /\/later-[^/]*\.css$/.test(s.href ?? '')))
+const HOME = '.ion-page[data-route="tab.home"]'
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`the styles of later screens, ${colorScheme}`, () => {
+    test.use({ colorScheme })
+
+    test("come behind the home's content and move or restyle nothing on it", async ({ page }) => {
+      const hold = await holdLaterStyles(page)
+      await page.goto('/tab/home')
+      await expect(page.locator(`${HOME} .promo-0 img`)).toBeVisible()
+      await expect(page.locator(`${HOME} .hot-item`).first()).toBeAttached()
+      // the home drew its content with the page's own styles alone, and asked for the rest once
+      await expect.poll(() => hold.asked).toBe(1)
+      expect(await laterStylesIn(page)).toBe(false)
+      const drawn = [`${HOME} .banner-first img`, `${HOME} .promo`, `${HOME} .promo-pic`, `${HOME} ion-header`, `${HOME} .hot-item`, 'ion-tab-bar', 'ion-tab-button']
+      const boxes = () => Promise.all(drawn.map((s) => box(page, s)))
+      const looks = () => page.locator(`${HOME} .promo, ${HOME} ion-toolbar, ${HOME} .hot-item, ion-tab-bar, ion-tab-button`).evaluateAll((els) => els.map((el) => { const s = getComputedStyle(el); return [s.backgroundColor, s.color, s.fontSize, s.borderTopColor].join() }))
+      const [before, beforeLooks] = [await boxes(), await looks()]
+      hold.release()
+      await expect.poll(() => laterStylesIn(page)).toBe(true)
+      const after = await boxes()
+      after.forEach((b, i) => expectSameBoxes(b, before[i]))
+      expect(await looks()).toEqual(beforeLooks)
+    })
+  })
+}
+
+test('a screen away from the home waits for the styles of later screens', async ({ page }) => {
+  const hold = await holdLaterStyles(page)
+  await page.goto('/tab/home')
+  await expect(page.locator(`${HOME} .promo-0 img`)).toBeVisible()
+  await expect.poll(() => hold.asked).toBe(1)
+  await page.locator('ion-tab-button', { hasText: '分类' }).click()
+  const classify = page.locator('.ion-page[data-route="tab.classify"]')
+  await page.waitForTimeout(500)
+  await expect(classify).toHaveCount(0)
+  await expect(page.locator(HOME)).toBeVisible()
+  hold.release()
+  await expect(classify).toBeVisible()
+  expect(await laterStylesIn(page)).toBe(true)
+  expect(hold.asked).toBe(1)
+})
