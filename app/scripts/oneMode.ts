@@ -6,6 +6,9 @@
  * the others' CSS is never attached, yet it travels in every chunk, the entry's included. Their strings
  * become empty ones. A module whose styles are written otherwise (another release of Ionic) is left as it
  * is, with a warning.
+ *
+ * Ionic's ripple effect is drawn in the `md` mode only: a component that draws it only then no longer
+ * defines it in another mode, so the ripple's own module stays out of the chunks (the entry's tab button).
  */
 import type { Plugin } from 'vite'
 
@@ -106,9 +109,41 @@ export function keepOneMode(code: string, keep: string): Pruned | null {
   return { code: out, dropped }
 }
 
+const RIPPLE = 'ion-ripple-effect'
+
+/**
+ * A component module that no longer defines the ripple effect, for an app drawn in another mode than
+ * `md`: only where each ripple the module draws is drawn behind a test for `md` (`"md"===mode&&`), and
+ * its define function names the ripple as Stencil writes it. `null` when the module draws none or cannot
+ * be changed so.
+ */
+export function withoutRipple(code: string): string | null {
+  const drawn = [...code.matchAll(/[\w$]+\("ion-ripple-effect",/g)]
+  if (!drawn.length) return null
+  if (!drawn.every((m) => /"md"===[\w$]+&&$/.test(code.slice(Math.max(0, m.index - 40), m.index)))) return null
+  const lists = [...code.matchAll(/\[("[\w-]+"(?:,"[\w-]+")*)\]\.forEach\(/g)].filter((m) => m[1].split(',').slice(1).includes(`"${RIPPLE}"`))
+  const cases = [...code.matchAll(/case"ion-ripple-effect":customElements\.get\([\w$]+\([\w$]+\)\)\|\|[\w$]+\(\)(;break;|(?=\}))/g)]
+  if (lists.length !== 1 || cases.length !== 1) return null
+  const [list, branch] = [lists[0], cases[0]]
+  // the branch, and the break before it when it is the last one
+  let start = branch.index
+  const end = branch.index + branch[0].length
+  if (!branch[1]) {
+    if (!code.slice(0, start).endsWith(';break;')) return null
+    start -= 'break;'.length
+  }
+  const names = list[1].split(',').filter((n) => n !== `"${RIPPLE}"`).join(',')
+  const edits = [
+    { start: list.index + 1, end: list.index + 1 + list[1].length, text: names },
+    { start, end, text: '' },
+  ].sort((a, b) => b.start - a.start)
+  return edits.reduce((out, e) => out.slice(0, e.start) + e.text + out.slice(e.end), code)
+}
+
 export function oneIonicMode(keep: string): Plugin {
   let dropped = 0
   let modules = 0
+  let ripples = 0
   return {
     name: 'qb-one-ionic-mode',
     apply: 'build',
@@ -119,14 +154,16 @@ export function oneIonicMode(keep: string): Plugin {
         this.warn(`${id}: its styles are not written as {mode: "css"}; every mode's CSS is kept`)
         return null
       }
-      if (!pruned.dropped) return null
+      const code2 = keep === 'md' ? null : withoutRipple(pruned.code)
+      if (!pruned.dropped && !code2) return null
       dropped += pruned.dropped
       modules += 1
-      return { code: pruned.code, map: null }
+      if (code2) ripples += 1
+      return { code: code2 ?? pruned.code, map: null }
     },
     buildEnd(error) {
       if (!error && !modules) this.warn(`no Ionic component had CSS of a mode other than ${keep} to leave out`)
-      else this.info?.(`${modules} Ionic modules: ${dropped} characters of other modes' CSS left out`)
+      else this.info?.(`${modules} Ionic modules: ${dropped} characters of other modes' CSS left out; ${ripples} no longer define the ripple`)
     },
   }
 }

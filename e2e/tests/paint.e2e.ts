@@ -48,6 +48,9 @@ async function expectHandOver(page: Page, release: () => void) {
   const paintedPictures = await box(page, '#qb-shell .qb-shell-promo-pic')
   const paintedColours = await colours(page, '#qb-shell .qb-shell-promo')
   const src = await banner.getAttribute('src')
+  const promoSrcs = await shell.locator('.qb-shell-promo-pic img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))
+  // the service's pictures at the size they are drawn at, as the home asks for them
+  expect([src, ...promoSrcs].every((s) => /\.w\d+\.webp$/.test(s ?? ''))).toBe(true)
   const names = await shell.locator('.qb-shell-promo-name').allTextContents()
 
   release()
@@ -57,6 +60,7 @@ async function expectHandOver(page: Page, release: () => void) {
   expectSameBoxes(await box(page, `${home} .banner-first img`), paintedBanner)
   expectSameBoxes(await box(page, `${home} .promo`), paintedTiles)
   expectSameBoxes(await box(page, `${home} .promo-pic`), paintedPictures)
+  expect(await page.locator(`${home} .promo-pic img`).evaluateAll((els) => els.map((el) => el.getAttribute('src')))).toEqual(promoSrcs)
   expect(await colours(page, `${home} .promo`)).toEqual(paintedColours)
   expect(await page.locator(`${home} .promo-name`).allTextContents()).toEqual(names)
 }

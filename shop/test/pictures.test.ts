@@ -73,6 +73,48 @@ describe('the demo shop\'s pictures', () => {
   })
 })
 
+describe('a stored picture at the fixed widths', () => {
+  const poster = async () => JSON.parse((await db().selectFrom('home_entries').select('data').where('section', '=', 'adGoods').executeTakeFirstOrThrow()).data).pic as string
+  const at = (url: string, width: number | string) => url.replace(/\.webp$/, `.w${width}.webp`)
+  const kept = async (name: string) => (await db().selectFrom('picture_widths').select('width').where('name', '=', name).execute()).map((r) => Number(r.width))
+
+  it('is scaled once on its first ask, kept, and served for good', async () => {
+    const url = await poster()
+    const name = url.slice(-69, -5)
+    // asked for by many at once: one making, one row, the same bytes for all
+    const replies = await Promise.all(Array.from({ length: 6 }, () => shop.app.inject({ url: at(url, 375) })))
+    for (const res of replies) {
+      expect([res.statusCode, res.headers['content-type'], res.headers['cache-control'], res.headers['content-security-policy']])
+        .toEqual([200, 'image/webp', 'public, max-age=31536000, immutable', "default-src 'none'"])
+      expect(res.rawPayload.equals(replies[0].rawPayload)).toBe(true)
+    }
+    const meta = await sharp(replies[0].rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 375, 160])
+    const full = await shop.app.inject({ url })
+    expect(replies[0].rawPayload.length).toBeLessThan(full.rawPayload.length / 2)
+    expect(await kept(name)).toEqual([375])
+    // a width the picture is not wider than is the picture itself, made and kept for nobody
+    for (const width of [750, 1080]) expect((await shop.app.inject({ url: at(url, width) })).rawPayload.equals(full.rawPayload)).toBe(true)
+    expect(await kept(name)).toEqual([375])
+  })
+
+  it('is not found at any other width, name or path', async () => {
+    const url = await poster()
+    const name = url.slice(-69, -5)
+    const other = 'f'.repeat(64)
+    for (const path of [
+      at(url, 100), at(url, 360), at(url, 376), at(url, 2000), at(url, '0375'), at(url, 0), at(url, '375.5'),
+      url.replace(/\.webp$/, '.w375.png'), `/qibei/static/pic/${other}.w375.webp`, `/qibei/static/pic/${name}.w375.webp.webp`,
+      `/qibei/static/pic/..%2f..%2f..%2fetc%2fpasswd`, `/qibei/static/pic/..%2F${name}.w375.webp`, `/qibei/static/pic/%2e%2e/${name}.w375.webp`,
+    ]) {
+      const res = await shop.app.inject({ url: path })
+      expect([path, res.statusCode]).toEqual([path, 404])
+      expect(res.headers['content-type']).not.toMatch(/^image\//)
+    }
+    expect(await kept(name)).not.toContain(100)
+  })
+})
+
 describe('seeding in a process of its own', () => {
   it('fills a new database, and an instance that finds it seeds nothing', async () => {
     const tmp = tempDir()

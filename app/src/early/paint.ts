@@ -12,6 +12,7 @@
  * `__qbEarly.home`), which replaces a painted storefront of the same region.
  */
 import type { HomeRecord } from '@qibei/protocol'
+import { firstScreenPicture, type FirstScreenPicture, type Viewport } from '../services/pictureSize'
 import { EARLY_HOME_EVENT, type EarlyHome } from './handoff'
 import { opensHome, PAINTED_CLASS, SHELL_ID } from './shell'
 import { placesCustomer, REGION_KEY, storedStorefront, storefrontOf, type Storefront } from './storefront'
@@ -85,8 +86,16 @@ function picture(doc: Document, src: string, className: string, width: number, h
   return img
 }
 
-/** The home's first screen, as the home lays it out (its classes mirror home.vue's). */
-function storefrontNodes(doc: Document, front: Storefront): HTMLElement {
+/** A first-screen picture's address at the size the home draws it at on this screen. */
+type Sized = (kind: FirstScreenPicture, url: string) => string
+
+function sizing(view: Viewport | null | undefined, origin: string): Sized {
+  const screen = { innerWidth: view?.innerWidth ?? 0, devicePixelRatio: view?.devicePixelRatio }
+  return (kind, url) => firstScreenPicture(kind, url, origin, screen)
+}
+
+/** The home's first screen, as the home lays it out (its classes mirror home.vue's), its pictures as it draws them. */
+function storefrontNodes(doc: Document, front: Storefront, sized: Sized): HTMLElement {
   const home = el(doc, 'div', 'qb-shell-home')
   const bar = el(doc, 'div', 'qb-shell-bar')
   const city = el(doc, 'span', 'qb-shell-city')
@@ -96,7 +105,7 @@ function storefrontNodes(doc: Document, front: Storefront): HTMLElement {
   bar.append(city, search)
 
   const banners = el(doc, 'div', 'qb-shell-banners')
-  if (front.banner) banners.append(picture(doc, front.banner, 'qb-shell-banner', 750, 320, 'home-banner', true))
+  if (front.banner) banners.append(picture(doc, sized('banner', front.banner), 'qb-shell-banner', 750, 320, 'home-banner', true))
   home.append(banners)
 
   if (front.shortcuts) {
@@ -104,7 +113,7 @@ function storefrontNodes(doc: Document, front: Storefront): HTMLElement {
     for (const s of front.shortcuts) {
       const item = el(doc, 'span', 'qb-shell-shortcut')
       const box = el(doc, 'span', 'qb-shell-shortcut-icon')
-      if (s.pic) box.append(picture(doc, s.pic, '', 88, 88))
+      if (s.pic) box.append(picture(doc, sized('shortcut', s.pic), '', 88, 88))
       item.append(box, el(doc, 'span', '', s.name || '暂无'))
       row.append(item)
     }
@@ -126,7 +135,7 @@ function storefrontNodes(doc: Document, front: Storefront): HTMLElement {
       const tile = el(doc, 'span', `qb-shell-promo qb-shell-promo-${i}`)
       tile.append(el(doc, 'span', 'qb-shell-promo-name', p?.name || (i > 0 ? '暂无标题' : '')), el(doc, 'span', 'qb-shell-promo-desc', p?.desc || (i > 0 ? '暂无描述' : '')))
       const box = el(doc, 'span', 'qb-shell-promo-pic')
-      if (p?.pic) box.append(picture(doc, p.pic, '', 750, 320, 'home-promo'))
+      if (p?.pic) box.append(picture(doc, sized('promo', p.pic), '', 750, 320, 'home-promo'))
       tile.append(box)
       promos.append(tile)
     })
@@ -140,14 +149,14 @@ function storefrontNodes(doc: Document, front: Storefront): HTMLElement {
  * Draws a storefront into the shell, in place of whatever it showed; nothing once the app has taken the
  * shell away. Returns whether it drew.
  */
-export function paintStorefront(doc: Document, region: string, front: Storefront): boolean {
+export function paintStorefront(doc: Document, region: string, front: Storefront, origin: string = serviceOrigin()): boolean {
   const shell = doc.getElementById(SHELL_ID)
   const content = shell?.querySelector('.qb-shell-content')
   if (!shell || !content) return false
   // the same storefront again (the fresh record as kept): nothing to draw anew
   const drawn = JSON.stringify(front)
   if (shell.dataset.region === region && shell.dataset.front === drawn) return true
-  content.replaceChildren(storefrontNodes(doc, front))
+  content.replaceChildren(storefrontNodes(doc, front, sizing(doc.defaultView, origin)))
   shell.dataset.front = drawn
   shell.dataset.region = region
   shell.classList.add(PAINTED_CLASS)
@@ -159,7 +168,7 @@ export function paintHome(record: HomeRecord, region: string, doc: Document = do
   if (!placesCustomer(region) || !record || typeof record !== 'object') return false
   const front = storefrontOf(record, origin)
   if (!front.banner && !front.promos?.some((p) => p?.pic)) return false
-  return paintStorefront(doc, String(region), front)
+  return paintStorefront(doc, String(region), front, origin)
 }
 
 function serviceOrigin(): string {
@@ -180,12 +189,17 @@ export function aheadOfPainting(win: PaintWindow & typeof globalThis, base: stri
   if (!stored) return
   ;(win as Ahead)[AHEAD] = stored
   const { banner, promos, shortcuts } = stored.front
-  const pictures = [banner, ...(promos ?? []).map((p) => p?.pic), ...(shortcuts ?? []).map((s) => s.pic)]
-  pictures.forEach((src, i) => {
+  const pictures: [FirstScreenPicture, string | undefined][] = [
+    ['banner', banner],
+    ...(promos ?? []).map((p): [FirstScreenPicture, string | undefined] => ['promo', p?.pic]),
+    ...(shortcuts ?? []).map((s): [FirstScreenPicture, string] => ['shortcut', s.pic]),
+  ]
+  const sized = sizing(win, serviceOrigin())
+  pictures.forEach(([kind, src], i) => {
     if (!src) return
     const img = new win.Image()
     if (i === 0) img.setAttribute('fetchpriority', 'high')
-    img.src = src
+    img.src = sized(kind, src)
   })
 }
 

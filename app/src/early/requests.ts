@@ -10,6 +10,7 @@ import type { HomeRecord, RegionRecord } from '@qibei/protocol'
 import type { LocationService, MapsService } from '../platform/types'
 import type { HttpClient } from '../services/httpService'
 import { pictureAddress } from '../services/pictureAddress'
+import { firstScreenPicture, type FirstScreenPicture, type Viewport } from '../services/pictureSize'
 import { EARLY_HOME_EVENT, EARLY_KEY, type EarlyHome, type EarlyStart } from './handoff'
 import { detectRegion, FALLBACK_REGION, isRegionId, type Detection, type RegionList } from './region'
 
@@ -26,8 +27,8 @@ export interface EarlyDeps {
   serviceOrigin: string
   /** Starts a picture at high priority. */
   preload(url: string): void
-  /** Where the hand-over is left and the storefront's event fired. */
-  win: Pick<Window, 'dispatchEvent'> & { [EARLY_KEY]?: unknown }
+  /** Where the hand-over is left and the storefront's event fired; its size picks the pictures' sizes. */
+  win: Pick<Window, 'dispatchEvent'> & Partial<Viewport> & { [EARLY_KEY]?: unknown }
 }
 
 /** The promoted goods the first screen shows, all of them in view. */
@@ -79,10 +80,13 @@ export function startEarly(deps: EarlyDeps): EarlyStart {
   return early
 }
 
-function preloadFirstPictures({ record }: EarlyHome, deps: Pick<EarlyDeps, 'preload' | 'serviceOrigin'>) {
-  const pictures = [record.adlist?.[0]?.pic, ...(record.adGoods ?? []).slice(0, FIRST_PROMOS).map((g) => g?.pic)]
-  for (const pic of pictures) {
+function preloadFirstPictures({ record }: EarlyHome, deps: Pick<EarlyDeps, 'preload' | 'serviceOrigin' | 'win'>) {
+  const promos = (record.adGoods ?? []).slice(0, FIRST_PROMOS).map((g): [FirstScreenPicture, unknown] => ['promo', g?.pic])
+  const pictures: [FirstScreenPicture, unknown][] = [['banner', record.adlist?.[0]?.pic], ...promos]
+  const view = { innerWidth: deps.win.innerWidth ?? 0, devicePixelRatio: deps.win.devicePixelRatio }
+  for (const [kind, pic] of pictures) {
     const url = pictureAddress(pic, deps.serviceOrigin)
-    if (url) deps.preload(url)
+    // at the address the home draws it at, or it would be fetched twice
+    if (url) deps.preload(firstScreenPicture(kind, url, deps.serviceOrigin, view))
   }
 }

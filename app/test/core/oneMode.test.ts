@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { parseAst } from 'vite'
 import { describe, expect, it } from 'vitest'
-import { keepOneMode } from '../../scripts/oneMode'
+import { keepOneMode, withoutRipple } from '../../scripts/oneMode'
 
 const require = createRequire(import.meta.url)
 
@@ -42,5 +42,42 @@ describe('leaving Ionic components the one mode the app runs in', () => {
     ['a string cut by a line break', `{ios:"a\n",md:"b"}`],
   ])('gives up on %s and changes nothing', (_name, styles) => {
     expect(keepOneMode(component(styles), 'ios')).toBeNull()
+  })
+})
+
+describe('the ripple effect, drawn in the md mode only', () => {
+  const installed = (name: string) => readFileSync(require.resolve(`@ionic/core/components/${name}`), 'utf8')
+
+  it('is no longer defined by the installed tab button, whose module then uses nothing of the ripple\'s', () => {
+    const code = installed('ion-tab-button.js')
+    const ripple = code.match(/import\{d as ([\w$]+)\}from"\.\/(p-[\w-]+)\.js"|import\{d\}from"\.\/(p-[\w-]+)\.js"/)!
+    const local = ripple[1] ?? 'd'
+    const out = withoutRipple(code)!
+    expect(out).toContain('["ion-tab-button"].forEach(')
+    expect(out).not.toContain('case"ion-ripple-effect"')
+    // the ripple's define function is imported and no longer called
+    expect(out.match(new RegExp(`(?<![\\w$.])${local.replace('$', '\\$')}\\(\\)`, 'g'))).toBeNull()
+    expect(() => parseAst(out)).not.toThrow()
+  })
+
+  const define = (names: string, cases: string) => `const d=()=>{"undefined"!=typeof customElements&&[${names}].forEach((t=>{switch(t){${cases}}}))};`
+  const tab = 'case"ion-x":customElements.get(r(t))||customElements.define(r(t),b);break;'
+  const ripple = 'case"ion-ripple-effect":customElements.get(r(t))||f()'
+
+  it.each([
+    ['the last branch', `"md"===m&&h("ion-ripple-effect",{})${define('"ion-x","ion-ripple-effect"', tab + ripple)}`, `"md"===m&&h("ion-ripple-effect",{})${define('"ion-x"', tab.slice(0, -'break;'.length))}`],
+    ['a branch between others', `"md"===m&&h("ion-ripple-effect",{})${define('"ion-x","ion-ripple-effect","ion-y"', `${tab}${ripple};break;case"ion-y":g()`)}`, `"md"===m&&h("ion-ripple-effect",{})${define('"ion-x","ion-y"', `${tab}case"ion-y":g()`)}`],
+  ])('drops %s', (_name, code, expected) => {
+    expect(withoutRipple(code)).toBe(expected)
+  })
+
+  it.each([
+    ['a ripple drawn in every mode', `h("ion-ripple-effect",{})${define('"ion-x","ion-ripple-effect"', tab + ripple)}`],
+    ['one of two ripples drawn in every mode', `"md"===m&&h("ion-ripple-effect",{}),h("ion-ripple-effect",{})${define('"ion-x","ion-ripple-effect"', tab + ripple)}`],
+    ['no ripple drawn by the module itself', define('"ion-x","ion-ripple-effect"', tab + ripple)],
+    ['the ripple\'s own module', installed('ion-ripple-effect.js')],
+    ['a define function written otherwise', `"md"===m&&h("ion-ripple-effect",{})${define('"ion-x","ion-ripple-effect"', tab + 'case"ion-ripple-effect":f()')}`],
+  ])('keeps %s', (_name, code) => {
+    expect(withoutRipple(code)).toBeNull()
   })
 })

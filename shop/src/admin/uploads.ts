@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import type { StoredPicture } from '@qibei/protocol'
+import { PICTURE_WIDTHS, type PictureWidth, STORED_PICTURE_PATH, type StoredPicture } from '@qibei/protocol'
 import type { Shop } from '../app.ts'
 import type { Config } from '../config.ts'
 import type { Handle } from '../repos/index.ts'
@@ -38,8 +38,13 @@ export class PictureRefused extends Error {
   }
 }
 
-/** The largest side a stored picture keeps; larger ones are scaled down (a phone screen never needs more). */
-const LARGEST_SIDE = 2000
+/**
+ * The largest a stored picture is kept; larger ones are scaled down. 1080 pixels fill a phone's width at
+ * its finest (the app asks for smaller widths where it draws a picture smaller); the height allows a tall
+ * picture of a goods' description.
+ */
+const LARGEST_WIDTH = 1080
+const LARGEST_HEIGHT = 2000
 /** Thumbnails fit in this square (the app's goods lists show them at about a third of it). */
 const THUMB_SIDE = 400
 /** Pictures with more pixels than this are refused before they are decoded. */
@@ -57,9 +62,9 @@ export interface PreparedPicture {
 
 /**
  * Checks a picture and makes what is kept of it. The type comes from the first bytes; the bytes must decode
- * as that type. JPEG, PNG and WebP are written anew (turned upright, at most 2000 pixels a side, their
- * metadata such as a camera's position left out); GIF keeps its bytes and frames. The name is the sha256 of
- * the stored bytes, so a name always means the same picture and browsers keep it for good.
+ * as that type. JPEG, PNG and WebP are written anew (turned upright, at most 1080 pixels wide and 2000
+ * high, their metadata such as a camera's position left out); GIF keeps its bytes and frames. The name is
+ * the sha256 of the stored bytes, so a name always means the same picture and browsers keep it for good.
  */
 export async function preparePicture(config: Pick<Config, 'uploadMaxBytes'>, bytes: Buffer): Promise<PreparedPicture> {
   if (bytes.length > config.uploadMaxBytes) throw new PictureRefused(`图片不能大于 ${megabytes(config.uploadMaxBytes)}`, 413)
@@ -76,7 +81,7 @@ export async function preparePicture(config: Pick<Config, 'uploadMaxBytes'>, byt
     if (kind.ext === 'gif') {
       data = bytes
     } else {
-      const image = sharp(bytes, input).rotate().resize({ width: LARGEST_SIDE, height: LARGEST_SIDE, fit: 'inside', withoutEnlargement: true })
+      const image = sharp(bytes, input).rotate().resize({ width: LARGEST_WIDTH, height: LARGEST_HEIGHT, fit: 'inside', withoutEnlargement: true })
       data = await (kind.ext === 'jpg' ? image.jpeg({ quality: 85, mozjpeg: true }) : kind.ext === 'png' ? image.png() : image.webp({ quality: 85 })).toBuffer()
     }
     const info = await sharp(data, input).metadata()
@@ -109,31 +114,74 @@ export async function storePicture(shop: Pick<Shop, 'db' | 'config' | 'clock'>, 
   return prepared.picture
 }
 
-const STORED = /^\/qibei\/static\/pic\/([0-9a-f]{64})\.(jpg|png|webp|gif)$/
-
 /** The thumbnail of a stored picture's path; any other path is its own thumbnail (the demo's pictures). */
 export function thumbOf(path: string): string {
-  const m = STORED.exec(path)
+  const m = STORED_PICTURE_PATH.exec(path)
   return m ? `${PICTURE_PATH}/${m[1]}.thumb.webp` : path
 }
 
 /** A picture path the catalogue may point at: one of this service's own (uploaded, or the demo's). */
 export function ownPicture(path: string): boolean {
-  return STORED.test(path) || /^\/qibei\/static\/[\w-]{1,32}\/[\w-]{1,64}\.svg$/.test(path)
+  return STORED_PICTURE_PATH.test(path) || /^\/qibei\/static\/[\w-]{1,32}\/[\w-]{1,64}\.svg$/.test(path)
 }
 
-/** The stored pictures, for everyone: the app shows them. Their bytes never change under a name. */
+/** How a picture is written at a smaller width: for a phone's screen, where it is drawn at about that size. */
+const WIDTH_WEBP = { quality: 80, effort: 4 }
+
+/**
+ * A stored picture at one of the fixed widths: kept once made, so it is made once however many ask. A
+ * picture no wider than `width` (and a GIF, whose frames are kept as they came) answers as itself.
+ * Undefined when there is no such picture.
+ */
+async function pictureAtWidth(shop: Pick<Shop, 'db' | 'clock'>, name: string, width: PictureWidth, making: Map<string, Promise<unknown>>) {
+  const { db } = shop
+  const kept = await db.selectFrom('picture_widths').select('data').where('name', '=', name).where('width', '=', width).executeTakeFirst()
+  if (kept) return { mime: 'image/webp', data: kept.data }
+  const row = await db.selectFrom('pictures').select(['mime', 'data', 'width']).where('name', '=', name).executeTakeFirst()
+  if (!row) return undefined
+  if (row.mime === 'image/gif' || Number(row.width) <= width) return { mime: row.mime, data: row.data }
+  // requests for the same picture at once wait for one making of it
+  const key = `${name}.${width}`
+  let made = making.get(key) as Promise<Buffer> | undefined
+  if (!made) {
+    made = (async () => {
+      const data = await sharp(Buffer.from(row.data), { limitInputPixels: MAX_PIXELS }).resize({ width, withoutEnlargement: true }).webp(WIDTH_WEBP).toBuffer()
+      await db.insertInto('picture_widths').values({ name, width, data, created_at: shop.clock() })
+        .onConflict((oc) => oc.columns(['name', 'width']).doNothing())
+        .execute()
+      return data
+    })().finally(() => making.delete(key))
+    making.set(key, made)
+  }
+  return { mime: 'image/webp', data: await made }
+}
+
+const WIDTHS = new Set<number>(PICTURE_WIDTHS)
+
+/**
+ * The stored pictures, for everyone: the app shows them. Their bytes never change under a name. Each is
+ * there as uploaded (`<name>.<ext>`), as its thumbnail (`<name>.thumb.webp`) and at the fixed widths
+ * (`<name>.w<width>.webp`); any other name is not found.
+ */
 export async function picturesRoute(app: FastifyInstance) {
   const { db } = app.shop
+  const making = new Map<string, Promise<unknown>>()
   app.get<{ Params: { file: string } }>(`${PICTURE_PATH}/:file`, async (req, reply) => {
-    const m = /^([0-9a-f]{64})(\.thumb\.webp|\.(?:jpg|png|webp|gif))$/.exec(req.params.file)
-    const row = m && await db.selectFrom('pictures').select(['mime', m[2] === '.thumb.webp' ? 'thumb as data' : 'data']).where('name', '=', m[1]).executeTakeFirst()
-    if (!m || !row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    const m = /^([0-9a-f]{64})(?:\.(thumb)\.webp|\.w([1-9]\d{1,3})\.webp|\.(?:jpg|png|webp|gif))$/.exec(req.params.file)
+    const [, name, thumb, width] = m ?? []
+    let picture: { mime: string; data: Buffer } | undefined
+    if (!m) picture = undefined
+    else if (width !== undefined) picture = WIDTHS.has(Number(width)) ? await pictureAtWidth(app.shop, name, Number(width) as PictureWidth, making) : undefined
+    else {
+      const row = await db.selectFrom('pictures').select(['mime', thumb ? 'thumb as data' : 'data']).where('name', '=', name).executeTakeFirst()
+      picture = row && { mime: thumb ? 'image/webp' : row.mime, data: row.data }
+    }
+    if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     return reply
-      .header('content-type', m[2] === '.thumb.webp' ? 'image/webp' : row.mime)
+      .header('content-type', picture.mime)
       .header('content-security-policy', "default-src 'none'")
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(Buffer.from(row.data))
+      .send(Buffer.from(picture.data))
   })
 }
 

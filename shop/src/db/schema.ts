@@ -537,6 +537,14 @@ export interface PictureTable {
   created_at: number
 }
 
+/** A stored picture at one of the fixed widths (`PICTURE_WIDTHS`), WebP, made on its first ask. */
+export interface PictureWidthTable {
+  name: string
+  width: number
+  data: Buffer
+  created_at: number
+}
+
 export type StaffRole = 'owner' | 'staff'
 
 /** One of the shop's own people (not a customer): signs in to the console. */
@@ -581,6 +589,7 @@ export interface AuditLogTable {
 
 export interface Database {
   pictures: PictureTable
+  picture_widths: PictureWidthTable
   categories: CategoryTable
   goods_gallery: GoodsGalleryTable
   goods_properties: GoodsPropertyTable

@@ -178,6 +178,28 @@ describe('uploads', () => {
     expect([thumb.format, thumb.width, thumb.height]).toEqual(['webp', 400, 300])
   })
 
+  it('keeps a large photo at a phone\'s finest width, and a small one at its own size', async () => {
+    const jpeg = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#8a5' } }).jpeg({ quality: 90 }).toBuffer()
+    const cases = [
+      { bytes: await jpeg(3000, 4000), kept: [1080, 1440], at375: [375, 500] },
+      { bytes: await jpeg(4000, 1000), kept: [1080, 270], at375: [375, 94] },
+      // taller than any description picture needs: the height is what is bounded
+      { bytes: await jpeg(1000, 4000), kept: [500, 2000], at375: [375, 1500] },
+      { bytes: await png(300, 200), kept: [300, 200], at375: [300, 200] },
+    ]
+    for (const c of cases) {
+      const r = await api<StoredPicture>('POST', '/uploads', c.bytes, 'image/jpeg')
+      expect(r.status).toBe(200)
+      expect([r.body!.width, r.body!.height]).toEqual(c.kept)
+      const stored = await sharp(Buffer.from((await shop.app.inject({ url: r.body!.url })).rawPayload)).metadata()
+      expect([stored.width, stored.height]).toEqual(c.kept)
+      const narrow = await shop.app.inject({ url: r.body!.url.replace(/\.\w+$/, '.w375.webp') })
+      expect(narrow.statusCode).toBe(200)
+      const scaled = await sharp(Buffer.from(narrow.rawPayload)).metadata()
+      expect([scaled.width, scaled.height]).toEqual(c.at375)
+    }
+  })
+
   it('refuses what is not a picture, whatever it is called, and what is too large', async () => {
     const html = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const fakePng = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(200, 7)])

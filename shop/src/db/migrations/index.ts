@@ -17,6 +17,7 @@ import { migration as m0015 } from './0015_payments.ts'
 import { migration as m0016 } from './0016_region_served.ts'
 import { migration as m0017 } from './0017_ledger_indexes.ts'
 import { migration as m0018 } from './0018_label_pages.ts'
+import { migration as m0019 } from './0019_picture_widths.ts'
 
 /**
  * Migrations in order, one file each, named by what it does. Each runs once; Kysely's Migrator records
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '0016_region_served': m0016,
   '0017_ledger_indexes': m0017,
   '0018_label_pages': m0018,
+  '0019_picture_widths': m0019,
 }
 
 export const migrationProvider: MigrationProvider = {
