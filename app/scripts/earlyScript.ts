@@ -10,10 +10,11 @@
  * served as it stands, beside the page's own entry tag. In a build it is taken out before Vite bundles the
  * page's scripts (they would make one entry), bundled apart into one script with the build's environment
  * values and the entry's address (`__QB_ENTRY__`), and written in the tag's place; the entry's own tags
- * (its script and modulepreloads) are taken out of the page. At the end of the body a few bytes of script
- * add the entry when the first script did not run at all (an error while it was read). The shop service
- * allows both scripts by their hashes (shop/src/headers.ts), so the content security policy stays the
- * page's own scripts only.
+ * (its script and modulepreloads) are taken out of the page, its address kept in a `qb-entry` meta. At
+ * the end of the body a few bytes of script add the entry when the first script did not run at all (an
+ * error while it was read, or refused by a policy that does not know it). The shop service allows both
+ * scripts by their hashes (shop/src/headers.ts), so the content security policy stays the page's own
+ * scripts only.
  */
 import { rolldown, type OutputChunk } from 'rolldown'
 import type { Plugin, ResolvedConfig } from 'vite'
@@ -23,10 +24,13 @@ const MARK = '<!--qb-early-script-->'
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
 const PRELOAD_TAG = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g
 
-/** What the page's last script runs: the entry, when the first script has not taken it on (entry.ts). */
-function fallbackScript(src: string): string {
-  return `window.__qbEntry||function(d,s){s=d.createElement("script");s.type="module";s.crossOrigin="";s.src=${JSON.stringify(src)};d.head.appendChild(s)}(document)`
-}
+/**
+ * What the page's last script runs: the entry, when the first script has not taken it on (entry.ts). Its
+ * text is the same in every build (the entry's address is in the page's `qb-entry` meta), so a service that
+ * allows it by its hash still does after a rebuild, while the first script of a newer build is refused.
+ */
+const FALLBACK_SCRIPT =
+  'window.__qbEntry||function(d,s,m){m=d.querySelector(\'meta[name="qb-entry"]\');if(!m)return;s=d.createElement("script");s.type="module";s.crossOrigin="";s.src=m.content;d.head.appendChild(s)}(document)'
 
 export function earlyScript(): Plugin[] {
   let config: ResolvedConfig
@@ -66,12 +70,16 @@ export function earlyScript(): Plugin[] {
           return html
             .replace(ENTRY_TAG, '')
             .replace(PRELOAD_TAG, '')
-            .replace(MARK, () => inline(code))
-            .replace(/<\/body>/, () => `${inline(fallbackScript(src))}\n  </body>`)
+            .replace(MARK, () => `<meta name="qb-entry" content="${escapeAttribute(src)}" />\n    ${inline(code)}`)
+            .replace(/<\/body>/, () => `${inline(FALLBACK_SCRIPT)}\n  </body>`)
         },
       },
     },
   ]
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 }
 
 async function bundleEarly(entry: string, config: ResolvedConfig, files: { src: string; preload: string[] }): Promise<string> {

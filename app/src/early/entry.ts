@@ -28,14 +28,7 @@ export function builtEntry(): EntryFiles | null {
   return typeof __QB_ENTRY__ === 'object' && __QB_ENTRY__ ? __QB_ENTRY__ : null
 }
 
-/**
- * How long after the early requests the entry's own leaves: time for the service to write their replies
- * (a few kB) before the entry's, which it would otherwise send first (a file is quicker to answer than a
- * record), leaving them behind its 90 kB on the line.
- */
-export const ENTRY_BEHIND_MS = 40
-
-type EntryWindow = Pick<Window, 'setTimeout'> & { document: Document; [ENTRY_KEY]?: unknown }
+type EntryWindow = { document: Document; [ENTRY_KEY]?: unknown }
 
 function add(doc: Document, tag: 'link' | 'script', attributes: Record<string, string>) {
   const node = doc.createElement(tag)
@@ -44,19 +37,15 @@ function add(doc: Document, tag: 'link' | 'script', attributes: Record<string, s
 }
 
 /**
- * Starts the entry's fetch (modulepreload) `behindMs` from now and runs it once the page is read, so that
- * it finds the page's `#app` (a module added by a script runs as soon as it is there, which from the cache
- * may be before the parser is done). Adds nothing a second time.
+ * Starts the entry's fetch at once (modulepreload) and runs it once the page is read, so that it finds the
+ * page's `#app` (a module added by a script runs as soon as it is there, which from the cache may be
+ * before the parser is done). Adds nothing a second time.
  */
-export function startEntry(win: EntryWindow, files: EntryFiles, behindMs = 0): void {
+export function startEntry(win: EntryWindow, files: EntryFiles): void {
   if (win[ENTRY_KEY] === 'added') return
   win[ENTRY_KEY] = 'added'
   const doc = win.document
-  const fetch = () => {
-    for (const href of [files.src, ...files.preload]) add(doc, 'link', { rel: 'modulepreload', crossorigin: '', href })
-  }
-  if (behindMs > 0) win.setTimeout(fetch, behindMs)
-  else fetch()
+  for (const href of [files.src, ...files.preload]) add(doc, 'link', { rel: 'modulepreload', crossorigin: '', href })
   // a script that finds its module preloading takes it from there
   const run = () => add(doc, 'script', { type: 'module', crossorigin: '', src: files.src })
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true })

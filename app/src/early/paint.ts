@@ -164,10 +164,11 @@ export function paintStorefront(doc: Document, region: string, front: Storefront
 }
 
 /** Draws a fresh home record of `region` into the shell (a launch without a kept storefront, or a newer one). */
-export function paintHome(record: HomeRecord, region: string, doc: Document = document, origin: string = serviceOrigin()): boolean {
+export function paintHome(record: HomeRecord, region: string, doc: Document = document, origin: string = serviceOrigin(), opts: { icons?: boolean } = {}): boolean {
   if (!placesCustomer(region) || !record || typeof record !== 'object') return false
   const front = storefrontOf(record, origin)
   if (!front.banner && !front.promos?.some((p) => p?.pic)) return false
+  if (opts.icons === false && front.shortcuts) front.shortcuts = front.shortcuts.map((s) => ({ ...s, pic: '' }))
   return paintStorefront(doc, String(region), front, origin)
 }
 
@@ -225,9 +226,11 @@ export function startPainting(win: PaintWindow & typeof globalThis, base: string
   if (!mayPaint(win, base)) return
   // Nothing kept: the record the early requests bring is drawn while the app's code is still on its way
   // (it comes ahead of the code on the line); once the app has drawn (into #app), it is left to the app.
+  // The shortcuts' icons are left out: nothing of them is in the cache, and their bytes would go on the
+  // line ahead of the app's code; the home draws them.
   const early = (home: EarlyHome | undefined) => {
     if (!home?.record || appHasDrawn(win.document)) return
-    paintHome(home.record, home.region_id, win.document)
+    paintHome(home.record, home.region_id, win.document, serviceOrigin(), { icons: false })
   }
   early(win.__qbEarly?.home)
   win.addEventListener(EARLY_HOME_EVENT, (event) => early((event as CustomEvent<EarlyHome>).detail))

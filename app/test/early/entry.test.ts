@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ENTRY_KEY, startEntry, type EntryFiles } from '../../src/early/entry'
 
 const FILES: EntryFiles = { src: '/assets/index-a.js', preload: ['/assets/runtime-b.js'] }
@@ -12,7 +12,7 @@ function page(readyState: DocumentReadyState): { win: Win; doc: Document } {
   // the scripts added are looked at, not run
   const append = doc.head.appendChild.bind(doc.head)
   doc.head.appendChild = <T extends Node>(node: T): T => (node instanceof HTMLScriptElement ? (doc.head.insertAdjacentHTML('beforeend', `<template data-script type="${node.type}" src="${node.getAttribute('src')}"></template>`), node) : append(node))
-  return { doc, win: { document: doc, setTimeout: window.setTimeout.bind(window) } }
+  return { doc, win: { document: doc } }
 }
 const scripts = (doc: Document) => [...doc.querySelectorAll('template[data-script]')].map((s) => [s.getAttribute('type'), s.getAttribute('src')])
 const preloads = (doc: Document) => [...doc.querySelectorAll('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))
@@ -35,19 +35,4 @@ describe('the entry started by the first script', () => {
     startEntry(win, FILES)
     expect(scripts(doc)).toEqual([['module', FILES.src]])
   })
-
-  it('leaves behind the requests asked before it, by the time given', () => {
-    vi.useFakeTimers()
-    try {
-      const { win, doc } = page('loading')
-      startEntry(win, FILES, 40)
-      vi.advanceTimersByTime(39)
-      expect(preloads(doc)).toEqual([])
-      vi.advanceTimersByTime(1)
-      expect(preloads(doc)).toEqual([FILES.src, ...FILES.preload])
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-
 })

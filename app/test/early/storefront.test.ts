@@ -172,6 +172,10 @@ describe('the painted storefront', () => {
     early('88')
     expect(shell().classList.contains('qb-shell-painted')).toBe(true)
     expect(shell().dataset.region).toBe('88')
+    // the banner and the tiles' pictures, not the shortcuts' icons (their bytes would be ahead of the app's code)
+    expect(shell().querySelectorAll('.qb-shell-banner, .qb-shell-promo-pic img')).toHaveLength(2)
+    expect(shell().querySelectorAll('.qb-shell-shortcut-icon img')).toHaveLength(0)
+    expect(shell().querySelectorAll('.qb-shell-shortcut')).toHaveLength(3)
 
     document.body.innerHTML = `<div id="${SHELL_ID}"><div class="qb-shell-content"></div></div><div id="app"><div class="ion-app"></div></div>`
     startPainting(pageWindow(), '/')
