@@ -2,12 +2,17 @@
 // Lighthouse 12 on the app's `/`, mobile with Lighthouse's own simulated throttling (its defaults), in
 // Debian's chromium (headless), against a fresh shop service on 127.0.0.1 serving a release build.
 //
-//   node app/bench/lighthouse.mjs [--runs 1] [--dist DIR] [--json FILE]
+//   node app/bench/lighthouse.mjs [--runs 1] [--dist DIR] [--json FILE] [--trace DIR]
 //
 // Without --dist it builds the app into a temporary folder first. Prints the four category scores, LCP,
 // CLS and TBT, the LCP element with its phases, the layout shifts with their causes, and every audit of
 // accessibility, best practices and SEO that did not pass. With several runs it prints each and the
 // medians. `--json FILE` keeps the last report.
+//
+// Where the blocking time comes from, per run: the long tasks as Lighthouse simulates them (start and
+// length on the simulated clock, 4× CPU; what each spent its time on, and the script it is attributed to),
+// the window TBT counts them in (FCP to TTI), the main thread's work by kind and the scripts' boot-up
+// time. `--trace DIR` writes each run's unthrottled trace (run-N.json) for the performance panel.
 //
 // Loopback only: the browser reaches 127.0.0.1 directly and everything else through a proxy here (the
 // guard) that answers nothing and notes the address; host names do not resolve. Chromium's own calls home
@@ -145,6 +150,36 @@ function report(lhr) {
   }
 }
 
+/** The long tasks of the simulated load, and the main thread's work: where the blocking time comes from. */
+function reportMainThread(lhr) {
+  const a = lhr.audits
+  const ms = (x) => `${Math.round(x)}`
+  const short = (url) => (url ? url.replace(/^https?:\/\/[^/]+/, '').slice(0, 48) || '/' : '?')
+  const fcp = a['first-contentful-paint'].numericValue
+  const tti = a.interactive?.numericValue
+  console.log(`  main thread (simulated, ${lhr.configSettings.throttling.cpuSlowdownMultiplier}× CPU): TBT counted from FCP ${ms(fcp)} to TTI ${tti ? ms(tti) : '?'} ms`)
+  const long = a['long-tasks']?.details
+  const debug = long?.debugData
+  const tasks = debug?.tasks ?? []
+  if (!tasks.length) console.log('    long tasks: none')
+  for (const t of [...tasks].sort((x, y) => x.startTime - y.startTime)) {
+    const kinds = Object.entries(t)
+      .filter(([k, v]) => !['urlIndex', 'startTime', 'duration'].includes(k) && v >= 5)
+      .sort((x, y) => y[1] - x[1])
+      .map(([k, v]) => `${k} ${ms(v)}`)
+      .join(', ')
+    const end = t.startTime + t.duration
+    // TBT clips each task to the window, then counts what is over 50 ms
+    const inWindow = Math.min(end, tti ?? end) - Math.max(t.startTime, fcp)
+    const counted = end <= fcp ? 'before FCP' : `blocking ${ms(Math.max(0, inWindow - 50))}`
+    console.log(`    ${ms(t.startTime).padStart(5)} +${ms(t.duration).padStart(4)} ms  ${short(debug.urls[t.urlIndex]).padEnd(40)}  ${counted}; ${kinds}`)
+  }
+  const work = a['mainthread-work-breakdown']?.details?.items ?? []
+  console.log(`    work by kind: ${work.map((w) => `${w.groupLabel} ${ms(w.duration)}`).join(', ')}`)
+  const boot = a['bootup-time']?.details?.items ?? []
+  console.log(`    scripts: ${boot.slice(0, 6).map((b) => `${short(b.url)} ${ms(b.total)} (run ${ms(b.scripting)}, compile ${ms(b.scriptParseCompile)})`).join('; ')}`)
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const loadBefore = loadavg().map((x) => x.toFixed(2)).join(', ')
 let shop
@@ -161,6 +196,7 @@ try {
     if (!result) throw new Error('Lighthouse gave no result')
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`)
     results.push(result.lhr)
+    if (option('--trace')) writeFileSync(join(resolve(option('--trace')), `run-${i + 1}.json`), JSON.stringify(result.artifacts.Trace))
     if (option('--json')) writeFileSync(option('--json'), result.report)
   }
 } finally {
@@ -174,6 +210,7 @@ console.log(`Lighthouse ${results[0].lighthouseVersion}, ${results[0].configSett
 for (const [i, lhr] of results.entries()) {
   if (results.length > 1) console.log(`\nrun ${i + 1}:`)
   report(lhr)
+  reportMainThread(lhr)
 }
 if (results.length > 1) {
   const m = (f) => median(results.map(f))

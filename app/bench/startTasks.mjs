@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// What the main thread does before the tab bar: loads /tab/home on the phone profile of firstScreen.mjs
-// (4× CPU by CDP, and the throttling proxy on 127.0.0.1: 150 ms round trip, 1.6 Mbit/s down) and prints,
-// per build, the tab bar's frame and the long tasks (over 50 ms) that ran before it, as the page's
-// Long Tasks API reports them, with the blocking time they add up to (each task's time over 50 ms, as
-// Lighthouse counts it). Medians of the runs, the builds taking turns; cold runs only.
+// What the main thread does before the tab bar and before the home content: loads /tab/home on the phone
+// profile of firstScreen.mjs (4× CPU by CDP, and the throttling proxy on 127.0.0.1: 150 ms round trip,
+// 1.6 Mbit/s down) and prints, per build, the tab bar's frame and the long tasks (over 50 ms) that ran
+// before it, as the page's Long Tasks API reports them, with the blocking time they add up to (each task's
+// time over 50 ms, as Lighthouse counts it); then the same up to the home content (the first banner and
+// the first promoted goods drawn, as firstScreen.mjs reads them). Medians of the runs, the builds taking
+// turns. Cold runs, or with `--warm` the second load of a page that kept what the first one stored.
 //
-//   node app/bench/startTasks.mjs [--runs 5] [--dist DIR | --app LABEL=DIR …] [--trace DIR]
+//   node app/bench/startTasks.mjs [--runs 5] [--dist DIR | --app LABEL=DIR …] [--warm] [--trace DIR]
 //
 // Without --dist or --app it builds this checkout's app first. `--trace DIR` also writes a Chromium trace
 // of each build's first run (open it in the browser's performance panel, or read its CPU profile). A
@@ -23,14 +25,36 @@ const PROFILE = PHONE
 const { option, builds } = commandLine()
 const RUNS = Number(option('--runs', '5'))
 const TRACE = option('--trace')
+const WARM = process.argv.includes('--warm')
 const apps = builds()
 if (!apps.length) apps.push({ label: 'this app', dist: option('--dist') && resolve(option('--dist')) })
 
 const runDir = mkdtempSync(join(tmpdir(), 'qibei-start-tasks-'))
 
-// Runs in the page before its scripts: the tab bar's frame and every long task, on the page's clock.
+// Runs in the page before its scripts: the tab bar's frame, the home content and every long task, on the
+// page's clock.
 function MARKS() {
-  const seen = (window.__start = { tabBar: 0, tasks: [] })
+  const seen = (window.__start = { tabBar: 0, banner: 0, goods: 0, tasks: [] })
+  const mark = (img) => img.hasAttribute('elementtiming') || img.setAttribute('elementtiming', 'picture')
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n.nodeType !== 1) continue
+        if (n.tagName === 'IMG') mark(n)
+        else for (const img of n.getElementsByTagName('img')) mark(img)
+      }
+    }
+  }).observe(document, { subtree: true, childList: true })
+  // the app's own pictures (not the painted shell's), once drawn and in view
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const el = e.element
+      const at = e.renderTime || e.loadTime
+      if (!el || !at || !el.closest('.ion-page[data-route="tab.home"]') || !(e.intersectionRect?.height > 0)) continue
+      if (!seen.banner && el.closest('.section-banners')) seen.banner = at
+      if (!seen.goods && el.closest('.promo')) seen.goods = at
+    }
+  }).observe({ type: 'element', buffered: true })
   new MutationObserver((_, observer) => {
     if (!document.querySelector('#app ion-tab-bar.hydrated')) return
     observer.disconnect()
@@ -53,11 +77,18 @@ async function load(browser, origin, tracePath) {
       transferMode: 'ReturnAsStream',
     })
   }
+  if (WARM) {
+    // the first load stores what a later launch starts from (the storefront, the worker's copies)
+    await page.goto(`${origin}/tab/home`, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__start.banner > 0 && window.__start.goods > 0, null, { timeout: 60_000, polling: 100 })
+    await page.waitForTimeout(2000)
+  }
   await page.goto(`${origin}/tab/home`, { waitUntil: 'commit' })
-  await page.waitForFunction(() => window.__start.tabBar > 0, null, { timeout: 60_000, polling: 100 })
-  // a task still running when the tab bar showed is reported once it ends
+  await page.waitForFunction(() => window.__start.tabBar > 0 && window.__start.banner > 0 && window.__start.goods > 0, null, { timeout: 60_000, polling: 100 })
+  // a task still running when the content showed is reported once it ends
   await page.waitForTimeout(300)
-  const { tabBar, tasks } = await page.evaluate(() => window.__start)
+  const { tabBar, banner, goods, tasks } = await page.evaluate(() => window.__start)
+  const content = Math.max(tabBar, banner, goods)
   if (tracePath) {
     const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok))
     await cdp.send('Tracing.end')
@@ -71,14 +102,16 @@ async function load(browser, origin, tracePath) {
     writeFileSync(tracePath, data)
   }
   await context.close()
-  const before = tasks.filter(([start]) => start < tabBar)
-  return {
-    tabBar,
-    tasks: before,
-    longest: Math.max(0, ...before.map(([, d]) => d)),
-    busy: before.reduce((sum, [, d]) => sum + d, 0),
-    blocking: before.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+  const sum = (until) => {
+    const before = tasks.filter(([start]) => start < until)
+    return {
+      tasks: before,
+      longest: Math.max(0, ...before.map(([, d]) => d)),
+      busy: before.reduce((total, [, d]) => total + d, 0),
+      blocking: before.reduce((total, [, d]) => total + Math.max(0, d - 50), 0),
+    }
   }
+  return { tabBar, content, ...sum(tabBar), toContent: sum(content) }
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -103,7 +136,10 @@ try {
       const r = await load(browser, origins[i], trace)
       results[i].push(r)
       const tasks = r.tasks.map(([s, d]) => `${Math.round(d)}@${Math.round(s)}`).join(' ')
-      process.stderr.write(`run ${run + 1}/${RUNS} ${app.label}: tab bar ${Math.round(r.tabBar)} ms; long tasks before it ${tasks || 'none'}\n`)
+      const after = r.toContent.tasks.slice(r.tasks.length).map(([s, d]) => `${Math.round(d)}@${Math.round(s)}`).join(' ')
+      process.stderr.write(
+        `run ${run + 1}/${RUNS} ${app.label}: tab bar ${Math.round(r.tabBar)} ms; long tasks before it ${tasks || 'none'}; home content ${Math.round(r.content)} ms, long tasks after the tab bar ${after || 'none'}\n`,
+      )
     }
   }
 } finally {
@@ -112,7 +148,7 @@ try {
   rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 }
 
-console.log(`profile: ${PROFILE.cpu}× CPU, ${PROFILE.rtt} ms round trip, ${(PROFILE.down * 8) / 1e6} Mbit/s down; cold; medians of ${RUNS}`)
+console.log(`profile: ${PROFILE.cpu}× CPU, ${PROFILE.rtt} ms round trip, ${(PROFILE.down * 8) / 1e6} Mbit/s down; ${WARM ? 'warm' : 'cold'}; medians of ${RUNS}`)
 console.log(`load average: ${loadBefore} before, ${load1()} after`)
 console.log()
 const W = [Math.max(12, ...apps.map((a) => a.label.length)), 10, 13, 15, 13, 14]
@@ -121,4 +157,10 @@ console.log(row(['', 'tab bar', 'long tasks', 'longest task', 'in long tasks', '
 for (const [i, app] of apps.entries()) {
   const m = (key) => `${Math.round(median(results[i].map((r) => r[key])))} ms`
   console.log(row([app.label, m('tabBar'), String(median(results[i].map((r) => r.tasks.length))), m('longest'), m('busy'), m('blocking')]))
+}
+console.log()
+console.log(row(['', 'home content', 'long tasks', 'longest task', 'in long tasks', 'blocking time']))
+for (const [i, app] of apps.entries()) {
+  const m = (key) => `${Math.round(median(results[i].map((r) => r.toContent[key])))} ms`
+  console.log(row([app.label, `${Math.round(median(results[i].map((r) => r.content)))} ms`, String(median(results[i].map((r) => r.toContent.tasks.length))), m('longest'), m('busy'), m('blocking')]))
 }

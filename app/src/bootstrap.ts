@@ -84,6 +84,9 @@ async function start(native: Platform, mountPoint: string): Promise<AppServices>
   // After the router: the stack's history listener must run after the router's own.
   const stack = pageStackFor(services)
   keepScreensReadable(document)
+  // The route table is compiled above; the app, its first navigation and start-up follow in a task of
+  // their own, so that neither half is a long task.
+  await nextTask()
 
   app = createQibeiApp(services, router, config, later)
   // Ionic's router knows each tab's own history; the screens' back buttons use it too.

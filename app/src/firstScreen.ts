@@ -158,14 +158,25 @@ export function idleAfterFirstContent(win: IdleWindow, content: FirstContent = p
   )
 }
 
-type TaskTimers = Pick<typeof globalThis, 'setTimeout'>
+type TaskTimers = Pick<typeof globalThis, 'setTimeout'> & { MessageChannel?: typeof MessageChannel }
 
 /**
  * A task of its own for what follows: the page may draw, and answer what arrived meanwhile, between the
- * work before and the work after, which would otherwise be one long task.
+ * work before and the work after, which would otherwise be one long task. A message's task is queued at
+ * once; a timer's waits for its clamp (4 ms once timers nest), so a timer serves only where there are no
+ * message channels.
  */
 export function nextTask(timers: TaskTimers = globalThis): Promise<void> {
-  return new Promise((resolve) => void timers.setTimeout(resolve, 0))
+  const Channel = timers.MessageChannel
+  if (typeof Channel !== 'function') return new Promise((resolve) => void timers.setTimeout(resolve, 0))
+  return new Promise((resolve) => {
+    const { port1, port2 } = new Channel()
+    port1.onmessage = () => {
+      port1.close()
+      resolve()
+    }
+    port2.postMessage(null)
+  })
 }
 
 type FrameTimers = TaskTimers & Pick<typeof globalThis, 'requestAnimationFrame'>

@@ -4,6 +4,7 @@ import { ACCESS_AUTH, isTabRoot, ROUTE_TABLE, TAB_ROOTS, type AccessLevel, type 
 // The first screen and the tab bar come with the app itself: the first screen needs one round of downloads.
 import TabsLayout from './template/tabs/tabs.vue'
 import HomeLayout from './template/index/home.vue'
+import { pageInOwnTask } from './pageInOwnTask'
 
 export { ACCESS_AUTH, isTabRoot, TAB_ROOTS, type AccessLevel, type TabName } from './navigation'
 
@@ -16,8 +17,11 @@ declare module 'vue-router' {
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>
 
+// The home sets itself up in the task after the tab bar's (see pageInOwnTask).
+const HomePage = pageInOwnTask(HomeLayout)
+
 const layouts = {
-  home: (() => Promise.resolve(HomeLayout)) as Lazy,
+  home: (() => Promise.resolve(HomePage)) as Lazy,
   goodsList: (() => import('./template/shop/goods_list.vue')) as Lazy,
   goodsDetail: (() => import('./template/shop/goods_detail.vue')) as Lazy,
   integralList: (() => import('./template/shop/integral_list.vue')) as Lazy,

@@ -198,6 +198,11 @@ describe('uploads', () => {
       const scaled = await sharp(Buffer.from(narrow.rawPayload)).metadata()
       expect([scaled.width, scaled.height]).toEqual(c.at375)
     }
+    // a GIF keeps its frames: at any width it is the picture as it came
+    const gif = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#35a' } }).gif().toBuffer()
+    const g = await api<StoredPicture>('POST', '/uploads', gif, 'image/gif')
+    const narrow = await shop.app.inject({ url: g.body!.url.replace(/\.gif$/, '.w375.webp') })
+    expect([narrow.statusCode, narrow.headers['content-type'], narrow.rawPayload.equals(gif)]).toEqual([200, 'image/gif', true])
   })
 
   it('refuses what is not a picture, whatever it is called, and what is too large', async () => {
