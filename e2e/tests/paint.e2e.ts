@@ -21,17 +21,65 @@ const expectSameBoxes = (got: Box[], painted: Box[]) => {
 }
 const colours = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))
 
+/** Holds the app's code on the line until released. */
+async function holdApp(page: Page) {
+  let release = () => undefined as void
+  const held = new Promise<void>((ok) => (release = ok))
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+/**
+ * With the app's code held, the painted storefront is looked at; once released, the home must draw the
+ * same banner, tiles and pictures in the same boxes, and the shell go.
+ */
+async function expectHandOver(page: Page, release: () => void) {
+  const shell = page.locator('#qb-shell.qb-shell-painted')
+  await expect(shell).toBeVisible()
+  const banner = shell.locator('img.qb-shell-banner')
+  await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await expect(shell.locator('.qb-shell-promo-0 img')).toBeVisible()
+  expect(await page.locator('#app ion-tab-bar').count()).toBe(0)
+  const paintedBanner = await box(page, '#qb-shell img.qb-shell-banner')
+  const paintedTiles = await box(page, '#qb-shell .qb-shell-promo')
+  const paintedPictures = await box(page, '#qb-shell .qb-shell-promo-pic')
+  const paintedColours = await colours(page, '#qb-shell .qb-shell-promo')
+  const src = await banner.getAttribute('src')
+  const promoSrcs = await shell.locator('.qb-shell-promo-pic img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))
+  // the service's pictures at the size they are drawn at, as the home asks for them
+  expect([src, ...promoSrcs].every((s) => /\.w\d+\.webp$/.test(s ?? ''))).toBe(true)
+  const names = await shell.locator('.qb-shell-promo-name').allTextContents()
+
+  release()
+  await expect(page.locator('#qb-shell')).toHaveCount(0)
+  const home = '.ion-page[data-route="tab.home"]'
+  await expect(page.locator(`${home} .banner-first img`)).toHaveAttribute('src', src!)
+  expectSameBoxes(await box(page, `${home} .banner-first img`), paintedBanner)
+  expectSameBoxes(await box(page, `${home} .promo`), paintedTiles)
+  expectSameBoxes(await box(page, `${home} .promo-pic`), paintedPictures)
+  expect(await page.locator(`${home} .promo-pic img`).evaluateAll((els) => els.map((el) => el.getAttribute('src')))).toEqual(promoSrcs)
+  expect(await colours(page, `${home} .promo`)).toEqual(paintedColours)
+  expect(await page.locator(`${home} .promo-name`).allTextContents()).toEqual(names)
+}
+
+function errorsOf(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(e.message))
+  return errors
+}
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`a warm launch onto the home, ${colorScheme}`, () => {
     test.use({ colorScheme })
 
     test('shows the last storefront before the app, and the app takes it over in the same boxes', async ({ page }) => {
-      const errors: string[] = []
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text())
-      })
-      page.on('pageerror', (e) => errors.push(e.message))
-
+      const errors = errorsOf(page)
       // the first launch draws the home and keeps its first screen
       await page.goto('/tab/home')
       await expect(page.locator('.ion-page[data-route="tab.home"] .promo-0 img')).toBeVisible()
@@ -39,45 +87,27 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.locator('#qb-shell')).toHaveCount(0)
 
       // the next launch: the app's code held until the painted storefront has been looked at
-      let release = () => undefined as void
-      const held = new Promise<void>((ok) => (release = ok))
-      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-        await held
-        await route.continue()
-      })
+      const release = await holdApp(page)
       await page.goto('/tab/home', { waitUntil: 'commit' })
-      const shell = page.locator('#qb-shell.qb-shell-painted')
-      await expect(shell).toBeVisible()
-      const banner = shell.locator('img.qb-shell-banner')
-      await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-      await expect(shell.locator('.qb-shell-promo-0 img')).toBeVisible()
-      expect(await page.locator('#app ion-tab-bar').count()).toBe(0)
-      const paintedBanner = await box(page, '#qb-shell img.qb-shell-banner')
-      const paintedTiles = await box(page, '#qb-shell .qb-shell-promo')
-      const paintedPictures = await box(page, '#qb-shell .qb-shell-promo-pic')
-      const paintedColours = await colours(page, '#qb-shell .qb-shell-promo')
-      const src = await banner.getAttribute('src')
-      const promoSrcs = await shell.locator('.qb-shell-promo-pic img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))
-      // the service's pictures at the size they are drawn at, as the home asks for them
-      expect([src, ...promoSrcs].every((s) => /\.w\d+\.webp$/.test(s ?? ''))).toBe(true)
-      const names = await shell.locator('.qb-shell-promo-name').allTextContents()
+      await expectHandOver(page, release)
+      expect(errors).toEqual([])
+    })
+  })
 
-      release()
-      await expect(page.locator('#qb-shell')).toHaveCount(0)
-      const home = '.ion-page[data-route="tab.home"]'
-      await expect(page.locator(`${home} .banner-first img`)).toHaveAttribute('src', src!)
-      expectSameBoxes(await box(page, `${home} .banner-first img`), paintedBanner)
-      expectSameBoxes(await box(page, `${home} .promo`), paintedTiles)
-      expectSameBoxes(await box(page, `${home} .promo-pic`), paintedPictures)
-      expect(await page.locator(`${home} .promo-pic img`).evaluateAll((els) => els.map((el) => el.getAttribute('src')))).toEqual(promoSrcs)
-      expect(await colours(page, `${home} .promo`)).toEqual(paintedColours)
-      expect(await page.locator(`${home} .promo-name`).allTextContents()).toEqual(names)
+  test.describe(`a first launch onto the home, ${colorScheme}`, () => {
+    test.use({ colorScheme })
+
+    test('paints the storefront the early requests bring before the app, and the app takes it over in the same boxes', async ({ page }) => {
+      const errors = errorsOf(page)
+      const release = await holdApp(page)
+      await page.goto('/tab/home', { waitUntil: 'commit' })
+      await expectHandOver(page, release)
       expect(errors).toEqual([])
     })
   })
 }
 
-test('a launch in a region with nothing kept paints nothing, and the app draws its own', async ({ page }) => {
+test('a launch in a region with nothing kept paints its fresh record once it comes, and the app takes over', async ({ page }) => {
   await page.goto('/tab/home')
   await expect(page.locator('.ion-page[data-route="tab.home"] .promo-0 img')).toBeVisible()
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qibei.storefront'))).not.toBeNull()
@@ -88,25 +118,21 @@ test('a launch in a region with nothing kept paints nothing, and the app draws i
     const held = new Promise<void>((ok) => (release = ok))
     return { held, release }
   }
-  const [app, record] = [hold(), hold()]
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await app.held
-    await route.continue()
-  })
+  const record = hold()
+  const releaseApp = await holdApp(page)
   await page.route(/\/qibei\/index\.php/, async (route) => {
     await record.held
     await route.continue()
   })
   await page.goto('/tab/home', { waitUntil: 'commit' })
-  // the page read past its painting script
+  // the page read past its painting script: nothing kept for this region, nothing painted
   await expect(page.locator('#app')).toBeAttached()
   await expect(page.locator('#qb-shell .qb-shell-header')).toBeVisible()
   expect(await page.locator('#qb-shell.qb-shell-painted').count()).toBe(0)
-  // the page's early requests answer before the app is there: the unpainted shell is left as it is
+  // the page's early requests answer before the app is there: their record is drawn into the shell
   record.release()
-  await expect.poll(() => page.evaluate(() => !!(window as { __qbEarly?: { home?: unknown } }).__qbEarly?.home)).toBe(true)
-  expect(await page.locator('#qb-shell.qb-shell-painted').count()).toBe(0)
-  app.release()
+  await expect(page.locator('#qb-shell.qb-shell-painted')).toBeVisible()
+  releaseApp()
   await expect(page.locator('#qb-shell')).toHaveCount(0)
   await expect(page.locator('.ion-page[data-route="tab.home"] .banner-first img')).toBeVisible()
 })

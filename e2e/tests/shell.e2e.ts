@@ -243,3 +243,58 @@ test.describe("the page's first requests", () => {
     })
   }
 })
+
+test.describe("the app's code, started by the page's first script", () => {
+  const starts = async (page: Page) => {
+    await expect(tabBar(page)).toBeVisible()
+    await expect(page.locator('.ion-page[data-route="tab.home"] .banner-first img')).toBeVisible()
+  }
+
+  test('is not named by the page itself, and comes once', async ({ page }) => {
+    const entries: string[] = []
+    page.on('request', (r) => {
+      if (/\/assets\/index-[^/]+\.js$/.test(r.url())) entries.push(r.url())
+    })
+    const response = await page.goto('/tab/home')
+    expect(await response!.text()).not.toMatch(/<script[^>]*\bsrc="[^"]*\/assets\/index-/)
+    await starts(page)
+    expect(entries).toHaveLength(1)
+  })
+
+  test('still starts when the first script fails', async ({ page }) => {
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    // the first script's hand-over cannot be left on the window
+    await page.addInitScript(() =>
+      Object.defineProperty(window, '__qbEarly', {
+        configurable: true,
+        set() {
+          throw new Error('refused')
+        },
+      }),
+    )
+    await page.goto('/tab/home')
+    await starts(page)
+    expect(errors).toEqual([])
+  })
+
+  test('still starts when the first script is refused, as the content security policy refuses a script it does not know', async ({ page }) => {
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+    })
+    // the page as served, its first script changed (so no longer the one the policy names by its hash)
+    await page.route(/\/tab\/home$/, async (route) => {
+      const response = await route.fetch()
+      const html = (await response.text()).replace(/<script>(?!window\.__qbEntry)([\s\S]*?)<\/script>/g, (tag, body: string) =>
+        body.includes('__qbEntry') ? '<script>window.__qbChanged=1</script>' : tag,
+      )
+      expect(html).toContain('__qbChanged')
+      await route.fulfill({ response, body: html })
+    })
+    await page.goto('/tab/home')
+    await starts(page)
+    expect(refused.length).toBeGreaterThan(0)
+    expect(await page.evaluate(() => '__qbChanged' in window)).toBe(false)
+  })
+})

@@ -164,10 +164,11 @@ export function paintStorefront(doc: Document, region: string, front: Storefront
 }
 
 /** Draws a fresh home record of `region` into the shell (a launch without a kept storefront, or a newer one). */
-export function paintHome(record: HomeRecord, region: string, doc: Document = document, origin: string = serviceOrigin()): boolean {
+export function paintHome(record: HomeRecord, region: string, doc: Document = document, origin: string = serviceOrigin(), opts: { icons?: boolean } = {}): boolean {
   if (!placesCustomer(region) || !record || typeof record !== 'object') return false
   const front = storefrontOf(record, origin)
   if (!front.banner && !front.promos?.some((p) => p?.pic)) return false
+  if (opts.icons === false && front.shortcuts) front.shortcuts = front.shortcuts.map((s) => ({ ...s, pic: '' }))
   return paintStorefront(doc, String(region), front, origin)
 }
 
@@ -203,18 +204,49 @@ export function aheadOfPainting(win: PaintWindow & typeof globalThis, base: stri
   })
 }
 
-/** What the page runs after the shell: the stored storefront at once, and a fresh record handed over by the early requests. */
+/**
+ * What the page runs after the shell: the stored storefront at once, and a fresh record handed over by the
+ * early requests: in place of a painted storefront of its region, or into the bare shell while the app has
+ * not drawn yet (a launch with nothing kept).
+ */
 export function startPainting(win: PaintWindow & typeof globalThis, base: string): void {
   const ahead = (win as Ahead)[AHEAD]
   delete (win as Ahead)[AHEAD]
   const stored = ahead ?? storefrontToPaint(win, base)
-  if (!stored || !paintStorefront(win.document, stored.region, stored.front)) return
-  // Painted: a fresher record of the same region, handed over by the early requests, is drawn in its
-  // place (what the app will draw). An unpainted shell is left as it is: painting it while the app boots
-  // costs the boot more than it shows earlier (measured: the tab bar and the content came later).
-  const fresh = (home: EarlyHome | undefined) => {
-    if (home?.record && String(home.region_id) === stored.region) paintHome(home.record, home.region_id, win.document)
+  if (stored && paintStorefront(win.document, stored.region, stored.front)) {
+    // Painted: a fresher record of the same region, handed over by the early requests, is drawn in its
+    // place (what the app will draw).
+    const fresh = (home: EarlyHome | undefined) => {
+      if (home?.record && String(home.region_id) === stored.region) paintHome(home.record, home.region_id, win.document)
+    }
+    fresh(win.__qbEarly?.home)
+    win.addEventListener(EARLY_HOME_EVENT, (event) => fresh((event as CustomEvent<EarlyHome>).detail))
+    return
   }
-  fresh(win.__qbEarly?.home)
-  win.addEventListener(EARLY_HOME_EVENT, (event) => fresh((event as CustomEvent<EarlyHome>).detail))
+  if (!mayPaint(win, base)) return
+  // Nothing kept: the record the early requests bring is drawn while the app's code is still on its way
+  // (it comes ahead of the code on the line); once the app has drawn (into #app), it is left to the app.
+  // The shortcuts' icons are left out: nothing of them is in the cache, and their bytes would go on the
+  // line ahead of the app's code; the home draws them.
+  const early = (home: EarlyHome | undefined) => {
+    if (!home?.record || appHasDrawn(win.document)) return
+    paintHome(home.record, home.region_id, win.document, serviceOrigin(), { icons: false })
+  }
+  early(win.__qbEarly?.home)
+  win.addEventListener(EARLY_HOME_EVENT, (event) => early((event as CustomEvent<EarlyHome>).detail))
+}
+
+/** Whether the app has drawn anything of its own yet. */
+function appHasDrawn(doc: Document): boolean {
+  return !!doc.getElementById('app')?.firstElementChild
+}
+
+/** A browser page, online, onto the home: where a record may be drawn into the shell. */
+function mayPaint(win: PaintWindow, base: string): boolean {
+  try {
+    if (win.androidBridge || win.webkit?.messageHandlers?.bridge) return false
+    return win.navigator.onLine !== false && opensHome(win.location.pathname, base)
+  } catch {
+    return false
+  }
 }

@@ -165,9 +165,31 @@ describe('the painted storefront', () => {
     expect(shell().querySelectorAll('.qb-shell-home')).toHaveLength(1)
   })
 
-  it('leaves an unpainted shell as it is when a record comes while the app boots', () => {
+  it('with nothing kept, paints the record the early requests bring while the app has not drawn, and not once it has', () => {
+    const early = (region_id: string) => page.dispatchEvent(new CustomEvent('qb:early-home', { detail: { region_id, record: record() } }))
     startPainting(pageWindow(), '/')
-    page.dispatchEvent(new CustomEvent('qb:early-home', { detail: { region_id: '88', record: record() } }))
     expect(shell().classList.contains('qb-shell-painted')).toBe(false)
+    early('88')
+    expect(shell().classList.contains('qb-shell-painted')).toBe(true)
+    expect(shell().dataset.region).toBe('88')
+    // the banner and the tiles' pictures, not the shortcuts' icons (their bytes would be ahead of the app's code)
+    expect(shell().querySelectorAll('.qb-shell-banner, .qb-shell-promo-pic img')).toHaveLength(2)
+    expect(shell().querySelectorAll('.qb-shell-shortcut-icon img')).toHaveLength(0)
+    expect(shell().querySelectorAll('.qb-shell-shortcut')).toHaveLength(3)
+
+    document.body.innerHTML = `<div id="${SHELL_ID}"><div class="qb-shell-content"></div></div><div id="app"><div class="ion-app"></div></div>`
+    startPainting(pageWindow(), '/')
+    early('88')
+    expect(shell().classList.contains('qb-shell-painted')).toBe(false)
+  })
+
+  it('with nothing kept, paints nothing off the home or offline', () => {
+    const offHome = { ...(pageWindow() as object), location: { pathname: '/tab/cart' } } as never
+    const offline = { ...(pageWindow() as object), navigator: { onLine: false } } as never
+    for (const win of [offHome, offline]) {
+      startPainting(win, '/')
+      page.dispatchEvent(new CustomEvent('qb:early-home', { detail: { region_id: '88', record: record() } }))
+      expect(shell().classList.contains('qb-shell-painted')).toBe(false)
+    }
   })
 })
