@@ -13,8 +13,8 @@ const PAGE_EVENTS = [
 /**
  * A page whose own set-up and first render run in the task after the one that mounts it. The first
  * screen's mount (the app's frame, the tab bar and the home) is otherwise one long task; split so, the
- * tab bar's task ends before the home's set-up starts, and what came meanwhile (a reply) is handled in
- * between.
+ * tabs and their tab bar are drawn in one task and the home sets itself up in the next, with what came
+ * meanwhile (a reply) handled in between.
  *
  * Ionic's outlet fires a page's events on the component it mounted, here this one: they are passed on to
  * the page. Its first entry waits for the page anyway, which tells the outlet when its element is there.
