@@ -44,7 +44,7 @@ export function takeEarly(win: object = globalThis): EarlyStart | undefined {
  * Calls `listener` with each storefront record the first script gets: the one already there, then any
  * that follows. Answers the function that stops listening.
  */
-export function onEarlyHome(listener: (home: EarlyHome) => void, win: Window = window): () => void {
+export function onEarlyHome(listener: (home: EarlyHome) => void, win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
   const there = (win as unknown as EarlyWindow)[EARLY_KEY]
   if (isEarlyStart(there) && there.home) listener(there.home)
   const handler = (event: Event) => {

@@ -13,15 +13,14 @@
  */
 import type { HomeRecord } from '@qibei/protocol'
 import { firstScreenPicture, type FirstScreenPicture, type Viewport } from '../services/pictureSize'
-import { EARLY_HOME_EVENT, type EarlyHome } from './handoff'
+import { onEarlyHome } from './handoff'
 import { opensHome, PAINTED_CLASS, SHELL_ID } from './shell'
 import { placesCustomer, REGION_KEY, storedStorefront, storefrontOf, type Storefront } from './storefront'
 
 /** The window as this script needs it: the page's own unless a test hands another. */
-type PaintWindow = Pick<Window, 'document' | 'location' | 'navigator' | 'localStorage' | 'addEventListener'> & {
+type PaintWindow = Pick<Window, 'document' | 'location' | 'navigator' | 'localStorage' | 'addEventListener' | 'removeEventListener'> & {
   androidBridge?: unknown
   webkit?: { messageHandlers?: { bridge?: unknown } }
-  __qbEarly?: { home?: EarlyHome }
 }
 
 const SVG = 'http://www.w3.org/2000/svg'
@@ -216,11 +215,9 @@ export function startPainting(win: PaintWindow & typeof globalThis, base: string
   if (stored && paintStorefront(win.document, stored.region, stored.front)) {
     // Painted: a fresher record of the same region, handed over by the early requests, is drawn in its
     // place (what the app will draw).
-    const fresh = (home: EarlyHome | undefined) => {
-      if (home?.record && String(home.region_id) === stored.region) paintHome(home.record, home.region_id, win.document)
-    }
-    fresh(win.__qbEarly?.home)
-    win.addEventListener(EARLY_HOME_EVENT, (event) => fresh((event as CustomEvent<EarlyHome>).detail))
+    onEarlyHome((home) => {
+      if (String(home.region_id) === stored.region) paintHome(home.record, home.region_id, win.document)
+    }, win)
     return
   }
   if (!mayPaint(win, base)) return
@@ -228,12 +225,9 @@ export function startPainting(win: PaintWindow & typeof globalThis, base: string
   // (it comes ahead of the code on the line); once the app has drawn (into #app), it is left to the app.
   // The shortcuts' icons are left out: nothing of them is in the cache, and their bytes would go on the
   // line ahead of the app's code; the home draws them.
-  const early = (home: EarlyHome | undefined) => {
-    if (!home?.record || appHasDrawn(win.document)) return
-    paintHome(home.record, home.region_id, win.document, serviceOrigin(), { icons: false })
-  }
-  early(win.__qbEarly?.home)
-  win.addEventListener(EARLY_HOME_EVENT, (event) => early((event as CustomEvent<EarlyHome>).detail))
+  onEarlyHome((home) => {
+    if (!appHasDrawn(win.document)) paintHome(home.record, home.region_id, win.document, serviceOrigin(), { icons: false })
+  }, win)
 }
 
 /** Whether the app has drawn anything of its own yet. */
