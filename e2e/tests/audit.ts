@@ -11,13 +11,25 @@ export async function audit(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`))
 }
 
-/** Waits until every transition and finite animation on the page has run to its end. */
+/**
+ * Waits until every transition and finite animation on the page has run to its end. A transition that an
+ * element's entering starts (Vue's `<Transition>` swaps its classes a frame after the element is there)
+ * does not exist yet when the element shows: the page is given two frames first, and looked at again
+ * after each wait, until nothing is running (a few rounds at most: a carousel starts a new slide's
+ * transition every few seconds).
+ */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const running = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-    await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))
+    for (let round = 0; round < 5; round++) {
+      await frame()
+      await frame()
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+      if (!running.length) return
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+    }
   })
 }
 
